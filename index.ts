@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import KavroVududed from './src/main';
+
+registerRootComponent(KavroVududed);

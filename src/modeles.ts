@@ -1,0 +1,106 @@
+// Formes partagées des enregistrements du cache et des saisies en file.
+// Les enregistrements restent des objets JSON simples : chaque membre est
+// `unknown` et se lit là où il sert.
+
+export type Json = null | boolean | number | string | Json[] | { [cle: string]: Json };
+
+/** Objet JSON à clés textuelles, tel que reçu du serveur ou gardé en cache. */
+export type Enregistrement = Record<string, unknown>;
+
+/** Clés du cache local. Toute autre clé reçue dans « changements » est gardée telle quelle. */
+export const CLES_CACHE = {
+  moi: 'moi',
+  referentiels: 'referentiels',
+  fermes: 'fermes',
+  bandes: 'bandes',
+  saisies: 'saisies',
+} as const;
+export type CleCache = (typeof CLES_CACHE)[keyof typeof CLES_CACHE];
+
+/** Utilisateur connecté (« moi »). "AGENT" marque un agent de terrain. */
+export interface Utilisateur extends Enregistrement {
+  profil?: unknown;
+  first_name?: unknown;
+  profil_libelle?: unknown;
+}
+export const PROFIL_AGENT = 'AGENT';
+
+export interface Ferme extends Enregistrement {
+  id?: unknown;
+  identifiant?: unknown;
+  nom?: unknown;
+  localite_libelle?: unknown;
+  province_libelle?: unknown;
+  latitude?: unknown;
+  longitude?: unknown;
+}
+
+export interface Bande extends Enregistrement {
+  id?: unknown;
+  ferme?: unknown;
+  statut?: unknown;
+  code?: unknown;
+  nb_poussins?: unknown;
+  date_mise_en_place?: unknown;
+  age_jours?: unknown;
+  age_a_ouverture?: unknown;
+  effectif_present?: unknown;
+}
+/** Seul ce texte exact marque une bande ouverte. */
+export const BANDE_OUVERTE = 'OUVERTE';
+
+/** Fiche journalière (« saisies »). */
+export interface Fiche extends Enregistrement {
+  id?: unknown;
+  bande?: unknown;
+  date?: unknown;
+  morts?: unknown;
+  aliment_kg?: unknown;
+}
+
+/** Listes de référence, par nom de liste. */
+export const LISTES_REFERENCE = {
+  parametres: 'parametres',
+  motifsSortie: 'motifs_sortie',
+  operateurs: 'operateurs',
+  typesIntrants: 'types_intrants',
+  calendrierVaccinal: 'calendrier_vaccinal',
+  signesCliniques: 'signes_cliniques',
+} as const;
+export type Referentiels = Record<string, unknown>;
+
+export const PARAMETRE_ECHANTILLON_PESEE = 'pesee_taille_echantillon';
+export const CATEGORIE_VACCIN = 'VACCIN';
+
+/** Sortes de saisies mises en file (« modele » d'une opération). */
+export const MODELES = {
+  saisie: 'saisie',
+  pesee: 'pesee',
+  sortie: 'sortie',
+  vaccination: 'vaccination',
+  declaration: 'declaration',
+  gps: 'gps',
+  traitement: 'traitement',
+} as const;
+export type Modele = (typeof MODELES)[keyof typeof MODELES];
+
+export const STATUTS = {
+  enAttente: 'en_attente',
+  erreur: 'erreur',
+  synchronise: 'synchronise',
+} as const;
+export type StatutOperation = (typeof STATUTS)[keyof typeof STATUTS];
+
+/** Une ligne de la file d'opérations ; `donnees` est rendu décodé. */
+export interface Operation {
+  uuid: string;
+  modele: string;
+  donnees: Enregistrement;
+  horodatage: string;
+  statut: string;
+  erreur: string | null;
+}
+
+export function estObjet(valeur: unknown): valeur is Enregistrement {
+  return typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur);
+}

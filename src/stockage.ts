@@ -1,0 +1,209 @@
+// Base locale du téléphone : le cache des enregistrements du serveur et la
+// file des saisies. Seul ce module écrit du SQL.
+
+import { estObjet, STATUTS, type Enregistrement, type Operation } from './modeles';
+import { ouvrirBase, type BaseSql, type ValeurSql } from './plateforme/base';
+
+export const NOM_BASE = 'kavro_vududed.db';
+const VERSION_SCHEMA = 1;
+
+const CREATION = [
+  'CREATE TABLE cache (cle TEXT PRIMARY KEY, json TEXT NOT NULL)',
+  'CREATE TABLE operations (uuid TEXT PRIMARY KEY, modele TEXT NOT NULL, donnees TEXT NOT NULL, ' +
+    "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT)",
+];
+
+interface LigneCache {
+  cle: string;
+  json: string;
+}
+
+interface LigneOperation {
+  uuid: string;
+  modele: string;
+  donnees: string;
+  horodatage: string;
+  statut: string;
+  erreur: string | null;
+}
+
+/** Instant présent en UTC, largeur fixe jusqu'aux millisecondes : 2024-03-05T14:07:09.123Z. */
+export function horodatageUtc(instant: Date = new Date()): string {
+  return instant.toISOString();
+}
+
+// Deux identifiants égaux en JSON partagent une place ; 1 et "1" diffèrent,
+// et tous les enregistrements sans "id" partagent la même.
+function cleIdentifiant(valeur: unknown): string {
+  return valeur === undefined || valeur === null ? 'null' : typeof valeur + ':' + JSON.stringify(valeur);
+}
+
+export class Stockage {
+  private static _instance: Stockage | null = null;
+
+  static get instance(): Stockage {
+    Stockage._instance ??= new Stockage();
+    return Stockage._instance;
+  }
+
+  private _ouverture: Promise<BaseSql> | null = null;
+  private _transaction: Promise<void> | null = null;
+
+  constructor(private readonly fichier: string = NOM_BASE) {}
+
+  /** La base ouverte ; les premiers appels simultanés partagent la même connexion. */
+  get db(): Promise<BaseSql> {
+    if (!this._ouverture) {
+      const ouverture = this._ouvrir();
+      this._ouverture = ouverture;
+      // Un échec d'ouverture n'est pas retenu : l'appel suivant réessaie.
+      ouverture.catch(() => {
+        if (this._ouverture === ouverture) this._ouverture = null;
+      });
+    }
+    return this._ouverture;
+  }
+
+  private async _ouvrir(): Promise<BaseSql> {
+    const base = await ouvrirBase(this.fichier);
+    // Journal de retour arrière par défaut et écriture synchrone complète :
+    // une saisie confirmée survit à l'arrêt brutal du téléphone.
+    await base.execAsync('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;');
+    const version = await base.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+    if ((version?.user_version ?? 0) < VERSION_SCHEMA) {
+      // Création d'un bloc : un fichier à moitié créé ne pourrait plus s'ouvrir.
+      await base.withTransactionAsync(async () => {
+        for (const instruction of CREATION) await base.execAsync(instruction);
+        await base.execAsync(`PRAGMA user_version = ${VERSION_SCHEMA}`);
+      });
+    }
+    return base;
+  }
+
+  // Une écriture lancée pendant une transaction attend sa fin : sinon elle
+  // ferait partie de la transaction et ne serait durable qu'à sa validation.
+  private async _base(): Promise<BaseSql> {
+    const base = await this.db;
+    while (this._transaction) await this._transaction.catch(() => undefined);
+    return base;
+  }
+
+  async lire(cle: string): Promise<unknown> {
+    const base = await this._base();
+    const ligne = await base.getFirstAsync<LigneCache>('SELECT * FROM cache WHERE cle = ?', [cle]);
+    return ligne ? (JSON.parse(ligne.json) as unknown) : null;
+  }
+
+  async liste(cle: string): Promise<Enregistrement[]> {
+    const valeur = await this.lire(cle);
+    if (valeur === null) return [];
+    if (!Array.isArray(valeur) || !valeur.every(estObjet)) {
+      throw new TypeError(`La valeur sous « ${cle} » n'est pas une liste d'objets.`);
+    }
+    return valeur;
+  }
+
+  async ecrire(cle: string, valeur: unknown): Promise<void> {
+    const base = await this._base();
+    await base.runAsync('INSERT OR REPLACE INTO cache (cle, json) VALUES (?, ?)', [
+      cle,
+      JSON.stringify(valeur) as ValeurSql,
+    ]);
+  }
+
+  async fusionner(cle: string, entrants: readonly unknown[]): Promise<void> {
+    if (!Array.isArray(entrants)) throw new TypeError('Liste d’enregistrements attendue.');
+    for (const entrant of entrants) {
+      if (!estObjet(entrant)) throw new TypeError('Enregistrement attendu dans la fusion.');
+    }
+    const index = new Map<string, Enregistrement>();
+    for (const stocke of await this.liste(cle)) index.set(cleIdentifiant(stocke.id), stocke);
+    for (const entrant of entrants as Enregistrement[]) {
+      index.set(cleIdentifiant(entrant.id), entrant);
+    }
+    await this.ecrire(cle, [...index.values()]);
+  }
+
+  async operations({ statut }: { statut?: string | null } = {}): Promise<Operation[]> {
+    const base = await this._base();
+    const lignes =
+      statut === undefined || statut === null
+        ? await base.getAllAsync<LigneOperation>('SELECT * FROM operations ORDER BY horodatage')
+        : await base.getAllAsync<LigneOperation>(
+            'SELECT * FROM operations WHERE statut = ? ORDER BY horodatage',
+            [statut],
+          );
+    return lignes.map((ligne) => ({
+      uuid: ligne.uuid,
+      modele: ligne.modele,
+      donnees: JSON.parse(ligne.donnees) as Enregistrement,
+      horodatage: ligne.horodatage,
+      statut: ligne.statut,
+      erreur: ligne.erreur,
+    }));
+  }
+
+  async ajouterOperation(uuid: string, modele: string, donnees: Enregistrement): Promise<void> {
+    const base = await this._base();
+    await base.runAsync(
+      'INSERT INTO operations (uuid, modele, donnees, horodatage, statut) VALUES (?, ?, ?, ?, ?)',
+      [uuid, modele, JSON.stringify(donnees), horodatageUtc(), STATUTS.enAttente],
+    );
+  }
+
+  async marquer(
+    uuid: string,
+    statut: string,
+    { erreur = null }: { erreur?: string | null } = {},
+  ): Promise<void> {
+    const base = await this._base();
+    await base.runAsync('UPDATE operations SET statut = ?, erreur = ? WHERE uuid = ?', [
+      statut,
+      erreur,
+      uuid,
+    ]);
+  }
+
+  /**
+   * Plusieurs verdicts d'un coup, puis la purge, en une seule validation.
+   * Après une coupure, tout se passe comme si la réponse n'était pas arrivée :
+   * les saisies repartent avec les mêmes uuid et le serveur les absorbe.
+   */
+  async marquerEtPurger(
+    verdicts: readonly { uuid: string; statut: string; erreur: string | null }[],
+  ): Promise<void> {
+    const base = await this._base();
+    const transaction = base.withTransactionAsync(async () => {
+      for (const v of verdicts) {
+        await base.runAsync('UPDATE operations SET statut = ?, erreur = ? WHERE uuid = ?', [
+          v.statut,
+          v.erreur,
+          v.uuid,
+        ]);
+      }
+      await base.runAsync("DELETE FROM operations WHERE statut = 'synchronise'");
+    });
+    this._transaction = transaction;
+    try {
+      await transaction;
+    } finally {
+      if (this._transaction === transaction) this._transaction = null;
+    }
+  }
+
+  async purgerSynchronisees(): Promise<void> {
+    const base = await this._base();
+    await base.runAsync("DELETE FROM operations WHERE statut = 'synchronise'");
+  }
+
+  async supprimerOperation(uuid: string): Promise<void> {
+    const base = await this._base();
+    await base.runAsync('DELETE FROM operations WHERE uuid = ?', [uuid]);
+  }
+
+  async toutEffacer(): Promise<void> {
+    const base = await this._base();
+    await base.runAsync('DELETE FROM cache');
+    await base.runAsync('DELETE FROM operations');
+  }
+}

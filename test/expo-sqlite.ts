@@ -1,0 +1,85 @@
+// Remplaçant d'expo-sqlite pour Jest et pour les bancs en Node : la même
+// petite partie de l'API, sur un vrai moteur SQLite (better-sqlite3).
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+type Parametres = (string | number | null)[];
+
+// Un dossier par chargement du module : chaque fichier de test a le sien.
+let repertoireParDefaut: string | null = null;
+function repertoire(): string {
+  if (repertoireParDefaut) return repertoireParDefaut;
+  const dossier =
+    process.env.KAVRO_SQLITE_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-sqlite-'));
+  fs.mkdirSync(dossier, { recursive: true });
+  repertoireParDefaut = dossier;
+  return dossier;
+}
+
+function parametres(params: unknown[]): Parametres {
+  return (params.length === 1 && Array.isArray(params[0]) ? params[0] : params) as Parametres;
+}
+
+export class SQLiteDatabase {
+  readonly native: Database.Database;
+
+  constructor(readonly databasePath: string) {
+    this.native = new Database(databasePath);
+  }
+
+  async execAsync(source: string): Promise<void> {
+    this.native.exec(source);
+  }
+
+  async runAsync(source: string, ...params: unknown[]) {
+    const r = this.native.prepare(source).run(...parametres(params));
+    return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+  }
+
+  async getAllAsync<T>(source: string, ...params: unknown[]): Promise<T[]> {
+    const instruction = this.native.prepare(source);
+    if (!instruction.reader) {
+      instruction.run(...parametres(params));
+      return [];
+    }
+    return instruction.all(...parametres(params)) as T[];
+  }
+
+  async getFirstAsync<T>(source: string, ...params: unknown[]): Promise<T | null> {
+    const instruction = this.native.prepare(source);
+    if (!instruction.reader) {
+      instruction.run(...parametres(params));
+      return null;
+    }
+    return (instruction.get(...parametres(params)) as T | undefined) ?? null;
+  }
+
+  // Comme expo-sqlite : d'autres requêtes peuvent s'intercaler pendant la tâche.
+  async withTransactionAsync(tache: () => Promise<void>): Promise<void> {
+    this.native.exec('BEGIN');
+    try {
+      await tache();
+      this.native.exec('COMMIT');
+    } catch (e) {
+      if (this.native.inTransaction) this.native.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  async closeAsync(): Promise<void> {
+    this.native.close();
+  }
+}
+
+export async function openDatabaseAsync(
+  databaseName: string,
+  _options?: unknown,
+  directory?: string,
+): Promise<SQLiteDatabase> {
+  if (databaseName === ':memory:') return new SQLiteDatabase(':memory:');
+  return new SQLiteDatabase(path.join(directory ?? repertoire(), databaseName));
+}
+
+export const defaultDatabaseDirectory = '';
