@@ -29,9 +29,11 @@ export class Synchro {
   derniereSynchro: Date | null = null;
   enAttente = 0;
 
-  /** Nouvel objet à chaque notification (même objet entre deux). */
+  private _etat: EtatSynchro = { enCours: false, enAttente: 0, derniereSynchro: null };
+
+  /** Nouvel objet à chaque notification, le même entre deux (useSyncExternalStore). */
   get etat(): EtatSynchro {
-    return { enCours: this.enCours, enAttente: this.enAttente, derniereSynchro: this.derniereSynchro };
+    return this._etat;
   }
 
   /** Ajoute un écouteur ; rend la fonction qui le retire. */
