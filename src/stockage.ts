@@ -84,7 +84,7 @@ export class Stockage {
   // ferait partie de la transaction et ne serait durable qu'à sa validation.
   private async _base(): Promise<BaseSql> {
     const base = await this.db;
-    while (this._transaction) await this._transaction.catch(() => undefined);
+    while (this._transaction) await this._transaction;
     return base;
   }
 
@@ -172,22 +172,28 @@ export class Stockage {
   async marquerEtPurger(
     verdicts: readonly { uuid: string; statut: string; erreur: string | null }[],
   ): Promise<void> {
-    const base = await this._base();
-    const transaction = base.withTransactionAsync(async () => {
-      for (const v of verdicts) {
-        await base.runAsync('UPDATE operations SET statut = ?, erreur = ? WHERE uuid = ?', [
-          v.statut,
-          v.erreur,
-          v.uuid,
-        ]);
-      }
-      await base.runAsync("DELETE FROM operations WHERE statut = 'synchronise'");
-    });
-    this._transaction = transaction;
+    // Le verrou est posé avant toute attente : aucune écriture ne peut se
+    // glisser dans la transaction.
+    const precedente = this._transaction;
+    let liberer = () => undefined as void;
+    const verrou = new Promise<void>((resoudre) => (liberer = resoudre));
+    this._transaction = verrou;
     try {
-      await transaction;
+      const base = await this.db;
+      await precedente;
+      await base.withTransactionAsync(async () => {
+        for (const v of verdicts) {
+          await base.runAsync('UPDATE operations SET statut = ?, erreur = ? WHERE uuid = ?', [
+            v.statut,
+            v.erreur,
+            v.uuid,
+          ]);
+        }
+        await base.runAsync("DELETE FROM operations WHERE statut = 'synchronise'");
+      });
     } finally {
-      if (this._transaction === transaction) this._transaction = null;
+      liberer();
+      if (this._transaction === verrou) this._transaction = null;
     }
   }
 

@@ -20,8 +20,10 @@ export interface BaseSql {
 export type OuvertureBase = (nomFichier: string) => Promise<BaseSql>;
 
 const ouvertureExpo: OuvertureBase = async (nomFichier) => {
-  // Import différé : le cœur doit pouvoir se charger en Node sans expo.
-  const SQLite = await import('expo-sqlite');
+  // Chargement différé : le cœur doit pouvoir se charger en Node sans expo.
+  // (require plutôt qu'import() : Jest ne sait pas charger un import dynamique.)
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const SQLite = require('expo-sqlite') as typeof import('expo-sqlite');
   const db = await SQLite.openDatabaseAsync(nomFichier);
   return {
     execAsync: (sql) => db.execAsync(sql),

@@ -1,0 +1,244 @@
+import { openDatabaseAsync } from '../test/expo-sqlite';
+import * as base from './plateforme/base';
+import { NOM_BASE, Stockage } from './stockage';
+
+let fichier = 0;
+// Une base neuve par test, dans un vrai fichier SQLite.
+function nouveauStockage(): Stockage {
+  return new Stockage(`essai-${++fichier}.db`);
+}
+
+describe('cache', () => {
+  it('lit none et une liste vide sous une clé jamais écrite', async () => {
+    const s = nouveauStockage();
+    expect(await s.lire('moi')).toBeNull();
+    expect(await s.liste('fermes')).toEqual([]);
+  });
+
+  it('écrit en JSON compact, membres dans leur ordre, entiers et réels distingués au relire', async () => {
+    const s = nouveauStockage();
+    await s.ecrire('moi', { z: 1, a: [1.5, 'x'], m: null });
+    const brut = await (await s.db).getFirstAsync<{ json: string }>(
+      'SELECT json FROM cache WHERE cle = ?',
+      ['moi'],
+    );
+    expect(brut?.json).toBe('{"z":1,"a":[1.5,"x"],"m":null}');
+    expect(await s.lire('moi')).toEqual({ z: 1, a: [1.5, 'x'], m: null });
+  });
+
+  it('rend des copies : modifier ce qui est rendu ne change pas le stock', async () => {
+    const s = nouveauStockage();
+    await s.ecrire('fermes', [{ id: 1, nom: 'A' }]);
+    const lues = await s.liste('fermes');
+    lues[0].nom = 'modifié';
+    lues.push({ id: 2 });
+    const ops = await s.operations();
+    expect(ops).toEqual([]);
+    await s.ajouterOperation('u1', 'gps', { ferme: 1 });
+    (await s.operations())[0].donnees.ferme = 99;
+    expect(await s.liste('fermes')).toEqual([{ id: 1, nom: 'A' }]);
+    expect((await s.operations())[0].donnees).toEqual({ ferme: 1 });
+  });
+
+  it.each([
+    ['un objet', { a: 1 }],
+    ['une liste avec un texte', [{ id: 1 }, 'x']],
+    ['une liste avec une liste', [[1]]],
+    ['une liste avec null', [null]],
+  ])('liste échoue sur %s', async (_cas, valeur) => {
+    const s = nouveauStockage();
+    await s.ecrire('fermes', valeur);
+    await expect(s.liste('fermes')).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('fusionner', () => {
+  it.each([
+    [
+      'remplace en place et ajoute les nouveaux dans l’ordre d’arrivée',
+      [{ id: 1, v: 'a' }, { id: 2, v: 'b' }, { id: 3, v: 'c' }],
+      [{ id: 5, v: 'e' }, { id: 2, v: 'B' }, { id: 4, v: 'd' }],
+      [{ id: 1, v: 'a' }, { id: 2, v: 'B' }, { id: 3, v: 'c' }, { id: 5, v: 'e' }, { id: 4, v: 'd' }],
+    ],
+    [
+      'remplace un enregistrement entier, sans fusion membre à membre',
+      [{ id: 1, a: 1, b: 2 }],
+      [{ id: 1, c: 3 }],
+      [{ id: 1, c: 3 }],
+    ],
+    [
+      '1 et "1" sont deux identifiants différents',
+      [{ id: 1, v: 'nombre' }],
+      [{ id: '1', v: 'texte' }],
+      [{ id: 1, v: 'nombre' }, { id: '1', v: 'texte' }],
+    ],
+    [
+      'les enregistrements sans "id" partagent une place, le dernier reste',
+      [{ v: 'a' }, { id: 1 }],
+      [{ id: null, v: 'b' }, { v: 'c' }],
+      [{ v: 'c' }, { id: 1 }],
+    ],
+    [
+      'sur une clé absente, garde l’ordre reçu et le dernier des doublons à la place du premier',
+      null,
+      [{ id: 1, v: 'a' }, { id: 2 }, { id: 1, v: 'z' }],
+      [{ id: 1, v: 'z' }, { id: 2 }],
+    ],
+    ['une liste vide réécrit le stock inchangé', [{ id: 7 }], [], [{ id: 7 }]],
+  ])('%s', async (_cas, stocke, entrants, attendu) => {
+    const s = nouveauStockage();
+    if (stocke) await s.ecrire('bandes', stocke);
+    await s.fusionner('bandes', entrants);
+    expect(JSON.stringify(await s.liste('bandes'))).toBe(JSON.stringify(attendu));
+  });
+
+  it('échoue avant toute écriture quand un entrant n’est pas un objet', async () => {
+    const s = nouveauStockage();
+    await s.ecrire('bandes', [{ id: 1 }]);
+    await expect(s.fusionner('bandes', [{ id: 2 }, 3])).rejects.toBeInstanceOf(TypeError);
+    expect(await s.liste('bandes')).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('file des opérations', () => {
+  it('ajoute en attente avec un horodatage UTC et rend les lignes dans l’ordre', async () => {
+    const s = nouveauStockage();
+    await s.ajouterOperation('u1', 'saisie', { bande: 3, date: '2024-03-05' });
+    const [op] = await s.operations();
+    expect(Object.keys(op)).toEqual(['uuid', 'modele', 'donnees', 'horodatage', 'statut', 'erreur']);
+    expect(op).toMatchObject({ uuid: 'u1', modele: 'saisie', statut: 'en_attente', erreur: null });
+    expect(op.horodatage).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+
+  it('filtre par statut, du plus ancien au plus récent', async () => {
+    const s = nouveauStockage();
+    const db = await s.db;
+    const lignes = [
+      ['c', '2024-03-05T10:00:02.000Z', 'erreur'],
+      ['a', '2024-03-05T10:00:00.000Z', 'en_attente'],
+      ['b', '2024-03-05T10:00:01.000Z', 'erreur'],
+    ];
+    for (const [uuid, h, statut] of lignes) {
+      await db.runAsync(
+        'INSERT INTO operations (uuid, modele, donnees, horodatage, statut) VALUES (?, ?, ?, ?, ?)',
+        [uuid, 'saisie', '{}', h, statut],
+      );
+    }
+    expect((await s.operations({ statut: 'erreur' })).map((o) => o.uuid)).toEqual(['b', 'c']);
+    expect((await s.operations()).map((o) => o.uuid)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('échoue sur un uuid déjà présent, sans remplacer la ligne', async () => {
+    const s = nouveauStockage();
+    await s.ajouterOperation('u1', 'saisie', { morts: 1 });
+    await expect(s.ajouterOperation('u1', 'saisie', { morts: 2 })).rejects.toThrow(/UNIQUE/);
+    expect((await s.operations())[0].donnees).toEqual({ morts: 1 });
+  });
+
+  it('marquer sans texte efface la raison d’un refus précédent', async () => {
+    const s = nouveauStockage();
+    await s.ajouterOperation('u1', 'saisie', {});
+    await s.marquer('u1', 'erreur', { erreur: 'Date future' });
+    expect((await s.operations())[0]).toMatchObject({ statut: 'erreur', erreur: 'Date future' });
+    await s.marquer('u1', 'synchronise');
+    expect((await s.operations())[0]).toMatchObject({ statut: 'synchronise', erreur: null });
+  });
+
+  it('la purge ne retire que les lignes synchronisées ; les appels sans cible ne font rien', async () => {
+    const s = nouveauStockage();
+    for (const u of ['a', 'b', 'c']) await s.ajouterOperation(u, 'saisie', {});
+    await s.marquer('a', 'synchronise');
+    await s.marquer('b', 'erreur', { erreur: 'x' });
+    await s.marquer('inconnu', 'synchronise');
+    await s.supprimerOperation('inconnu');
+    await s.purgerSynchronisees();
+    expect((await s.operations()).map((o) => [o.uuid, o.statut])).toEqual([
+      ['b', 'erreur'],
+      ['c', 'en_attente'],
+    ]);
+    await s.supprimerOperation('b');
+    expect((await s.operations()).map((o) => o.uuid)).toEqual(['c']);
+  });
+
+  it('marquerEtPurger enregistre les verdicts et purge en une fois', async () => {
+    const s = nouveauStockage();
+    for (const u of ['a', 'b', 'c']) await s.ajouterOperation(u, 'saisie', {});
+    await s.marquerEtPurger([
+      { uuid: 'a', statut: 'synchronise', erreur: null },
+      { uuid: 'b', statut: 'erreur', erreur: 'refus' },
+    ]);
+    expect((await s.operations()).map((o) => [o.uuid, o.statut, o.erreur])).toEqual([
+      ['b', 'erreur', 'refus'],
+      ['c', 'en_attente', null],
+    ]);
+  });
+
+  it('une saisie ajoutée pendant la transaction des verdicts survit à son annulation', async () => {
+    const s = nouveauStockage();
+    await s.ajouterOperation('a', 'saisie', {});
+    // Un statut NULL viole NOT NULL : la transaction est annulée.
+    const verdicts = s.marquerEtPurger([
+      { uuid: 'a', statut: 'synchronise', erreur: null },
+      { uuid: 'a', statut: null as unknown as string, erreur: null },
+    ]);
+    const ajout = s.ajouterOperation('nouvelle', 'saisie', {});
+    await expect(verdicts).rejects.toThrow(/NOT NULL/);
+    await ajout;
+    expect((await s.operations()).map((o) => [o.uuid, o.statut])).toEqual([
+      ['a', 'en_attente'],
+      ['nouvelle', 'en_attente'],
+    ]);
+  });
+});
+
+describe('base', () => {
+  it('toutEffacer vide les deux tables et les garde', async () => {
+    const s = nouveauStockage();
+    await s.ecrire('moi', { id: 1 });
+    await s.ajouterOperation('u1', 'gps', {});
+    await s.toutEffacer();
+    expect(await s.lire('moi')).toBeNull();
+    expect(await s.operations()).toEqual([]);
+    await s.ecrire('moi', { id: 2 });
+    await s.ajouterOperation('u2', 'gps', {});
+    expect(await s.lire('moi')).toEqual({ id: 2 });
+  });
+
+  it('crée le schéma version 1 avec les deux tables exactes', async () => {
+    const s = nouveauStockage();
+    const db = await s.db;
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 1 });
+    const tables = await db.getAllAsync<{ sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
+    expect(tables.map((t) => t.sql)).toEqual([
+      'CREATE TABLE cache (cle TEXT PRIMARY KEY, json TEXT NOT NULL)',
+      'CREATE TABLE operations (uuid TEXT PRIMARY KEY, modele TEXT NOT NULL, donnees TEXT NOT NULL, ' +
+        "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT)",
+    ]);
+  });
+
+  it('rouvre un fichier existant sans recréer les tables, et garde les saisies', async () => {
+    const nom = `reouverture-${Date.now()}.db`;
+    await new Stockage(nom).ajouterOperation('u1', 'gps', { ferme: 1 });
+    expect((await new Stockage(nom).operations()).map((o) => o.uuid)).toEqual(['u1']);
+  });
+
+  it('deux premiers appels simultanés partagent une seule connexion', async () => {
+    const ouvertures = jest.fn((nom: string) => openDatabaseAsync(nom));
+    base.remplacerOuvertureBase(ouvertures);
+    try {
+      const s = nouveauStockage();
+      const [a, b] = await Promise.all([s.db, s.db, s.lire('moi'), s.operations()]);
+      expect(a).toBe(b);
+      expect(ouvertures).toHaveBeenCalledTimes(1);
+    } finally {
+      base.remplacerOuvertureBase(null);
+    }
+  });
+
+  it('l’instance partagée ouvre le fichier de l’application', () => {
+    expect(Stockage.instance).toBe(Stockage.instance);
+    expect(NOM_BASE).toBe('kavro_vududed.db');
+  });
+});
