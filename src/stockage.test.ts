@@ -85,6 +85,12 @@ describe('fusionner', () => {
       [{ id: 1, v: 'z' }, { id: 2 }],
     ],
     ['une liste vide réécrit le stock inchangé', [{ id: 7 }], [], [{ id: 7 }]],
+    [
+      'un identifiant objet se compare par sa valeur JSON',
+      [{ id: { n: 1 }, v: 'a' }, { id: 2 }],
+      [{ id: { n: 1 }, v: 'b' }],
+      [{ id: { n: 1 }, v: 'b' }, { id: 2 }],
+    ],
   ])('%s', async (_cas, stocke, entrants, attendu) => {
     const s = nouveauStockage();
     if (stocke) await s.ecrire('bandes', stocke);

@@ -32,10 +32,19 @@ export function horodatageUtc(instant: Date = new Date()): string {
   return instant.toISOString();
 }
 
-// Deux identifiants égaux en JSON partagent une place ; 1 et "1" diffèrent,
-// et tous les enregistrements sans "id" partagent la même.
-function cleIdentifiant(valeur: unknown): string {
-  return valeur === undefined || valeur === null ? 'null' : typeof valeur + ':' + JSON.stringify(valeur);
+// Deux identifiants égaux en JSON partagent une place ; 1 et "1" diffèrent
+// (une Map distingue déjà nombre et texte), et tous les enregistrements sans
+// "id" partagent la même. Un identifiant objet passe par sa forme JSON.
+function cleurIdentifiants(): (valeur: unknown) => unknown {
+  const composes = new Map<string, object>();
+  return (valeur) => {
+    if (valeur === undefined || valeur === null) return null;
+    if (typeof valeur !== 'object') return valeur;
+    const texte = JSON.stringify(valeur);
+    let jeton = composes.get(texte);
+    if (!jeton) composes.set(texte, (jeton = {}));
+    return jeton;
+  };
 }
 
 export class Stockage {
@@ -116,11 +125,10 @@ export class Stockage {
     for (const entrant of entrants) {
       if (!estObjet(entrant)) throw new TypeError('Enregistrement attendu dans la fusion.');
     }
-    const index = new Map<string, Enregistrement>();
-    for (const stocke of await this.liste(cle)) index.set(cleIdentifiant(stocke.id), stocke);
-    for (const entrant of entrants as Enregistrement[]) {
-      index.set(cleIdentifiant(entrant.id), entrant);
-    }
+    const cleDe = cleurIdentifiants();
+    const index = new Map<unknown, Enregistrement>();
+    for (const stocke of await this.liste(cle)) index.set(cleDe(stocke.id), stocke);
+    for (const entrant of entrants as Enregistrement[]) index.set(cleDe(entrant.id), entrant);
     await this.ecrire(cle, [...index.values()]);
   }
 

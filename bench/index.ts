@@ -1,0 +1,13 @@
+// npm run bench : chaque section se mesure face à son plancher du même passage.
+import { benchStockage } from './stockage';
+
+async function principal(): Promise<void> {
+  const sections = process.argv.slice(2);
+  const veut = (nom: string) => sections.length === 0 || sections.includes(nom);
+  if (veut('stockage')) await benchStockage();
+}
+
+principal().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
