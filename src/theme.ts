@@ -1,0 +1,193 @@
+// Thème unique de l'application : schéma Material 3 tiré du vert de la
+// marque, styles de texte, rayons et réglages des composants. Ce que Paper
+// ne sait pas porter dans son thème (épaisseurs de bordure, hauteurs de
+// bouton, fond des barres de message…) est rangé ici, en constantes que les
+// composants partagés appliquent ; aucun écran ne les recopie.
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import type { TextStyle, ViewStyle } from 'react-native';
+import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
+/** Couleurs de la marque et des états, en '#RRGGBB'. Les écrans n'écrivent jamais de littéral. */
+export const PALETTE = {
+  /** Vert de la marque : couleur primaire, état bon ou envoyé. */
+  vert: '#1F8F5A',
+  vertPale: '#E6F3EC',
+  /** Vert sombre : barres du haut, texte sur l'or. */
+  vertFonce: '#0B3B29',
+  /** Fin du dégradé de l'en-tête. */
+  vertDegrade: '#14573C',
+  or: '#E3A92B',
+  /** En attente. */
+  orange: '#C4570B',
+  orangePale: '#FCF3DF',
+  /** Refusé, erreur, mortalité. */
+  rouge: '#C0392B',
+  rougePale: '#FBEAE8',
+  blanc: '#FFFFFF',
+  /** Texte courant, fond des barres de message. */
+  texte: '#13201A',
+  /** Texte secondaire, libellés, état neutre. */
+  gris: '#64716A',
+  /** Fond des écrans, fond neutre pâle. */
+  grisPale: '#F3F6F4',
+  /** Traits : bordures de cartes et de champs, séparateurs. */
+  ligne: '#E2E8E4',
+  drapeauVert: '#009E60',
+  drapeauJaune: '#FCD116',
+  drapeauBleu: '#3A75C4',
+} as const;
+
+export const GRAINE = 0xff1f8f5a;
+
+/** Rayons des angles, tous égaux. */
+export const RAYONS = {
+  champ: 14,
+  bouton: 14,
+  menu: 14,
+  carte: 18,
+  message: 12,
+  dialogue: 20,
+  caseACocher: 5,
+} as const;
+
+/** Réglages sans place dans le thème de Paper, appliqués par les composants partagés. */
+export const REGLAGES = {
+  champ: {
+    remplissage: PALETTE.blanc,
+    marge: 16,
+    epaisseur: 1.2,
+    epaisseurFocus: 2,
+    bordure: PALETTE.ligne,
+    bordureFocus: PALETTE.vert,
+    bordureErreur: PALETTE.rouge,
+    libelle: PALETTE.gris,
+    icone: PALETTE.gris,
+  },
+  boutonPlein: {
+    fond: PALETTE.vert,
+    texte: PALETTE.blanc,
+    fondInactif: PALETTE.ligne,
+    hauteur: 54,
+    libelle: { fontSize: 16.5, fontWeight: '700' } satisfies TextStyle,
+  },
+  boutonContour: {
+    texte: PALETTE.vertFonce,
+    bordure: PALETTE.ligne,
+    epaisseur: 1.4,
+    largeurMin: 64,
+    hauteur: 50,
+    libelle: { fontSize: 15, fontWeight: '600' } satisfies TextStyle,
+  },
+  boutonTexte: {
+    texte: PALETTE.vert,
+    libelle: { fontWeight: '700' } satisfies TextStyle,
+  },
+  message: { fond: PALETTE.texte },
+  barreHaut: {
+    fond: PALETTE.vertFonce,
+    texte: PALETTE.blanc,
+    titre: { fontSize: 18, fontWeight: '700' } satisfies TextStyle,
+  },
+  fab: { fond: PALETTE.vert, icone: PALETTE.blanc },
+  separateur: { couleur: PALETTE.ligne, hauteur: 1 },
+} as const;
+
+/** Styles de vue partagés (cartes, menus, dialogues, messages). */
+export const STYLES = {
+  ecran: { flex: 1, backgroundColor: PALETTE.grisPale } satisfies ViewStyle,
+  carte: {
+    backgroundColor: PALETTE.blanc,
+    borderRadius: RAYONS.carte,
+    borderWidth: 1,
+    borderColor: PALETTE.ligne,
+    elevation: 0,
+    shadowOpacity: 0,
+    margin: 0,
+  } satisfies ViewStyle,
+  menu: { backgroundColor: PALETTE.blanc, borderRadius: RAYONS.menu } satisfies ViewStyle,
+  dialogue: { backgroundColor: PALETTE.blanc, borderRadius: RAYONS.dialogue } satisfies ViewStyle,
+  message: {
+    backgroundColor: REGLAGES.message.fond,
+    borderRadius: RAYONS.message,
+  } satisfies ViewStyle,
+} as const;
+
+// Les trois styles remplacés ne définissent que taille, graisse, espacement
+// et couleur ; le reste vient de la typographie par défaut.
+const POLICES = configureFonts({
+  config: {
+    bodySmall: { fontSize: 12.5, fontWeight: '400' },
+    titleLarge: { fontSize: 21, fontWeight: '800', letterSpacing: -0.2 },
+    titleMedium: { fontSize: 16, fontWeight: '700', letterSpacing: 0 },
+  },
+});
+
+/** Styles de texte complets (couleur comprise), pour les textes hors composants Paper. */
+export const TEXTES = {
+  petit: { ...POLICES.bodySmall, color: PALETTE.gris } satisfies TextStyle,
+  grandTitre: { ...POLICES.titleLarge, color: PALETTE.texte } satisfies TextStyle,
+  titreMoyen: { ...POLICES.titleMedium, color: PALETTE.texte } satisfies TextStyle,
+  corps: { ...POLICES.bodyMedium, color: PALETTE.texte } satisfies TextStyle,
+} as const;
+
+function schema(): MD3Theme['colors'] {
+  const s = new SchemeTonalSpot(Hct.fromInt(GRAINE), false, 0);
+  const c = (argb: number) => hexFromArgb(argb).toUpperCase();
+  return {
+    ...MD3LightTheme.colors,
+    primary: PALETTE.vert,
+    onPrimary: c(s.onPrimary),
+    primaryContainer: c(s.primaryContainer),
+    onPrimaryContainer: c(s.onPrimaryContainer),
+    secondary: PALETTE.or,
+    onSecondary: c(s.onSecondary),
+    secondaryContainer: c(s.secondaryContainer),
+    onSecondaryContainer: c(s.onSecondaryContainer),
+    tertiary: c(s.tertiary),
+    onTertiary: c(s.onTertiary),
+    tertiaryContainer: c(s.tertiaryContainer),
+    onTertiaryContainer: c(s.onTertiaryContainer),
+    error: PALETTE.rouge,
+    onError: c(s.onError),
+    errorContainer: c(s.errorContainer),
+    onErrorContainer: c(s.onErrorContainer),
+    // Paper prend « background » pour le fond des écrans.
+    background: PALETTE.grisPale,
+    onBackground: c(s.onBackground),
+    surface: PALETTE.blanc,
+    // Paper colore tout texte avec « onSurface » : c'est là que va la couleur du texte.
+    onSurface: PALETTE.texte,
+    surfaceVariant: c(s.surfaceVariant),
+    onSurfaceVariant: c(s.onSurfaceVariant),
+    outline: c(s.outline),
+    outlineVariant: c(s.outlineVariant),
+    inverseSurface: c(s.inverseSurface),
+    inverseOnSurface: c(s.inverseOnSurface),
+    inversePrimary: c(s.inversePrimary),
+    shadow: c(s.shadow),
+    scrim: c(s.scrim),
+    elevation: {
+      level0: 'transparent',
+      level1: c(s.surfaceContainerLow),
+      level2: c(s.surfaceContainer),
+      level3: c(s.surfaceContainerHigh),
+      level4: c(s.surfaceContainerHighest),
+      level5: c(s.surfaceContainerHighest),
+    },
+  };
+}
+
+let _theme: MD3Theme | null = null;
+
+/** Le thème de l'application ; le même objet à chaque appel. */
+export function themeKavro(): MD3Theme {
+  _theme ??= {
+    ...MD3LightTheme,
+    // Paper dérive ses rayons de « roundness » ; les rayons exacts sont posés
+    // par les composants partagés.
+    roundness: 4,
+    colors: schema(),
+    fonts: POLICES,
+  };
+  return _theme;
+}
