@@ -1,11 +1,52 @@
 // Client du serveur du programme : adresse, jetons, renouvellement, messages.
-// SQUELETTE : surface publique fixée, corps à écrire.
+import { coffre } from './plateforme/coffre';
+import { recuperer } from './plateforme/http';
+import { preferences } from './plateforme/preferences';
+import { estObjet } from './modeles';
+import { Stockage } from './stockage';
 
+/** Échec que l'utilisateur doit lire : `message` est montré tel quel. */
 export class ErreurApi extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ErreurApi';
   }
+}
+
+/** Délai dépassé : un échec réseau comme un autre, jamais une `ErreurApi`. */
+export class ErreurDelai extends Error {
+  constructor(url: URL) {
+    super(`Pas de réponse à temps de ${url.origin}${url.pathname}.`);
+    this.name = 'ErreurDelai';
+  }
+}
+
+export const MESSAGE_IDENTIFIANTS = 'Identifiant ou mot de passe incorrect.';
+export const MESSAGE_SESSION_EXPIREE = 'Session expirée : reconnectez-vous.';
+export const messageErreurServeur = (statut: number) => `Erreur serveur (${statut}).`;
+
+export const CHEMINS = {
+  connexion: 'auth/token/',
+  renouvellement: 'auth/refresh/',
+} as const;
+
+// Clés des préférences et du coffre.
+const PREF_SERVEUR = 'serveur';
+const CLE_ACCES = 'acces';
+const CLE_RAFRAICHISSEMENT = 'rafraichissement';
+const PREFS_SYNCHRO = ['derniere_synchro', 'referentiels_le'] as const;
+
+interface Reponse {
+  statut: number;
+  texte: string;
+}
+
+function membreTexte(corps: unknown, nom: string): string | null {
+  if (!estObjet(corps)) throw new TypeError('Réponse du serveur inattendue.');
+  const valeur = corps[nom];
+  if (valeur === undefined || valeur === null) return null;
+  if (typeof valeur !== 'string') throw new TypeError('Réponse du serveur inattendue.');
+  return valeur;
 }
 
 export class Api {
@@ -19,23 +60,151 @@ export class Api {
   acces: string | null = null;
   rafraichissement: string | null = null;
 
+  /** Attente maximale d'une requête à l'API (l'envoi et la relance, chacun). */
+  delaiRequeteMs = 60_000;
+  /** Attente maximale de la connexion et du renouvellement. */
+  delaiConnexionMs = 20_000;
+
   async charger(): Promise<void> {
-    throw new Error('à écrire');
+    this.serveur = (await preferences.lire(PREF_SERVEUR)) ?? '';
+    const ancienAcces = await preferences.lire(CLE_ACCES);
+    const ancienRafraichissement = await preferences.lire(CLE_RAFRAICHISSEMENT);
+    if (ancienRafraichissement !== null) {
+      // Le coffre d'abord, l'effacement ensuite : une coupure entre les deux
+      // refait le déplacement au prochain démarrage, sans rien perdre.
+      await coffre.ecrire(CLE_ACCES, ancienAcces);
+      await coffre.ecrire(CLE_RAFRAICHISSEMENT, ancienRafraichissement);
+      await preferences.supprimer(CLE_ACCES);
+      await preferences.supprimer(CLE_RAFRAICHISSEMENT);
+    } else if (ancienAcces !== null) {
+      // Un jeton d'accès seul ne sert plus à rien, mais ne reste pas en clair.
+      await preferences.supprimer(CLE_ACCES);
+    }
+    this.acces = await coffre.lire(CLE_ACCES);
+    this.rafraichissement = await coffre.lire(CLE_RAFRAICHISSEMENT);
   }
 
-  async connexion(_serveur: string, _identifiant: string, _motDePasse: string): Promise<void> {
-    throw new Error('à écrire');
+  async connexion(serveur: string, identifiant: string, motDePasse: string): Promise<void> {
+    // En mémoire seulement : l'adresse n'est gardée qu'après un succès.
+    this.serveur = serveur.trim();
+    const reponse = await this._envoyer(
+      'POST',
+      this._url(CHEMINS.connexion),
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ username: identifiant, password: motDePasse }),
+      this.delaiConnexionMs,
+    );
+    if (reponse.statut !== 200) throw new ErreurApi(MESSAGE_IDENTIFIANTS);
+    const corps = JSON.parse(reponse.texte) as unknown;
+    const acces = membreTexte(corps, 'access');
+    const rafraichissement = membreTexte(corps, 'refresh');
+    this.acces = acces;
+    this.rafraichissement = rafraichissement;
+    await this._sauver();
   }
 
   async deconnexion(): Promise<void> {
-    throw new Error('à écrire');
+    await coffre.ecrire(CLE_ACCES, null);
+    await coffre.ecrire(CLE_RAFRAICHISSEMENT, null);
+    for (const cle of PREFS_SYNCHRO) await preferences.supprimer(cle);
+    this.acces = null;
+    this.rafraichissement = null;
+    await Stockage.instance.toutEffacer();
   }
 
-  async get(_chemin: string): Promise<unknown> {
-    throw new Error('à écrire');
+  async get(chemin: string): Promise<unknown> {
+    return this._requete('GET', chemin);
   }
 
-  async post(_chemin: string, _corps: Record<string, unknown>): Promise<unknown> {
-    throw new Error('à écrire');
+  async post(chemin: string, corps: Record<string, unknown>): Promise<unknown> {
+    return this._requete('POST', chemin, corps);
+  }
+
+  /** Une requête authentifiée, avec au plus un renouvellement et une relance. */
+  async _requete(methode: string, chemin: string, corps?: unknown): Promise<unknown> {
+    const texteCorps = methode === 'GET' ? null : JSON.stringify(corps ?? null);
+    // L'adresse et les en-têtes sont relus à chaque envoi : la relance porte le jeton renouvelé.
+    const envoi = () =>
+      this._envoyer(
+        methode === 'GET' ? 'GET' : 'POST',
+        this._url(chemin),
+        this._entetes,
+        texteCorps,
+        this.delaiRequeteMs,
+      );
+    let reponse = await envoi();
+    if (reponse.statut === 401 && (await this._rafraichir())) reponse = await envoi();
+    if (reponse.statut === 401) throw new ErreurApi(MESSAGE_SESSION_EXPIREE);
+    if (reponse.statut >= 400) throw new ErreurApi(messageErreurServeur(reponse.statut));
+    return JSON.parse(reponse.texte) as unknown;
+  }
+
+  /** Renouvelle le jeton d'accès ; le jeton de renouvellement, lui, ne change jamais. */
+  async _rafraichir(): Promise<boolean> {
+    if (this.rafraichissement === null) return false;
+    const reponse = await this._envoyer(
+      'POST',
+      this._url(CHEMINS.renouvellement),
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ refresh: this.rafraichissement }),
+      this.delaiConnexionMs,
+    );
+    if (reponse.statut !== 200) return false;
+    this.acces = membreTexte(JSON.parse(reponse.texte) as unknown, 'access');
+    await this._sauver();
+    return true;
+  }
+
+  async _sauver(): Promise<void> {
+    await preferences.ecrire(PREF_SERVEUR, this.serveur);
+    // Un jeton absent n'est pas écrit : celui du coffre reste en place.
+    if (this.acces !== null) await coffre.ecrire(CLE_ACCES, this.acces);
+    if (this.rafraichissement !== null) {
+      await coffre.ecrire(CLE_RAFRAICHISSEMENT, this.rafraichissement);
+    }
+  }
+
+  /** L'adresse sans ses « / » finaux, puis « /api/ » et le chemin. Aucun schéma n'est ajouté. */
+  _url(chemin: string): URL {
+    return new URL(`${this.serveur.replace(/\/+$/, '')}/api/${chemin}`);
+  }
+
+  get _entetes(): Record<string, string> {
+    const entetes: Record<string, string> = { 'Content-Type': 'application/json' };
+    // Sans jeton, pas d'en-tête du tout : le 401 du serveur lance le renouvellement.
+    if (this.acces !== null) entetes.Authorization = `Bearer ${this.acces}`;
+    entetes['X-Client'] = 'kavro-mobile';
+    return entetes;
+  }
+
+  // Le délai couvre la réponse entière, corps compris : un serveur qui se tait
+  // au milieu du corps échoue aussi.
+  private async _envoyer(
+    methode: 'GET' | 'POST',
+    url: URL,
+    entetes: Record<string, string>,
+    corps: string | null,
+    delaiMs: number,
+  ): Promise<Reponse> {
+    const controleur = new AbortController();
+    let depasse = false;
+    const minuterie = setTimeout(() => {
+      depasse = true;
+      controleur.abort();
+    }, delaiMs);
+    try {
+      const reponse = await recuperer(url.toString(), {
+        method: methode,
+        headers: entetes,
+        body: corps ?? undefined,
+        signal: controleur.signal,
+      });
+      return { statut: reponse.status, texte: await reponse.text() };
+    } catch (e) {
+      if (depasse) throw new ErreurDelai(url);
+      throw e;
+    } finally {
+      clearTimeout(minuterie);
+    }
   }
 }

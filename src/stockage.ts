@@ -151,6 +151,16 @@ export class Stockage {
     }));
   }
 
+  /** Nombre de lignes de la file à ce statut, sans décoder les saisies. */
+  async compter({ statut }: { statut: string }): Promise<number> {
+    const base = await this._base();
+    const ligne = await base.getFirstAsync<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM operations WHERE statut = ?',
+      [statut],
+    );
+    return ligne?.n ?? 0;
+  }
+
   async ajouterOperation(uuid: string, modele: string, donnees: Enregistrement): Promise<void> {
     const base = await this._base();
     await base.runAsync(

@@ -1,6 +1,9 @@
 // Moteur de synchronisation : mise en file des saisies et échange avec le serveur.
-// SQUELETTE : surface publique fixée, corps à écrire.
-import type { Enregistrement } from './modeles';
+import { Api, ErreurApi } from './api';
+import { CLES_CACHE, estObjet, STATUTS, type Enregistrement, type Operation } from './modeles';
+import { preferences } from './plateforme/preferences';
+import { nouvelUuid } from './plateforme/uuid';
+import { Stockage } from './stockage';
 
 export class BilanSynchro {
   envoyees = 0;
@@ -18,6 +21,143 @@ export interface EtatSynchro {
 
 export type Ecouteur = () => void;
 
+export const MESSAGE_DEJA_EN_COURS = 'Synchronisation déjà en cours.';
+export const MESSAGE_REUSSIE = 'Synchronisation réussie.';
+export const MESSAGE_PAS_DE_CONNEXION =
+  'Pas de connexion au serveur. Vos saisies restent enregistrées sur le téléphone.';
+
+export const PREF_DERNIERE_SYNCHRO = 'derniere_synchro';
+export const PREF_REFERENTIELS_LE = 'referentiels_le';
+/** Au-delà d'un jour, les listes de référence sont redemandées. */
+export const FRAICHEUR_REFERENTIELS_S = 86_400;
+
+const CHEMIN_SYNCHRO = 'sync/';
+const CHEMIN_REFERENTIELS = 'referentiels/';
+const CHEMIN_MOI = 'moi/';
+const PREFIXE_CONFLIT = 'conflit';
+
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * Lit une date-heure ISO 8601. Sans fuseau, c'est l'heure locale ; avec « Z »
+ * ou un décalage, l'instant est converti. Rend null pour un texte illisible
+ * ou une date impossible (31 février, 25 h).
+ */
+export function lireDateIso(texte: string): Date | null {
+  const m = ISO.exec(texte.trim());
+  if (!m) return null;
+  const [an, mois, jour, heure, minute, seconde] = m.slice(1, 7).map((p) => Number(p ?? 0));
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  const zone = m[8];
+  if (mois < 1 || mois > 12 || jour < 1 || heure > 23 || minute > 59 || seconde > 59) return null;
+  // setFullYear et non le constructeur : les années 0 à 99 restent ce qu'elles sont.
+  const date = new Date(0);
+  if (zone === undefined) {
+    date.setFullYear(an, mois - 1, jour);
+    date.setHours(heure, minute, seconde, ms);
+    if (date.getMonth() !== mois - 1 || date.getDate() !== jour) return null;
+    return date;
+  }
+  date.setUTCFullYear(an, mois - 1, jour);
+  date.setUTCHours(heure, minute, seconde, ms);
+  if (date.getUTCMonth() !== mois - 1 || date.getUTCDate() !== jour) return null;
+  let decalageMin = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const chiffres = zone.slice(1).replace(':', '');
+    decalageMin = Number(chiffres.slice(0, 2)) * 60 + Number(chiffres.slice(2) || 0);
+    if (zone[0] === '-') decalageMin = -decalageMin;
+  }
+  return new Date(date.getTime() - decalageMin * 60_000);
+}
+
+const deux = (n: number) => String(n).padStart(2, '0');
+
+/** Date-heure locale en ISO 8601 sans fuseau, aux millisecondes : 2024-03-05T14:07:09.123. */
+export function dateLocaleIso(date: Date): string {
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}-${deux(date.getMonth() + 1)}-${deux(date.getDate())}` +
+    `T${deux(date.getHours())}:${deux(date.getMinutes())}:${deux(date.getSeconds())}` +
+    `.${String(date.getMilliseconds()).padStart(3, '0')}`
+  );
+}
+
+function texteDe(valeur: unknown): string {
+  if (typeof valeur === 'string') return valeur;
+  if (valeur === undefined) return 'null';
+  return JSON.stringify(valeur) ?? String(valeur);
+}
+
+/**
+ * Motif d'un refus, tiré de « erreurs ». Pour un objet, seules les valeurs
+ * comptent, dans l'ordre : une liste donne ses textes séparés d'une espace,
+ * et les morceaux se joignent par « · ».
+ */
+export function _texteErreur(erreurs: unknown): string {
+  if (!estObjet(erreurs)) return texteDe(erreurs);
+  return Object.values(erreurs)
+    .map((valeur) => (Array.isArray(valeur) ? valeur.map(texteDe).join(' ') : texteDe(valeur)))
+    .join(' · ');
+}
+
+interface Verdict {
+  uuid: string;
+  statut: string;
+  erreur: string | null;
+}
+
+interface ReponseSynchro {
+  verdicts: Verdict[];
+  aCorriger: number;
+  envoyees: number;
+  conflits: number;
+  changements: [string, Enregistrement[]][];
+  horodatage: string;
+}
+
+// Toute la réponse est vérifiée avant d'écrire quoi que ce soit : une réponse
+// mal formée ne laisse aucune trace, et tout repart au prochain échange.
+function lireReponse(reponse: unknown): ReponseSynchro {
+  const mauvaise = (quoi: string) => new TypeError(`Réponse de synchronisation invalide : ${quoi}.`);
+  if (!estObjet(reponse)) throw mauvaise('pas un objet');
+  const { resultats, changements, serveur_horodatage: horodatage } = reponse;
+  if (!Array.isArray(resultats)) throw mauvaise('« resultats »');
+  if (!estObjet(changements)) throw mauvaise('« changements »');
+  if (typeof horodatage !== 'string') throw mauvaise('« serveur_horodatage »');
+
+  const lu: ReponseSynchro = {
+    verdicts: [],
+    aCorriger: 0,
+    envoyees: 0,
+    conflits: 0,
+    changements: [],
+    horodatage,
+  };
+  for (const resultat of resultats as unknown[]) {
+    if (!estObjet(resultat)) throw mauvaise('un résultat');
+    const { statut, uuid } = resultat;
+    if (typeof statut !== 'string') throw mauvaise('« statut »');
+    if (typeof uuid !== 'string') throw mauvaise('« uuid »');
+    if (statut === STATUTS.erreur) {
+      lu.aCorriger += 1;
+      lu.verdicts.push({ uuid, statut: STATUTS.erreur, erreur: _texteErreur(resultat.erreurs) });
+    } else {
+      if (statut.startsWith(PREFIXE_CONFLIT)) lu.conflits += 1;
+      lu.envoyees += 1;
+      lu.verdicts.push({ uuid, statut: STATUTS.synchronise, erreur: null });
+    }
+  }
+  for (const [cle, liste] of Object.entries(changements)) {
+    if (!Array.isArray(liste) || !liste.every(estObjet)) throw mauvaise(`« ${cle} »`);
+    lu.changements.push([cle, liste]);
+  }
+  return lu;
+}
+
+function parHorodatage(a: Operation, b: Operation): number {
+  return a.horodatage < b.horodatage ? -1 : a.horodatage > b.horodatage ? 1 : 0;
+}
+
 export class Synchro {
   private static _instance: Synchro | null = null;
   static get instance(): Synchro {
@@ -29,7 +169,8 @@ export class Synchro {
   derniereSynchro: Date | null = null;
   enAttente = 0;
 
-  private _etat: EtatSynchro = { enCours: false, enAttente: 0, derniereSynchro: null };
+  private _etat: EtatSynchro = Object.freeze({ enCours: false, enAttente: 0, derniereSynchro: null });
+  private readonly _ecouteurs = new Set<Ecouteur>();
 
   /** Nouvel objet à chaque notification, le même entre deux (useSyncExternalStore). */
   get etat(): EtatSynchro {
@@ -37,21 +178,109 @@ export class Synchro {
   }
 
   /** Ajoute un écouteur ; rend la fonction qui le retire. */
-  abonner(_ecouteur: Ecouteur): () => void {
-    return () => undefined;
+  abonner(ecouteur: Ecouteur): () => void {
+    this._ecouteurs.add(ecouteur);
+    return () => this.desabonner(ecouteur);
   }
 
-  desabonner(_ecouteur: Ecouteur): void {}
-
-  async enregistrer(_modele: string, _donnees: Enregistrement): Promise<string> {
-    throw new Error('à écrire');
+  desabonner(ecouteur: Ecouteur): void {
+    this._ecouteurs.delete(ecouteur);
   }
 
+  private _notifier(): void {
+    this._etat = Object.freeze({
+      enCours: this.enCours,
+      enAttente: this.enAttente,
+      derniereSynchro: this.derniereSynchro,
+    });
+    for (const ecouteur of [...this._ecouteurs]) ecouteur();
+  }
+
+  /** Met une saisie en file ; rien ne part avant le prochain échange. */
+  async enregistrer(modele: string, donnees: Enregistrement): Promise<string> {
+    const uuid = await nouvelUuid();
+    await Stockage.instance.ajouterOperation(uuid, modele, donnees);
+    await this.rafraichirCompteur();
+    return uuid;
+  }
+
+  /** Un échange complet. Ne lève jamais, sauf le recomptage final. */
   async synchroniser(): Promise<BilanSynchro> {
-    throw new Error('à écrire');
+    const bilan = new BilanSynchro();
+    if (this.enCours) {
+      bilan.message = MESSAGE_DEJA_EN_COURS;
+      return bilan;
+    }
+    this.enCours = true;
+    this._notifier();
+    try {
+      await this._echanger(bilan);
+      bilan.message = MESSAGE_REUSSIE;
+    } catch (e) {
+      bilan.message = e instanceof ErreurApi ? e.message : MESSAGE_PAS_DE_CONNEXION;
+    }
+    this.enCours = false;
+    await this.rafraichirCompteur();
+    return bilan;
   }
 
+  private async _echanger(bilan: BilanSynchro): Promise<void> {
+    const stockage = Stockage.instance;
+    const api = Api.instance;
+    if (await this._referentielsDus()) {
+      const referentiels = await api.get(CHEMIN_REFERENTIELS);
+      if (referentiels === null) throw new TypeError('Listes de référence absentes.');
+      await stockage.ecrire(CLES_CACHE.referentiels, referentiels);
+      const moi = await api.get(CHEMIN_MOI);
+      if (moi === null) throw new TypeError('Utilisateur absent.');
+      await stockage.ecrire(CLES_CACHE.moi, moi);
+      await preferences.ecrire(PREF_REFERENTIELS_LE, dateLocaleIso(new Date()));
+    }
+
+    const enFile = [
+      ...(await stockage.operations({ statut: STATUTS.enAttente })),
+      ...(await stockage.operations({ statut: STATUTS.erreur })),
+    ].sort(parHorodatage);
+    const corps = {
+      depuis: await preferences.lire(PREF_DERNIERE_SYNCHRO),
+      operations: enFile.map((op) => ({
+        modele: op.modele,
+        uuid: op.uuid,
+        horodatage: op.horodatage,
+        donnees: op.donnees,
+      })),
+    };
+    const reponse = lireReponse(await api.post(CHEMIN_SYNCHRO, corps));
+
+    // Tous les verdicts et la purge en une validation : une coupure au milieu
+    // revient à une réponse jamais reçue, et le serveur absorbe le renvoi.
+    await stockage.marquerEtPurger(reponse.verdicts);
+    bilan.envoyees = reponse.envoyees;
+    bilan.aCorriger = reponse.aCorriger;
+    bilan.conflits = reponse.conflits;
+
+    for (const [cle, liste] of reponse.changements) await stockage.fusionner(cle, liste);
+    await preferences.ecrire(PREF_DERNIERE_SYNCHRO, reponse.horodatage);
+  }
+
+  // Une date illisible ou absente, plus d'un jour écoulé, ou pas de listes en
+  // cache : on rafraîchit. Une date dans le futur compte comme fraîche.
+  private async _referentielsDus(): Promise<boolean> {
+    const le = lireDateIso((await preferences.lire(PREF_REFERENTIELS_LE)) ?? '');
+    if (le === null) return true;
+    if ((Date.now() - le.getTime()) / 1000 > FRAICHEUR_REFERENTIELS_S) return true;
+    return (await Stockage.instance.lire(CLES_CACHE.referentiels)) === null;
+  }
+
+  /** Recompte la file, relit la date du dernier échange, puis notifie. */
   async rafraichirCompteur(): Promise<void> {
-    throw new Error('à écrire');
+    const stockage = Stockage.instance;
+    this.enAttente =
+      (await stockage.compter({ statut: STATUTS.enAttente })) +
+      (await stockage.compter({ statut: STATUTS.erreur }));
+    const derniere = await preferences.lire(PREF_DERNIERE_SYNCHRO);
+    // Un horodatage illisible du serveur n'empêche rien : aucune date n'est montrée.
+    this.derniereSynchro = derniere === null ? null : lireDateIso(derniere);
+    this._notifier();
   }
 }

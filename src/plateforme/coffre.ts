@@ -1,0 +1,32 @@
+// Coffre du téléphone pour les jetons (expo-secure-store : Android Keystore).
+// Écrire `null` efface la clé. Le navigateur a son jumeau, coffre.web.ts.
+// Un test ou un harnais en Node remplace le coffre par `remplacerCoffre`.
+
+export interface MagasinSecret {
+  lire(cle: string): Promise<string | null>;
+  /** `null` efface la clé. */
+  ecrire(cle: string, valeur: string | null): Promise<void>;
+}
+
+const coffreNatif: MagasinSecret = {
+  async lire(cle) {
+    const SecureStore = await import('expo-secure-store');
+    return SecureStore.getItemAsync(cle);
+  },
+  async ecrire(cle, valeur) {
+    const SecureStore = await import('expo-secure-store');
+    if (valeur === null) await SecureStore.deleteItemAsync(cle);
+    else await SecureStore.setItemAsync(cle, valeur);
+  },
+};
+
+let magasin: MagasinSecret = coffreNatif;
+
+export const coffre: MagasinSecret = {
+  lire: (cle) => magasin.lire(cle),
+  ecrire: (cle, valeur) => magasin.ecrire(cle, valeur),
+};
+
+export function remplacerCoffre(nouveau: MagasinSecret | null): void {
+  magasin = nouveau ?? coffreNatif;
+}
