@@ -125,6 +125,12 @@ export interface Marges {
   bas: number;
 }
 
+/** '#RRGGBB' et une opacité entre 0 et 1, en 'rgba(…)'. */
+export function avecAlpha(couleur: string, alpha: number): string {
+  const n = parseInt(couleur.slice(1, 7), 16);
+  return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
+}
+
 /** Disque d'or décoratif ; l'alpha vaut deux fois l'intensité. */
 export function _Cercle({ diametre, intensite }: { diametre: number; intensite: number }) {
   return (
@@ -133,8 +139,7 @@ export function _Cercle({ diametre, intensite }: { diametre: number; intensite: 
         width: diametre,
         height: diametre,
         borderRadius: diametre / 2,
-        backgroundColor: PALETTE.or,
-        opacity: Math.min(1, 2 * intensite),
+        backgroundColor: avecAlpha(PALETTE.or, Math.min(1, 2 * intensite)),
       }}
     />
   );
@@ -268,7 +273,10 @@ export function Chiffre({
   const couleurValeur = surFonce ? PALETTE.blanc : PALETTE.texte;
   const couleurLibelle = surFonce ? 'rgba(255,255,255,0.7)' : PALETTE.gris;
   return (
-    <View style={styles.chiffre} onLayout={(e: LayoutChangeEvent) => setPlace(e.nativeEvent.layout.width)}>
+    <View
+      style={styles.chiffre}
+      onLayout={(e: LayoutChangeEvent) => setPlace(e.nativeEvent.layout.width)}
+    >
       <View style={styles.mesure} pointerEvents="none" aria-hidden>
         <Text
           style={[styles.chiffreValeur, styles.sansRetour, { opacity: 0 }]}
@@ -280,7 +288,11 @@ export function Chiffre({
       <Text
         numberOfLines={1}
         adjustsFontSizeToFit
-        style={[styles.chiffreValeur, styles.sansRetour, { fontSize: taille, color: couleurValeur }]}
+        style={[
+          styles.chiffreValeur,
+          styles.sansRetour,
+          { fontSize: taille, color: couleurValeur },
+        ]}
       >
         {valeur}
       </Text>
@@ -360,7 +372,14 @@ const THEME_CHAMP = {
 };
 
 /** Champ à contour : bordure de 1,2 au repos, 2 avec le focus, rouge en erreur. */
-export function ChampTexte({ icone: nom, erreur, style, onFocus, onBlur, ...reste }: ProprietesChamp) {
+export function ChampTexte({
+  icone: nom,
+  erreur,
+  style,
+  onFocus,
+  onBlur,
+  ...reste
+}: ProprietesChamp) {
   const [focus, setFocus] = useState(false);
   const enErreur = !!erreur;
   const c = REGLAGES.champ;

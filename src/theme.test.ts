@@ -1,0 +1,30 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+
+import { PALETTE, themeKavro } from './theme';
+
+describe('themeKavro', () => {
+  it('fixe les quatre rôles de la marque et garde les autres du schéma dérivé', () => {
+    const { colors } = themeKavro();
+    expect(colors).toMatchObject({
+      primary: PALETTE.vert,
+      secondary: PALETTE.or,
+      error: PALETTE.rouge,
+      surface: PALETTE.blanc,
+    });
+    const derive = new SchemeTonalSpot(Hct.fromInt(0xff1f8f5a), false, 0);
+    expect(colors.primaryContainer).toBe(hexFromArgb(derive.primaryContainer).toUpperCase());
+    expect(colors.tertiary).toBe(hexFromArgb(derive.tertiary).toUpperCase());
+  });
+
+  it('rend un thème égal à chaque appel, avec les trois styles de texte remplacés', () => {
+    expect(themeKavro()).toEqual(themeKavro());
+    const { fonts } = themeKavro();
+    expect(fonts.bodySmall).toMatchObject({ fontSize: 12.5, fontWeight: '400' });
+    expect(fonts.titleLarge).toMatchObject({
+      fontSize: 21,
+      fontWeight: '800',
+      letterSpacing: -0.2,
+    });
+    expect(fonts.titleMedium).toMatchObject({ fontSize: 16, fontWeight: '700' });
+  });
+});
