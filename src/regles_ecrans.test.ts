@@ -257,11 +257,11 @@ describe('en-tête de la bande', () => {
 describe('saisies en attente', () => {
   it.each([
     ['saisie', 'Fiche journalière', 'today'],
-    ['pesee', 'Pesée', 'monitor-weight'],
-    ['sortie', 'Sortie', 'local-shipping'],
+    ['pesee', 'Pesée', 'monitor_weight'],
+    ['sortie', 'Sortie', 'local_shipping'],
     ['vaccination', 'Vaccination', 'vaccines'],
-    ['declaration', 'Déclaration sanitaire', 'health-and-safety'],
-    ['gps', 'Position GPS', 'my-location'],
+    ['declaration', 'Déclaration sanitaire', 'health_and_safety'],
+    ['gps', 'Position GPS', 'my_location'],
     ['traitement', 'Traitement', 'medication'],
     ['inventaire', 'inventaire', 'description'],
     ['toString', 'toString', 'description'],

@@ -184,28 +184,28 @@ export function joursSaisis(fiches: readonly Enregistrement[]): Set<string> {
 // Saisies en attente
 
 /** Noms des glyphes Material employés ici. */
-export type NomIcone =
+export type IconeSorte =
   | 'today'
-  | 'monitor-weight'
-  | 'local-shipping'
+  | 'monitor_weight'
+  | 'local_shipping'
   | 'vaccines'
-  | 'health-and-safety'
-  | 'my-location'
+  | 'health_and_safety'
+  | 'my_location'
   | 'medication'
   | 'description';
 
-const SORTES: Record<string, { libelle: string; icone: NomIcone }> = {
+const SORTES: Record<string, { libelle: string; icone: IconeSorte }> = {
   [MODELES.saisie]: { libelle: 'Fiche journalière', icone: 'today' },
-  [MODELES.pesee]: { libelle: 'Pesée', icone: 'monitor-weight' },
-  [MODELES.sortie]: { libelle: 'Sortie', icone: 'local-shipping' },
+  [MODELES.pesee]: { libelle: 'Pesée', icone: 'monitor_weight' },
+  [MODELES.sortie]: { libelle: 'Sortie', icone: 'local_shipping' },
   [MODELES.vaccination]: { libelle: 'Vaccination', icone: 'vaccines' },
-  [MODELES.declaration]: { libelle: 'Déclaration sanitaire', icone: 'health-and-safety' },
-  [MODELES.gps]: { libelle: 'Position GPS', icone: 'my-location' },
+  [MODELES.declaration]: { libelle: 'Déclaration sanitaire', icone: 'health_and_safety' },
+  [MODELES.gps]: { libelle: 'Position GPS', icone: 'my_location' },
   [MODELES.traitement]: { libelle: 'Traitement', icone: 'medication' },
 };
 
 /** Libellé et icône d'une sorte de saisie ; une sorte inconnue montre son propre texte. */
-export function sorteSaisie(modele: string): { libelle: string; icone: NomIcone } {
+export function sorteSaisie(modele: string): { libelle: string; icone: IconeSorte } {
   return Object.prototype.hasOwnProperty.call(SORTES, modele)
     ? SORTES[modele]
     : { libelle: modele, icone: 'description' };
