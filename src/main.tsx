@@ -1,9 +1,206 @@
-import { Text, View } from 'react-native';
+// Démarrage et racine de l'application : services chargés dans l'ordre, puis
+// thème, français, zones sûres, pile d'écrans et hôte des messages.
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import { setDefaultOptions } from 'date-fns';
+import { fr as frDates } from 'date-fns/locale';
+import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { fr as frCalendrier, registerTranslation } from 'react-native-paper-dates';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export default function KavroVududed() {
+import { Api } from './api';
+import { BoutonPlein, HoteMessages, Pastille } from './composants';
+import { EcranAccueil } from './ecrans/accueil';
+import { EcranBande } from './ecrans/bande';
+import { EcranConnexion } from './ecrans/connexion';
+import { EcranFileAttente } from './ecrans/file_attente';
+import { EcranFormulaire } from './ecrans/formulaires';
+import { EcranGps } from './ecrans/gps';
+import type { Routes } from './navigation';
+import { Synchro } from './synchro';
+import { PALETTE, REGLAGES, TEXTES, themeKavro } from './theme';
+
+export const TITRE = 'KAVRO Vududed';
+
+/** Au-delà, une étape de démarrage est tenue pour échouée : le démarrage ne reste jamais suspendu. */
+export const DELAI_ETAPE_MS = 15_000;
+
+export class ErreurDemarrage extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ErreurDemarrage';
+  }
+}
+
+async function etape<T>(tache: () => Promise<T>, message: string): Promise<T> {
+  let minuterie: ReturnType<typeof setTimeout> | undefined;
+  const delai = new Promise<never>((_, echec) => {
+    minuterie = setTimeout(() => echec(new ErreurDemarrage(message)), DELAI_ETAPE_MS);
+  });
+  try {
+    return await Promise.race([tache(), delai]);
+  } catch {
+    throw new ErreurDemarrage(message);
+  } finally {
+    clearTimeout(minuterie);
+  }
+}
+
+export type PremierEcran = 'Connexion' | 'Accueil';
+
+/**
+ * Séquence de démarrage ; chaque étape finit avant la suivante. Rend le
+ * premier écran, choisi sur le seul jeton de renouvellement.
+ */
+export async function demarrer(): Promise<PremierEcran> {
+  // Noms des jours et des mois en français pour tous les écrans.
+  setDefaultOptions({ locale: frDates });
+  registerTranslation('fr', frCalendrier);
+  await etape(
+    () => Api.instance.charger(),
+    'Impossible de lire l’adresse du serveur et les identifiants enregistrés sur le téléphone.',
+  );
+  await etape(
+    () => Synchro.instance.rafraichirCompteur(),
+    'Impossible de lire les saisies enregistrées sur le téléphone.',
+  );
+  setStatusBarStyle('light');
+  return Api.instance.rafraichissement === null ? 'Connexion' : 'Accueil';
+}
+
+// Un seul démarrage par processus ; « Réessayer » en relance un.
+let demarrage: Promise<PremierEcran> | null = null;
+function demarrageUnique(relancer = false): Promise<PremierEcran> {
+  if (relancer || !demarrage) demarrage = demarrer();
+  return demarrage;
+}
+
+const THEME_NAVIGATION: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: PALETTE.vert,
+    background: PALETTE.grisPale,
+    card: REGLAGES.barreHaut.fond,
+    text: REGLAGES.barreHaut.texte,
+    border: PALETTE.ligne,
+    notification: PALETTE.rouge,
+  },
+};
+
+const OPTIONS_ECRANS: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: REGLAGES.barreHaut.fond },
+  headerTintColor: REGLAGES.barreHaut.texte,
+  headerTitleAlign: 'left',
+  headerTitleStyle: { ...REGLAGES.barreHaut.titre, color: REGLAGES.barreHaut.texte },
+  headerShadowVisible: false,
+  headerBackButtonDisplayMode: 'minimal',
+  contentStyle: { backgroundColor: PALETTE.grisPale },
+};
+
+const SANS_BARRE: NativeStackNavigationOptions = { headerShown: false };
+
+const Pile = createNativeStackNavigator<Routes>();
+
+function Application({ premierEcran }: { premierEcran: PremierEcran }) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>KAVRO Vududed</Text>
+    <NavigationContainer theme={THEME_NAVIGATION} documentTitle={{ formatter: () => TITRE }}>
+      <Pile.Navigator initialRouteName={premierEcran} screenOptions={OPTIONS_ECRANS}>
+        <Pile.Screen name="Connexion" component={EcranConnexion} options={SANS_BARRE} />
+        <Pile.Screen name="Accueil" component={EcranAccueil} options={SANS_BARRE} />
+        <Pile.Screen name="Bande" component={EcranBande} />
+        <Pile.Screen name="Gps" component={EcranGps} />
+        <Pile.Screen name="FileAttente" component={EcranFileAttente} />
+        <Pile.Screen name="Formulaire" component={EcranFormulaire} />
+      </Pile.Navigator>
+    </NavigationContainer>
+  );
+}
+
+function EchecDemarrage({ message, surReessayer }: { message: string; surReessayer: () => void }) {
+  return (
+    <View style={styles.echec}>
+      <Pastille
+        icone="error_outline"
+        couleur={PALETTE.rouge}
+        fond={PALETTE.rougePale}
+        taille={72}
+      />
+      <Text style={[TEXTES.titreMoyen, styles.echecTitre]}>Démarrage impossible</Text>
+      <Text style={[TEXTES.corps, styles.echecTexte]}>{message}</Text>
+      <BoutonPlein libelle="Réessayer" icone="refresh" onPress={surReessayer} />
     </View>
   );
 }
+
+type Etat =
+  | { phase: 'demarrage' }
+  | { phase: 'pret'; premierEcran: PremierEcran }
+  | { phase: 'echec'; message: string };
+
+/** Racine de l'application. */
+export default function KavroVududed() {
+  const [etat, setEtat] = useState<Etat>({ phase: 'demarrage' });
+
+  // Suit un démarrage ; la fonction rendue l'ignore s'il finit trop tard.
+  const suivre = useCallback((relancer: boolean) => {
+    let actif = true;
+    demarrageUnique(relancer).then(
+      (premierEcran) => {
+        if (actif) setEtat({ phase: 'pret', premierEcran });
+      },
+      (e: unknown) => {
+        if (!actif) return;
+        const message =
+          e instanceof ErreurDemarrage ? e.message : 'Le démarrage de l’application a échoué.';
+        setEtat({ phase: 'echec', message });
+      },
+    );
+    return () => {
+      actif = false;
+    };
+  }, []);
+
+  useEffect(() => suivre(false), [suivre]);
+
+  const reessayer = () => {
+    setEtat({ phase: 'demarrage' });
+    suivre(true);
+  };
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={themeKavro()}>
+        <StatusBar style="light" />
+        {etat.phase === 'pret' ? (
+          <Application premierEcran={etat.premierEcran} />
+        ) : etat.phase === 'echec' ? (
+          <EchecDemarrage message={etat.message} surReessayer={reessayer} />
+        ) : (
+          <View style={styles.attente} />
+        )}
+        <HoteMessages />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  attente: { flex: 1, backgroundColor: PALETTE.grisPale },
+  echec: {
+    flex: 1,
+    backgroundColor: PALETTE.grisPale,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    gap: 12,
+  },
+  echecTitre: { marginTop: 4, textAlign: 'center' },
+  echecTexte: { color: PALETTE.gris, textAlign: 'center', marginBottom: 12 },
+});
