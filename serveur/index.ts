@@ -1,0 +1,69 @@
+// Lancement en ligne de commande : npm run serveur (réglages par variables d'environnement).
+import path from 'node:path';
+
+import { DUREE_ACCES_S, DUREE_RENOUVELLEMENT_S, demarrerServeur } from './app';
+import { COMPTES_DEMO } from './demo';
+
+function entier(
+  nom: string,
+  texte: string | undefined,
+  parDefaut: number,
+  { min = 0 } = {},
+): number {
+  if (texte === undefined || texte.trim() === '') return parDefaut;
+  const valeur = Number(texte);
+  if (!Number.isSafeInteger(valeur) || valeur < min) {
+    throw new Error(
+      `${nom} doit être un nombre entier supérieur ou égal à ${min} (reçu : ${texte}).`,
+    );
+  }
+  return valeur;
+}
+
+async function principal(): Promise<void> {
+  const dossier = path.resolve(
+    process.env.KAVRO_DONNEES || path.join(__dirname, '..', '.serveur-donnees'),
+  );
+  const serveur = await demarrerServeur({
+    port: entier('KAVRO_PORT', process.env.KAVRO_PORT, 8000),
+    hote: process.env.KAVRO_HOTE || '127.0.0.1',
+    dossier,
+    dureeAccesS: entier('KAVRO_DUREE_ACCES', process.env.KAVRO_DUREE_ACCES, DUREE_ACCES_S, {
+      min: 1,
+    }),
+    dureeRenouvellementS: entier(
+      'KAVRO_DUREE_RENOUVELLEMENT',
+      process.env.KAVRO_DUREE_RENOUVELLEMENT,
+      DUREE_RENOUVELLEMENT_S,
+      { min: 1 },
+    ),
+    journal: process.env.KAVRO_JOURNAL === '1',
+  });
+  console.log(`Serveur KAVRO Vududed prêt : ${serveur.url}/api/`);
+  console.log(`Adresse à saisir dans l'application : ${serveur.url}`);
+  console.log(`Données : ${dossier}`);
+  console.log('Comptes de démonstration :');
+  for (const c of COMPTES_DEMO) {
+    console.log(
+      `  ${c.username.padEnd(14)} ${c.first_name} ${c.last_name}, ${c.profil_libelle} (${c.profil})`,
+    );
+  }
+  // Le mot de passe n'est jamais affiché : il vient du réglage ou de sa valeur par défaut documentée.
+  console.log(
+    '  mot de passe : celui de KAVRO_MOT_DE_PASSE_DEMO (valeur par défaut : voir serveur/README.md)',
+  );
+
+  const arreter = () => {
+    serveur.fermer().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', arreter);
+  process.once('SIGTERM', arreter);
+}
+
+principal().catch((e: unknown) => {
+  console.error(`Démarrage impossible : ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
