@@ -118,7 +118,8 @@ interface ReponseSynchro {
 // Toute la réponse est vérifiée avant d'écrire quoi que ce soit : une réponse
 // mal formée ne laisse aucune trace, et tout repart au prochain échange.
 function lireReponse(reponse: unknown): ReponseSynchro {
-  const mauvaise = (quoi: string) => new TypeError(`Réponse de synchronisation invalide : ${quoi}.`);
+  const mauvaise = (quoi: string) =>
+    new TypeError(`Réponse de synchronisation invalide : ${quoi}.`);
   if (!estObjet(reponse)) throw mauvaise('pas un objet');
   const { resultats, changements, serveur_horodatage: horodatage } = reponse;
   if (!Array.isArray(resultats)) throw mauvaise('« resultats »');
@@ -169,7 +170,11 @@ export class Synchro {
   derniereSynchro: Date | null = null;
   enAttente = 0;
 
-  private _etat: EtatSynchro = Object.freeze({ enCours: false, enAttente: 0, derniereSynchro: null });
+  private _etat: EtatSynchro = Object.freeze({
+    enCours: false,
+    enAttente: 0,
+    derniereSynchro: null,
+  });
   private readonly _ecouteurs = new Set<Ecouteur>();
 
   /** Nouvel objet à chaque notification, le même entre deux (useSyncExternalStore). */

@@ -46,7 +46,9 @@ export function coffreEnMemoire(depart: Record<string, string> = {}): CoffreMemo
 /** Préférences dans un fichier JSON, remplacé d'un coup (survit à un SIGKILL). */
 export function preferencesFichier(chemin: string): MagasinPreferences {
   const lireTout = (): Record<string, string> =>
-    fs.existsSync(chemin) ? (JSON.parse(fs.readFileSync(chemin, 'utf8')) as Record<string, string>) : {};
+    fs.existsSync(chemin)
+      ? (JSON.parse(fs.readFileSync(chemin, 'utf8')) as Record<string, string>)
+      : {};
   const ecrireTout = (tout: Record<string, string>) => {
     const provisoire = `${chemin}.${process.pid}.tmp`;
     fs.writeFileSync(provisoire, JSON.stringify(tout));
