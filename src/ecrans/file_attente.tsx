@@ -1,8 +1,206 @@
-// ÉBAUCHE : écran à écrire.
-import { Text } from 'react-native-paper';
+// Saisies encore sur le téléphone : en attente d'envoi ou refusées par le
+// serveur, avec la suppression des refusées pour les ressaisir.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, Dialog, FAB, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Etiquette, Icone, icone, Pastille, Carte, EtatVide, TitreSection } from '../composants';
+import { useEstAffiche } from '../crochets';
+import { annoncer } from '../messages';
+import type { Operation } from '../modeles';
 import type { ProprietesEcran } from '../navigation';
+import {
+  detailOperation,
+  estRefusee,
+  libelleNombreSaisies,
+  libelleRefusees,
+  sorteSaisie,
+  titreOperation,
+} from '../regles_ecrans';
+import { Stockage } from '../stockage';
+import { Synchro } from '../synchro';
+import { PALETTE, REGLAGES, STYLES, TEXTES } from '../theme';
 
-export function EcranFileAttente(_props: ProprietesEcran<'FileAttente'>) {
-  return <Text>EcranFileAttente</Text>;
+function _Carte({ operation, surSupprimer }: { operation: Operation; surSupprimer: () => void }) {
+  const refusee = estRefusee(operation);
+  const { icone: glyphe } = sorteSaisie(operation.modele);
+  return (
+    <Carte style={styles.carte}>
+      <Pastille
+        icone={glyphe}
+        couleur={refusee ? PALETTE.rouge : PALETTE.orange}
+        fond={refusee ? PALETTE.rougePale : PALETTE.orangePale}
+        taille={40}
+      />
+      <View style={styles.textes}>
+        <Text style={styles.titreCarte}>{titreOperation(operation)}</Text>
+        <Text style={[styles.detail, { color: refusee ? PALETTE.rouge : PALETTE.gris }]}>
+          {detailOperation(operation)}
+        </Text>
+      </View>
+      {refusee ? (
+        <Tooltip title="Supprimer">
+          <IconButton
+            icon={icone('delete_outline')}
+            iconColor={PALETTE.rouge}
+            accessibilityLabel="Supprimer"
+            onPress={surSupprimer}
+          />
+        </Tooltip>
+      ) : (
+        <View style={styles.horloge}>
+          <Icone nom="schedule" taille={20} couleur={PALETTE.orange} />
+        </View>
+      )}
+    </Carte>
+  );
 }
+
+export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>) {
+  const estAffiche = useEstAffiche();
+  const marges = useSafeAreaInsets();
+  const [operationsChargees, setOperationsChargees] = useState<Operation[]>([]);
+  const [dialogueOuvert, setDialogueOuvert] = useState(false);
+  const reponse = useRef<((oui: boolean) => void) | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Saisies en attente' });
+  }, [navigation]);
+
+  const _charger = useCallback(
+    () =>
+      Stockage.instance.operations().then((operations) => {
+        if (estAffiche()) setOperationsChargees(operations);
+      }),
+    [estAffiche],
+  );
+
+  useEffect(() => {
+    // Une lecture qui échoue laisse la liste telle qu'elle est.
+    _charger().catch(() => undefined);
+    // Un dialogue encore ouvert quand l'écran se ferme vaut un refus.
+    return () => reponse.current?.(false);
+  }, [_charger]);
+
+  const _repondre = (oui: boolean) => {
+    setDialogueOuvert(false);
+    const r = reponse.current;
+    reponse.current = null;
+    r?.(oui);
+  };
+
+  const _supprimer = async (uuid: string) => {
+    const oui = await new Promise<boolean>((resoudre) => {
+      reponse.current = resoudre;
+      setDialogueOuvert(true);
+    });
+    if (!oui) return;
+    await Stockage.instance.supprimerOperation(uuid);
+    // Le compteur de l'accueil baisse, et la déconnexion peut redevenir possible.
+    await Synchro.instance.rafraichirCompteur();
+    await _charger();
+  };
+
+  const _synchroniser = async () => {
+    const bilan = await Synchro.instance.synchroniser();
+    if (!estAffiche()) return;
+    annoncer(bilan.message ?? '');
+    await _charger();
+  };
+
+  const refusees = operationsChargees.filter(estRefusee).length;
+
+  return (
+    <View style={STYLES.ecran}>
+      {operationsChargees.length === 0 ? (
+        <View style={styles.vide}>
+          <EtatVide
+            icone="cloud_done"
+            titre="Tout est envoyé"
+            explication="Aucune saisie n'attend la synchronisation."
+          />
+        </View>
+      ) : (
+        <>
+          <FlatList
+            data={operationsChargees}
+            keyExtractor={(o) => o.uuid}
+            contentContainerStyle={[styles.liste, { paddingBottom: 96 + marges.bottom }]}
+            ListHeaderComponent={
+              <TitreSection
+                titre={libelleNombreSaisies(operationsChargees.length)}
+                complement={
+                  refusees > 0 ? (
+                    <Etiquette
+                      texte={libelleRefusees(refusees)}
+                      couleur={PALETTE.rouge}
+                      fond={PALETTE.rougePale}
+                    />
+                  ) : undefined
+                }
+              />
+            }
+            ItemSeparatorComponent={Intervalle}
+            renderItem={({ item }) => (
+              <_Carte
+                operation={item}
+                surSupprimer={() => {
+                  _supprimer(item.uuid).catch(() => undefined);
+                }}
+              />
+            )}
+          />
+          <FAB
+            icon={icone('sync')}
+            label="Synchroniser"
+            color={REGLAGES.fab.icone}
+            style={[styles.fab, { bottom: 16 + marges.bottom }]}
+            onPress={() => {
+              _synchroniser().catch(() => undefined);
+            }}
+          />
+        </>
+      )}
+      <Portal>
+        <Dialog visible={dialogueOuvert} onDismiss={() => _repondre(false)} style={STYLES.dialogue}>
+          <Dialog.Icon icon={icone('delete_outline')} color={PALETTE.rouge} />
+          <Dialog.Title style={styles.centre}>Supprimer cette saisie ?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={TEXTES.corps}>
+              {"Elle n'a pas été acceptée par le serveur. Vous pourrez la ressaisir correctement."}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => _repondre(false)}>Annuler</Button>
+            <Button textColor={PALETTE.rouge} onPress={() => _repondre(true)}>
+              Supprimer
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+function Intervalle() {
+  return <View style={{ height: 10 }} />;
+}
+
+const styles = StyleSheet.create({
+  vide: { flex: 1, justifyContent: 'center' },
+  liste: { paddingHorizontal: 16 },
+  carte: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingLeft: 14,
+    paddingRight: 6,
+  },
+  textes: { flex: 1, marginLeft: 12, marginRight: 4 },
+  titreCarte: { fontWeight: '700', fontSize: 15, color: PALETTE.texte },
+  detail: { fontSize: 13, marginTop: 2 },
+  horloge: { width: 48, alignItems: 'center' },
+  fab: { position: 'absolute', right: 16, backgroundColor: REGLAGES.fab.fond },
+  centre: { textAlign: 'center' },
+});

@@ -1,0 +1,123 @@
+// Montage d'un écran pour les tests : vraie pile de navigation, vrai thème,
+// hôte des messages à la racine, vraie base SQLite. Seuls les préférences et
+// le tirage des uuid sont remplacés (modules natifs absents sous Jest).
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { render, screen } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+import { createRef, type ComponentType } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HoteMessages } from '../src/composants';
+import type { Routes } from '../src/navigation';
+import { remplacerPreferences } from '../src/plateforme/preferences';
+import { remplacerUuid } from '../src/plateforme/uuid';
+import { Stockage } from '../src/stockage';
+import { themeKavro } from '../src/theme';
+
+const METRIQUES = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const Pile = createNativeStackNavigator<Routes>();
+
+export const preferencesEnMemoire = new Map<string, string>();
+
+/** Préférences en mémoire, uuid de Node ; à appeler une fois par fichier. */
+export function preparerPlateforme(): void {
+  remplacerPreferences({
+    lire: async (cle) => preferencesEnMemoire.get(cle) ?? null,
+    ecrire: async (cle, valeur) => {
+      preferencesEnMemoire.set(cle, valeur);
+    },
+    supprimer: async (cle) => {
+      preferencesEnMemoire.delete(cle);
+    },
+  });
+  remplacerUuid(() => randomUUID());
+}
+
+export async function viderBase(): Promise<void> {
+  await Stockage.instance.toutEffacer();
+  preferencesEnMemoire.clear();
+}
+
+function Precedent() {
+  return <Text>Écran précédent</Text>;
+}
+
+type Ecrans = { [R in keyof Routes]?: ComponentType<never> };
+
+/**
+ * Monte `route` au-dessus d'un écran « Accueil » factice, pour que le retour
+ * et les messages annoncés juste avant aient où aller.
+ */
+export async function monterEcran<R extends keyof Routes>(
+  route: R,
+  ecran: ComponentType<never>,
+  params: Routes[R],
+  autres: Ecrans = {},
+) {
+  const navigation = createRef<NavigationContainerRef<Routes>>();
+  const etat = {
+    index: 1,
+    routes: [
+      { name: 'Accueil' as const, key: 'accueil' },
+      { name: route, key: 'essai', params },
+    ],
+  };
+  const rendu = await render(
+    <SafeAreaProvider initialMetrics={METRIQUES}>
+      <PaperProvider theme={themeKavro()}>
+        <NavigationContainer ref={navigation} initialState={etat as never}>
+          <Pile.Navigator>
+            <Pile.Screen name="Accueil" component={Precedent} />
+            <Pile.Screen name={route} component={ecran as ComponentType<object>} />
+            {Object.entries(autres).map(([nom, composant]) => (
+              <Pile.Screen
+                key={nom}
+                name={nom as keyof Routes}
+                component={composant as ComponentType<object>}
+              />
+            ))}
+          </Pile.Navigator>
+        </NavigationContainer>
+        <HoteMessages />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { ...rendu, navigation };
+}
+
+const NOMS_GLYPHES = new Map(
+  Object.entries(MaterialIcons.glyphMap).map(([nom, code]) => [
+    String.fromCodePoint(code as number),
+    nom.replace(/-/g, '_'),
+  ]),
+);
+
+/** Les icônes Material affichées, dans l'ordre : nom (cloud_done), couleur, taille. */
+export function icones(): { nom: string; couleur: string; taille: number }[] {
+  return screen.container
+    .queryAll(
+      (n) => n.type === 'Text' && StyleSheet.flatten(n.props.style)?.fontFamily === 'material',
+    )
+    .map((n) => {
+      const style = StyleSheet.flatten(n.props.style) as { color: string; fontSize: number };
+      const texte = ([] as unknown[]).concat(n.props.children).join('');
+      return {
+        nom: NOMS_GLYPHES.get(texte) ?? texte,
+        couleur: style.color,
+        taille: style.fontSize,
+      };
+    });
+}
+
+/** Style aplati du nœud hôte. */
+export function styleDe(noeud: { props: { style?: unknown } }): Record<string, unknown> {
+  return (StyleSheet.flatten(noeud.props.style as never) ?? {}) as Record<string, unknown>;
+}
