@@ -4,7 +4,14 @@
 // réglages du thème que Paper ne sait pas porter, et l'hôte des messages.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  useEffect,
+  useState,
+  type ComponentProps,
+  type ComponentRef,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import {
   StyleSheet,
   View,
@@ -62,9 +69,9 @@ export function Icone({
 }
 
 /** Source d'icône pour les composants Paper (IconButton, Menu.Item, TextInput.Icon…). */
-export function icone(nom: NomIcone): IconSource {
+export function icone(nom: NomIcone, taille?: number): IconSource {
   // eslint-disable-next-line react/display-name
-  return ({ size, color }) => <Icone nom={nom} taille={size} couleur={color} />;
+  return ({ size, color }) => <Icone nom={nom} taille={taille ?? size} couleur={color} />;
 }
 
 // ---------------------------------------------------------------- marques
@@ -365,6 +372,9 @@ type ProprietesChamp = Omit<TextInputProps, 'mode' | 'left' | 'error' | 'theme'>
   icone?: NomIcone;
   /** Message d'erreur sous le champ ; `true` pour la seule bordure rouge. */
   erreur?: string | boolean | null;
+  /** Bouton en fin de champ (œil du mot de passe…), infobulle comprise. */
+  fin?: ReactNode;
+  ref?: Ref<ComponentRef<typeof TextInput>>;
 };
 
 const THEME_CHAMP = {
@@ -375,7 +385,9 @@ const THEME_CHAMP = {
 export function ChampTexte({
   icone: nom,
   erreur,
+  fin,
   style,
+  contentStyle,
   onFocus,
   onBlur,
   ...reste
@@ -393,25 +405,30 @@ export function ChampTexte({
         };
   return (
     <View>
-      <TextInput
-        mode="outlined"
-        theme={THEME_CHAMP}
-        outlineColor={c.bordure}
-        activeOutlineColor={c.bordureFocus}
-        outlineStyle={bordure}
-        error={enErreur}
-        left={nom ? <TextInput.Icon icon={icone(nom)} color={c.icone} /> : undefined}
-        style={[{ backgroundColor: c.remplissage }, style]}
-        onFocus={(e) => {
-          setFocus(true);
-          onFocus?.(e);
-        }}
-        onBlur={(e) => {
-          setFocus(false);
-          onBlur?.(e);
-        }}
-        {...reste}
-      />
+      <View>
+        <TextInput
+          mode="outlined"
+          theme={THEME_CHAMP}
+          outlineColor={c.bordure}
+          activeOutlineColor={c.bordureFocus}
+          outlineStyle={bordure}
+          error={enErreur}
+          left={nom ? <TextInput.Icon icon={icone(nom)} color={c.icone} /> : undefined}
+          style={[{ backgroundColor: c.remplissage }, style]}
+          contentStyle={[fin ? { paddingRight: 52 } : null, contentStyle]}
+          onFocus={(e) => {
+            setFocus(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocus(false);
+            onBlur?.(e);
+          }}
+          {...reste}
+        />
+        {/* Hors des ornements de Paper, qui n'acceptent pas d'infobulle. */}
+        {fin ? <View style={styles.finChamp}>{fin}</View> : null}
+      </View>
       {typeof erreur === 'string' && erreur !== '' ? (
         <HelperText type="error" visible>
           {erreur}
@@ -424,6 +441,8 @@ export function ChampTexte({
 type ProprietesBouton = Omit<ButtonProps, 'mode' | 'icon' | 'children' | 'theme'> & {
   libelle: string;
   icone?: NomIcone;
+  /** Côté de l'icône quand il diffère de celui du bouton. */
+  tailleIcone?: number;
 };
 
 const THEME_BOUTON_PLEIN = { colors: { surfaceDisabled: REGLAGES.boutonPlein.fondInactif } };
@@ -435,6 +454,7 @@ const THEME_BOUTON_PLEIN = { colors: { surfaceDisabled: REGLAGES.boutonPlein.fon
 export function BoutonPlein({
   libelle,
   icone: nom,
+  tailleIcone,
   occupe = false,
   style,
   contentStyle,
@@ -450,7 +470,7 @@ export function BoutonPlein({
         theme={THEME_BOUTON_PLEIN}
         buttonColor={r.fond}
         textColor={r.texte}
-        icon={nom && !occupe ? icone(nom) : undefined}
+        icon={nom && !occupe ? icone(nom, tailleIcone) : undefined}
         disabled={disabled || occupe}
         style={[{ borderRadius: RAYONS.bouton, alignSelf: 'stretch' }, style]}
         contentStyle={[{ minHeight: r.hauteur }, contentStyle]}
@@ -472,6 +492,7 @@ export function BoutonPlein({
 export function BoutonContour({
   libelle,
   icone: nom,
+  tailleIcone,
   style,
   contentStyle,
   labelStyle,
@@ -482,7 +503,7 @@ export function BoutonContour({
     <Button
       mode="outlined"
       textColor={r.texte}
-      icon={nom ? icone(nom) : undefined}
+      icon={nom ? icone(nom, tailleIcone) : undefined}
       style={[
         {
           borderRadius: RAYONS.bouton,
@@ -502,12 +523,18 @@ export function BoutonContour({
 }
 
 /** Bouton texte : vert, libellé gras. */
-export function BoutonTexte({ libelle, icone: nom, labelStyle, ...reste }: ProprietesBouton) {
+export function BoutonTexte({
+  libelle,
+  icone: nom,
+  tailleIcone,
+  labelStyle,
+  ...reste
+}: ProprietesBouton) {
   return (
     <Button
       mode="text"
       textColor={REGLAGES.boutonTexte.texte}
-      icon={nom ? icone(nom) : undefined}
+      icon={nom ? icone(nom, tailleIcone) : undefined}
       labelStyle={[REGLAGES.boutonTexte.libelle, labelStyle]}
       {...reste}
     >
@@ -599,5 +626,12 @@ const styles = StyleSheet.create({
   },
   boutonPleinCadre: { alignSelf: 'stretch', justifyContent: 'center' },
   roueBouton: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  finChamp: {
+    position: 'absolute',
+    right: 4,
+    top: 6,
+    bottom: 0,
+    justifyContent: 'center',
+  },
   messageTexte: { color: PALETTE.blanc, fontSize: 14 },
 });
