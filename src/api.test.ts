@@ -7,6 +7,7 @@ import {
   type CoffreMemoire,
   type PreferencesMemoire,
 } from '../test/plateforme-node';
+import { IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO, serveurDeTest } from '../test/reference';
 import { Api, ErreurApi, ErreurDelai } from './api';
 import { remplacerCoffre } from './plateforme/coffre';
 import { remplacerPreferences } from './plateforme/preferences';
@@ -312,5 +313,61 @@ describe('démarrage et déconnexion', () => {
     expect(Object.fromEntries(prefsBase.contenu)).toEqual({ serveur: 'https://kavro.example' });
     expect(await Stockage.instance.lire('fermes')).toBeNull();
     expect(await Stockage.instance.operations()).toEqual([]);
+  });
+});
+
+describe('contre le serveur de référence', () => {
+  let serveur: Awaited<ReturnType<typeof serveurDeTest>>;
+  beforeAll(async () => {
+    serveur = await serveurDeTest();
+  });
+  afterAll(() => serveur.fermer());
+
+  async function connecte(): Promise<Api> {
+    const api = new Api();
+    await api.connexion(`${serveur.url}/`, IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO);
+    return api;
+  }
+
+  it('connexion du compte de démonstration, puis profil et listes', async () => {
+    const api = await connecte();
+    expect(api.rafraichissement).toEqual(expect.any(String));
+    expect(secret.contenu.get('rafraichissement')).toBe(api.rafraichissement);
+    await expect(api.get('moi/')).resolves.toMatchObject({
+      username: 'agent.demo',
+      profil: 'AGENT',
+    });
+    const listes = (await api.get('referentiels/')) as Record<string, unknown>;
+    expect(Object.keys(listes)).toEqual(expect.arrayContaining(['parametres', 'motifs_sortie']));
+  });
+
+  it('un mauvais mot de passe est refusé avec le message attendu', async () => {
+    const echec = new Api().connexion(serveur.url, IDENTIFIANT_DEMO, `${MOT_DE_PASSE_DEMO}x`);
+    await expect(echec).rejects.toEqual(new ErreurApi('Identifiant ou mot de passe incorrect.'));
+  });
+
+  it('un jeton d’accès refusé est renouvelé et la requête aboutit', async () => {
+    const api = await connecte();
+    api.acces = 'perime';
+    await expect(api.get('moi/')).resolves.toMatchObject({ username: 'agent.demo' });
+    expect(api.acces).not.toBe('perime');
+    expect(secret.contenu.get('acces')).toBe(api.acces);
+  });
+
+  it('un renouvellement refusé finit en session expirée, jetons en place', async () => {
+    const api = await connecte();
+    api.acces = 'perime';
+    api.rafraichissement = 'perime aussi';
+    await expect(api.post('sync/', { depuis: null, operations: [] })).rejects.toEqual(
+      new ErreurApi('Session expirée : reconnectez-vous.'),
+    );
+    expect([api.acces, api.rafraichissement]).toEqual(['perime', 'perime aussi']);
+  });
+
+  it('une requête refusée par le serveur donne son code', async () => {
+    const api = await connecte();
+    await expect(api.post('sync/', { depuis: 'hier', operations: [] })).rejects.toEqual(
+      new ErreurApi('Erreur serveur (400).'),
+    );
   });
 });

@@ -10,6 +10,12 @@ import {
   preferencesEnMemoire,
   type PreferencesMemoire,
 } from '../test/plateforme-node';
+import {
+  bandesOuvertes,
+  IDENTIFIANT_DEMO,
+  MOT_DE_PASSE_DEMO,
+  serveurDeTest,
+} from '../test/reference';
 import { Api } from './api';
 import { Stockage } from './stockage';
 import { _texteErreur, dateLocaleIso, lireDateIso, Synchro, type EtatSynchro } from './synchro';
@@ -436,5 +442,77 @@ describe('état observable', () => {
       [tardive, 'en_attente'],
     ]);
     expect(synchro.enAttente).toBe(1);
+  });
+});
+
+describe('contre le serveur de référence', () => {
+  let serveur: Awaited<ReturnType<typeof serveurDeTest>>;
+  beforeAll(async () => {
+    serveur = await serveurDeTest();
+  });
+  afterAll(() => serveur.fermer());
+
+  beforeEach(async () => {
+    await Api.instance.connexion(serveur.url, IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO);
+  });
+
+  it('premier échange : listes, profil et données du compte ; les saisies valables sont appliquées une fois', async () => {
+    const [bande] = await bandesOuvertes(serveur.url);
+    const hier = dateLocaleIso(new Date(Date.now() - 86_400_000)).slice(0, 10);
+    const demain = dateLocaleIso(new Date(Date.now() + 86_400_000)).slice(0, 10);
+    const journee = await synchro.enregistrer('saisie', saisie(bande.id, hier, 1));
+    const pesee = await synchro.enregistrer('pesee', {
+      bande: bande.id,
+      date: hier,
+      nombre_peses: 30,
+      poids_moyen_g: '850.5',
+    });
+    const refusee = await synchro.enregistrer('saisie', saisie(bande.id, demain));
+
+    const bilan = await synchro.synchroniser();
+
+    expect(bilan).toMatchObject({
+      envoyees: 2,
+      aCorriger: 1,
+      conflits: 0,
+      message: 'Synchronisation réussie.',
+    });
+    expect(await stockage.lire('moi')).toMatchObject({ profil: 'AGENT', first_name: 'Awa' });
+    expect(await stockage.lire('referentiels')).toHaveProperty('motifs_sortie');
+    const fiches = await stockage.liste('saisies');
+    expect(fiches).toContainEqual(
+      expect.objectContaining({ bande: bande.id, date: hier, morts: 1 }),
+    );
+    expect((await stockage.liste('fermes')).map((f) => f.identifiant)).toEqual(
+      expect.arrayContaining(['FA2', 'FA10']),
+    );
+    const [reste] = await stockage.operations();
+    expect(reste).toMatchObject({ uuid: refusee, statut: 'erreur', erreur: 'Date dans le futur.' });
+    expect(synchro.etat).toMatchObject({ enCours: false, enAttente: 1 });
+    expect(synchro.derniereSynchro).toBeInstanceOf(Date);
+
+    // Le refus repart seul, avec « depuis » ; rien n'est rejoué côté serveur.
+    await synchro.synchroniser();
+    expect(serveur.applications().get(journee)).toBe(1);
+    expect(serveur.applications().get(pesee)).toBe(1);
+    expect(serveur.applications().has(refusee)).toBe(false);
+    expect((await stockage.operations()).map((o) => o.uuid)).toEqual([refusee]);
+  });
+
+  it('une fiche plus ancienne que celle du serveur revient en conflit, comptée et purgée', async () => {
+    const [bande] = await bandesOuvertes(serveur.url);
+    const jour = dateLocaleIso(new Date(Date.now() - 2 * 86_400_000)).slice(0, 10);
+    await synchro.enregistrer('saisie', saisie(bande.id, jour));
+    await new Promise((ok) => setTimeout(ok, 5));
+    await synchro.enregistrer('saisie', saisie(bande.id, jour));
+    // La plus récente part seule d'abord ; l'ancienne arrive après elle.
+    const [ancienne, recente] = await stockage.operations();
+    await stockage.marquer(ancienne.uuid, 'attente_test');
+    await synchro.synchroniser();
+    expect(serveur.applications().get(recente.uuid)).toBe(1);
+    await stockage.marquer(ancienne.uuid, 'en_attente');
+    const bilan = await synchro.synchroniser();
+    expect(bilan).toMatchObject({ envoyees: 1, conflits: 1, aCorriger: 0 });
+    expect(await stockage.operations()).toEqual([]);
   });
 });
