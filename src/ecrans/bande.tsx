@@ -1,8 +1,360 @@
-// ÉBAUCHE : écran à écrire.
-import { Text } from 'react-native-paper';
+// Écran d'une bande ouverte : chiffres de l'en-tête, actions de saisie et
+// fiche d'élevage, le cache recouvert par les saisies encore en file.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
 
-import type { ProprietesEcran } from '../navigation';
+import {
+  avecAlpha,
+  Carte,
+  Chiffre,
+  EnTeteDegrade,
+  EtatVide,
+  Etiquette,
+  Icone,
+  Pastille,
+  Separateur,
+  TitreSection,
+  type NomIcone,
+} from '../composants';
+import { useEstAffiche } from '../crochets';
+import { annoncer } from '../messages';
+import type { Enregistrement } from '../modeles';
+import { nouvelleAttente, type NomFormulaire, type ProprietesEcran } from '../navigation';
+import {
+  dateFr,
+  entierFr,
+  etatFiche,
+  joursSaisis,
+  libelleJours,
+  mortsDe,
+  pourcentagePertes,
+  superposer,
+  type EtatBande,
+} from '../regles_ecrans';
+import { ContexteSaisie } from '../saisie';
+import { Stockage } from '../stockage';
+import { Synchro } from '../synchro';
+import { PALETTE, STYLES } from '../theme';
 
-export function EcranBande(_props: ProprietesEcran<'Bande'>) {
-  return <Text>EcranBande</Text>;
+export const MESSAGE_ENREGISTRE =
+  'Enregistré sur le téléphone. Envoi à la prochaine synchronisation.';
+
+// Couleurs propres aux quatre tuiles de cet écran.
+const TUILES: {
+  libelle: string;
+  icone: NomIcone;
+  couleur: string;
+  fond: string;
+  formulaire: NomFormulaire;
+}[] = [
+  {
+    libelle: 'Pesée',
+    icone: 'monitor_weight',
+    couleur: PALETTE.vert,
+    fond: PALETTE.vertPale,
+    formulaire: 'pesee',
+  },
+  {
+    libelle: 'Sortie / vente',
+    icone: 'local_shipping',
+    couleur: PALETTE.drapeauBleu,
+    fond: '#E7EFFA',
+    formulaire: 'sortie',
+  },
+  {
+    libelle: 'Vaccination',
+    icone: 'vaccines',
+    couleur: '#8A6BBF',
+    fond: '#F1ECF8',
+    formulaire: 'vaccination',
+  },
+  {
+    libelle: 'Problème sanitaire',
+    icone: 'health_and_safety',
+    couleur: PALETTE.rouge,
+    fond: PALETTE.rougePale,
+    formulaire: 'declaration',
+  },
+];
+
+const ICONES_FICHE = {
+  refusee: { icone: 'error', couleur: PALETTE.rouge },
+  en_attente: { icone: 'schedule', couleur: PALETTE.orange },
+  recue: { icone: 'check_circle', couleur: PALETTE.vert },
+} as const;
+
+function texte(valeur: unknown): string {
+  return typeof valeur === 'string'
+    ? valeur
+    : valeur === undefined || valeur === null
+      ? ''
+      : String(valeur);
 }
+
+function _LigneFiche({ fiche }: { fiche: Enregistrement }) {
+  const statut = ICONES_FICHE[etatFiche(fiche)];
+  const morts = mortsDe(fiche);
+  const aliment = fiche.aliment_kg;
+  const erreur = fiche.erreur;
+  return (
+    <View style={styles.ligne}>
+      <View style={styles.rangee}>
+        <View style={styles.colonneDate}>
+          <Icone nom={statut.icone} taille={18} couleur={statut.couleur} />
+          <Text style={styles.date}>{dateFr(fiche.date, 'EEE d MMM')}</Text>
+        </View>
+        <Text style={[styles.morts, { color: morts >= 1 ? PALETTE.rouge : PALETTE.texte }]}>
+          {morts}
+        </Text>
+        <Text style={styles.aliment}>
+          {aliment === undefined || aliment === null ? '—' : `${texte(aliment)} kg`}
+        </Text>
+      </View>
+      {erreur !== undefined && erreur !== null ? (
+        <Text style={styles.erreur}>{texte(erreur)}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+function _ActionPrincipale({ surAppui }: { surAppui: () => void }) {
+  return (
+    <TouchableRipple
+      onPress={surAppui}
+      borderless
+      rippleColor={avecAlpha(PALETTE.blanc, 0.24)}
+      style={styles.principale}
+      accessibilityRole="button"
+    >
+      <View style={styles.principaleContenu}>
+        <Pastille
+          icone="today"
+          couleur={PALETTE.blanc}
+          fond={avecAlpha(PALETTE.blanc, 0.16)}
+          taille={46}
+        />
+        <View style={styles.principaleTextes}>
+          <Text style={styles.principaleTitre}>Saisir la journée</Text>
+          <Text style={styles.principaleSousTitre}>Morts du jour et aliment consommé</Text>
+        </View>
+        <Icone nom="arrow_forward" taille={24} couleur={PALETTE.blanc} />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function _Action({
+  icone,
+  libelle,
+  surAppui,
+  couleur,
+  fond,
+}: {
+  icone: NomIcone;
+  libelle: string;
+  surAppui: () => void;
+  couleur: string;
+  fond: string;
+}) {
+  return (
+    <TouchableRipple onPress={surAppui} borderless style={styles.action} accessibilityRole="button">
+      <View style={styles.actionContenu}>
+        <Pastille icone={icone} couleur={couleur} fond={fond} taille={40} />
+        <Text style={styles.actionLibelle} numberOfLines={1} ellipsizeMode="tail">
+          {libelle}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
+  const { ferme, bande } = route.params;
+  const estAffiche = useEstAffiche();
+  const [etat, setEtat] = useState<EtatBande>(() => ({
+    effectifPresent: typeof bande.effectif_present === 'number' ? bande.effectif_present : 0,
+    fiches: [],
+    referentiels: {},
+  }));
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: texte(ferme.nom) });
+  }, [navigation, ferme.nom]);
+
+  const _charger = useCallback(async () => {
+    const stockage = Stockage.instance;
+    const bandes = await stockage.liste('bandes');
+    const saisies = await stockage.liste('saisies');
+    const operations = await stockage.operations();
+    const referentiels = await stockage.lire('referentiels');
+    const resultat = superposer({ bande, bandes, saisies, operations, referentiels });
+    // Les chargements ne sont pas sérialisés : le dernier achevé l'emporte.
+    if (estAffiche()) setEtat(resultat);
+  }, [bande, estAffiche]);
+
+  useEffect(() => {
+    // Un chargement qui échoue ne montre rien : l'écran garde ses chiffres,
+    // la prochaine notification réessaie.
+    const relancer = () => {
+      _charger().catch(() => undefined);
+    };
+    const retirer = Synchro.instance.abonner(relancer);
+    relancer();
+    return retirer;
+  }, [_charger]);
+
+  const contexte = useMemo(
+    () =>
+      new ContexteSaisie(bande, etat.effectifPresent, etat.referentiels, joursSaisis(etat.fiches)),
+    [bande, etat],
+  );
+
+  const _ouvrir = async (formulaire: NomFormulaire) => {
+    const { jeton, resultat } = nouvelleAttente();
+    navigation.push('Formulaire', { formulaire, contexte, jeton });
+    const r = await resultat;
+    if (r !== true || !estAffiche()) return;
+    annoncer(MESSAGE_ENREGISTRE);
+    _charger().catch(() => undefined);
+    Synchro.instance.synchroniser().catch(() => undefined);
+  };
+  const ouvrir = (formulaire: NomFormulaire) => () => {
+    _ouvrir(formulaire).catch(() => undefined);
+  };
+
+  const nbPoussins = typeof bande.nb_poussins === 'number' ? bande.nb_poussins : 0;
+  const pertes = pourcentagePertes(bande, etat.effectifPresent);
+  const age = bande.age_jours;
+
+  return (
+    <ScrollView style={STYLES.ecran} contentContainerStyle={styles.defilement}>
+      <EnTeteDegrade
+        marge={{ gauche: 20, haut: 14, droite: 20, bas: 26 }}
+        contenu={
+          <View>
+            <View style={styles.enTeteLigne}>
+              <Etiquette
+                texte={`Bande ${texte(bande.code)}`}
+                couleur={PALETTE.vertFonce}
+                fond={PALETTE.or}
+              />
+              <Text style={styles.depuis}>
+                depuis le {dateFr(bande.date_mise_en_place, 'd MMM')}
+              </Text>
+            </View>
+            <View style={styles.chiffres}>
+              <Chiffre
+                libelle="Âge"
+                valeur={age === undefined || age === null ? '—' : `J${texte(age)}`}
+                surFonce
+              />
+              <Chiffre libelle="Mis en place" valeur={entierFr(nbPoussins)} surFonce />
+              <Chiffre libelle="Présents" valeur={entierFr(etat.effectifPresent)} surFonce />
+              {pertes !== null ? <Chiffre libelle="Pertes" valeur={pertes} surFonce /> : null}
+            </View>
+          </View>
+        }
+      />
+      <View style={styles.corps}>
+        <_ActionPrincipale surAppui={ouvrir('journee')} />
+        <TitreSection titre="Autres saisies" />
+        <View style={styles.grille}>
+          {TUILES.map((t) => (
+            <View key={t.formulaire} style={styles.case}>
+              <_Action
+                icone={t.icone}
+                libelle={t.libelle}
+                couleur={t.couleur}
+                fond={t.fond}
+                surAppui={ouvrir(t.formulaire)}
+              />
+            </View>
+          ))}
+        </View>
+        <TitreSection
+          titre="Fiche d'élevage"
+          complement={<Text style={styles.nbJours}>{libelleJours(etat.fiches.length)}</Text>}
+        />
+        <Carte style={styles.carteFiches}>
+          {etat.fiches.length === 0 ? (
+            <EtatVide
+              icone="event_note"
+              titre="Aucune saisie"
+              explication="Commencez par « Saisir la journée »."
+            />
+          ) : (
+            <>
+              <View style={[styles.rangee, styles.entete]}>
+                <Text style={[styles.enteteTexte, styles.colonneDate]}>DATE</Text>
+                <Text style={[styles.enteteTexte, styles.colonneMorts]}>MORTS</Text>
+                <Text style={[styles.enteteTexte, styles.colonneAliment]}>ALIMENT</Text>
+              </View>
+              <Separateur />
+              {etat.fiches.map((fiche, i) => (
+                <View key={texte(fiche.date)}>
+                  {i > 0 ? <Separateur style={styles.separateurInterne} /> : null}
+                  <_LigneFiche fiche={fiche} />
+                </View>
+              ))}
+            </>
+          )}
+        </Carte>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  defilement: { paddingBottom: 32 },
+  enTeteLigne: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 10 },
+  depuis: { color: 'rgba(255,255,255,0.7)', fontSize: 13 },
+  chiffres: { flexDirection: 'row', marginTop: 18, gap: 8 },
+  corps: { paddingHorizontal: 16, paddingTop: 18, alignItems: 'stretch' },
+  principale: { backgroundColor: PALETTE.vert, borderRadius: 18 },
+  principaleContenu: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  principaleTextes: { flex: 1, marginHorizontal: 14 },
+  principaleTitre: { color: PALETTE.blanc, fontWeight: '700', fontSize: 17 },
+  principaleSousTitre: { color: 'rgba(255,255,255,0.7)', fontSize: 13, marginTop: 2 },
+  grille: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -5 },
+  case: { width: '50%', padding: 5 },
+  action: {
+    backgroundColor: PALETTE.blanc,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: PALETTE.ligne,
+  },
+  actionContenu: {
+    height: 104,
+    padding: 14,
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+  },
+  actionLibelle: { fontWeight: '700', fontSize: 15, color: PALETTE.texte, alignSelf: 'stretch' },
+  nbJours: { color: PALETTE.gris, fontSize: 13 },
+  carteFiches: { overflow: 'hidden' },
+  entete: { paddingVertical: 10 },
+  enteteTexte: { color: PALETTE.gris, fontSize: 11, fontWeight: '700', letterSpacing: 0.8 },
+  rangee: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  colonneDate: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  colonneMorts: { width: 64, textAlign: 'right' },
+  colonneAliment: { width: 86, textAlign: 'right' },
+  ligne: { paddingVertical: 12 },
+  date: { marginLeft: 10, fontWeight: '600', fontSize: 14.5, color: PALETTE.texte },
+  morts: { width: 64, textAlign: 'right', fontWeight: '700', fontSize: 15 },
+  aliment: {
+    width: 86,
+    textAlign: 'right',
+    fontWeight: '600',
+    fontSize: 14.5,
+    color: PALETTE.texte,
+  },
+  erreur: {
+    color: PALETTE.rouge,
+    fontSize: 12.5,
+    marginTop: 4,
+    marginLeft: 16 + 18 + 10,
+    marginRight: 16,
+  },
+  separateurInterne: { marginLeft: 16 },
+});
