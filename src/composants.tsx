@@ -4,18 +4,12 @@
 // réglages du thème que Paper ne sait pas porter, et l'hôte des messages.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import {
-  useEffect,
-  useState,
-  type ComponentProps,
-  type ComponentRef,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useEffect, useState, type ComponentProps, type ReactNode, type Ref } from 'react';
 import {
   StyleSheet,
   View,
   type LayoutChangeEvent,
+  type TextInput as TextInputNatif,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
@@ -367,14 +361,14 @@ export function Separateur({ style }: { style?: StyleProp<ViewStyle> }) {
   );
 }
 
-type ProprietesChamp = Omit<TextInputProps, 'mode' | 'left' | 'error' | 'theme'> & {
+type ProprietesChamp = Omit<TextInputProps, 'mode' | 'left' | 'error' | 'theme' | 'ref'> & {
   /** Icône en tête du champ. */
   icone?: NomIcone;
   /** Message d'erreur sous le champ ; `true` pour la seule bordure rouge. */
   erreur?: string | boolean | null;
   /** Bouton en fin de champ (œil du mot de passe…), infobulle comprise. */
   fin?: ReactNode;
-  ref?: Ref<ComponentRef<typeof TextInput>>;
+  ref?: Ref<TextInputNatif>;
 };
 
 const THEME_CHAMP = {

@@ -1,8 +1,389 @@
-// ÉBAUCHE : écran à écrire.
-import { Text } from 'react-native-paper';
+// Écran d'accueil : salutation, état de la file et de la dernière synchro,
+// fermes suivies avec leur bande en cours. Ne lit que le cache et l'état du
+// moteur ; jamais le serveur.
+import { useCallback, useEffect, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import {
+  actionGps,
+  ageBande,
+  aspectBandeau,
+  bandeEnCours,
+  deconnexionPermise,
+  effectifBande,
+  estAgent as estProfilAgent,
+  libelleProfil,
+  lieuFerme,
+  ligneAttente,
+  ligneComptes,
+  ligneDerniereSynchro,
+  MESSAGE_DECONNEXION_REFUSEE,
+  numeroBande,
+  salutation,
+  texte,
+  texteBilan,
+  titreFermes,
+  trierFermes,
+} from '../accueil_regles';
+import { Api } from '../api';
+import {
+  BoutonPlein,
+  BoutonTexte,
+  Carte,
+  Chiffre,
+  EnTeteDegrade,
+  EtatVide,
+  Etiquette,
+  Icone,
+  icone,
+  MarqueKavro,
+  Pastille,
+  TitreSection,
+} from '../composants';
+import { useEstAffiche, useEtatSynchro } from '../crochets';
+import { annoncer } from '../messages';
+import { CLES_CACHE, estObjet, type Bande, type Ferme, type Utilisateur } from '../modeles';
 import type { ProprietesEcran } from '../navigation';
+import { Stockage } from '../stockage';
+import { Synchro } from '../synchro';
+import { PALETTE, STYLES, TEXTES } from '../theme';
 
-export function EcranAccueil(_props: ProprietesEcran<'Accueil'>) {
-  return <Text>EcranAccueil</Text>;
+interface Donnees {
+  moi: Utilisateur | null;
+  fermes: Ferme[];
+  bandes: Bande[];
 }
+
+const VIDE: Donnees = { moi: null, fermes: [], bandes: [] };
+
+type Choix = 'attente' | 'deconnexion';
+
+export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
+  const estAffiche = useEstAffiche();
+  const marges = useSafeAreaInsets();
+  const [donnees, setDonnees] = useState<Donnees>(VIDE);
+  const [tirage, setTirage] = useState(false);
+  const [menuOuvert, setMenuOuvert] = useState(false);
+
+  const _charger = useCallback(async () => {
+    try {
+      const moi = await Stockage.instance.lire(CLES_CACHE.moi);
+      const fermes = await Stockage.instance.liste(CLES_CACHE.fermes);
+      const bandes = await Stockage.instance.liste(CLES_CACHE.bandes);
+      if (!estAffiche()) return;
+      // Les trois ensemble : le dernier chargement terminé décide de l'affichage.
+      setDonnees({
+        moi: estObjet(moi) ? { ...moi } : null,
+        fermes: trierFermes(fermes),
+        bandes,
+      });
+    } catch {
+      // Base illisible : on garde l'affichage ; la notification suivante réessaie.
+    }
+  }, [estAffiche]);
+
+  useEffect(() => {
+    const retirer = Synchro.instance.abonner(() => void _charger());
+    // L'état n'est posé qu'après les lectures, jamais pendant l'effet.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _charger();
+    return retirer;
+  }, [_charger]);
+
+  const _synchroniser = useCallback(async () => {
+    const bilan = await Synchro.instance.synchroniser();
+    if (!estAffiche()) return;
+    annoncer(texteBilan(bilan));
+  }, [estAffiche]);
+
+  const tirer = useCallback(async () => {
+    setTirage(true);
+    try {
+      await _synchroniser();
+    } finally {
+      if (estAffiche()) setTirage(false);
+    }
+  }, [_synchroniser, estAffiche]);
+
+  const _menu = async (choix: Choix) => {
+    setMenuOuvert(false);
+    if (choix === 'attente') {
+      navigation.push('FileAttente');
+      return;
+    }
+    // Une saisie refusée bloque autant qu'une saisie en attente.
+    if (!deconnexionPermise(Synchro.instance.enAttente)) {
+      annoncer(MESSAGE_DECONNEXION_REFUSEE);
+      return;
+    }
+    try {
+      await Api.instance.deconnexion();
+    } catch {
+      if (estAffiche()) annoncer('La déconnexion a échoué. Réessayez.');
+      return;
+    }
+    if (!estAffiche()) return;
+    navigation.reset({ index: 0, routes: [{ name: 'Connexion' }] });
+  };
+
+  const { moi, fermes, bandes } = donnees;
+  const agent = estProfilAgent(moi);
+  const profil = libelleProfil(moi);
+
+  return (
+    <View style={STYLES.ecran}>
+      <ScrollView
+        contentContainerStyle={styles.defilement}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl
+            refreshing={tirage}
+            onRefresh={() => void tirer()}
+            colors={[PALETTE.vert]}
+            tintColor={PALETTE.vert}
+            progressViewOffset={marges.top}
+          />
+        }
+      >
+        <EnTeteDegrade
+          marge={{ gauche: 20, haut: marges.top + 10, droite: 8, bas: 56 }}
+          contenu={
+            <View>
+              <View style={styles.ligneHaut}>
+                <MarqueKavro taille={40} />
+                <View style={styles.titres}>
+                  <Text style={styles.titre}>KAVRO Vududed</Text>
+                  <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
+                </View>
+                <Menu
+                  visible={menuOuvert}
+                  onDismiss={() => setMenuOuvert(false)}
+                  contentStyle={STYLES.menu}
+                  anchorPosition="bottom"
+                  anchor={
+                    <IconButton
+                      icon={icone('more_vert')}
+                      iconColor={PALETTE.blanc}
+                      accessibilityLabel="Menu"
+                      onPress={() => setMenuOuvert(true)}
+                    />
+                  }
+                >
+                  <Menu.Item
+                    leadingIcon={icone('pending_actions')}
+                    title="Saisies en attente"
+                    onPress={() => void _menu('attente')}
+                  />
+                  <Menu.Item
+                    leadingIcon={icone('logout')}
+                    title="Se déconnecter"
+                    onPress={() => void _menu('deconnexion')}
+                  />
+                </Menu>
+              </View>
+              <Text style={styles.salutation}>{salutation(moi, new Date())}</Text>
+              <View style={styles.ligneProfil}>
+                {profil !== null ? (
+                  <Etiquette texte={profil} couleur={PALETTE.vertFonce} fond={PALETTE.or} />
+                ) : null}
+                <Text style={styles.comptes}>{ligneComptes(fermes, bandes)}</Text>
+              </View>
+            </View>
+          }
+        />
+        <View style={styles.corps}>
+          <_BandeauSynchro surSynchroniser={() => void _synchroniser()} />
+          <TitreSection titre={titreFermes(moi)} />
+          {fermes.length === 0 ? (
+            <Carte>
+              <EtatVide
+                icone="agriculture"
+                titre="Aucune ferme pour l'instant"
+                explication="Tirez vers le bas pour synchroniser dès que vous avez du réseau."
+              />
+            </Carte>
+          ) : null}
+          <View style={styles.liste}>
+            {fermes.map((ferme, i) => (
+              <_CarteFerme
+                key={`${texte(ferme.id)}:${i}`}
+                ferme={ferme}
+                bande={bandeEnCours(bandes, ferme)}
+                estAgent={agent}
+                surOuvrir={(bande) => navigation.push('Bande', { ferme, bande })}
+                surGps={() => navigation.push('Gps', { ferme })}
+              />
+            ))}
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** Bandeau de synchronisation ; il écoute le moteur de lui-même. */
+const _BandeauSynchro = function BandeauSynchro({
+  surSynchroniser,
+}: {
+  surSynchroniser: () => void;
+}) {
+  const { enCours, enAttente, derniereSynchro } = useEtatSynchro();
+  const aspect = aspectBandeau(enAttente);
+  return (
+    <Carte style={styles.bandeau}>
+      <Pastille
+        icone={aspect.icone}
+        couleur={aspect.attente ? PALETTE.orange : PALETTE.vert}
+        fond={aspect.attente ? PALETTE.orangePale : PALETTE.vertPale}
+        taille={44}
+      />
+      <View style={styles.bandeauTextes}>
+        <Text style={styles.bandeauLigne1}>{ligneAttente(enAttente)}</Text>
+        <Text style={TEXTES.petit}>{ligneDerniereSynchro(derniereSynchro)}</Text>
+      </View>
+      {enCours ? (
+        <View style={styles.bandeauAction}>
+          <ActivityIndicator
+            size={22}
+            color={PALETTE.vert}
+            accessibilityLabel="Synchronisation en cours"
+          />
+        </View>
+      ) : (
+        <Tooltip title="Synchroniser">
+          <IconButton
+            mode="contained-tonal"
+            icon={icone('sync')}
+            iconColor={PALETTE.vert}
+            containerColor={PALETTE.vertPale}
+            accessibilityLabel="Synchroniser"
+            onPress={surSynchroniser}
+          />
+        </Tooltip>
+      )}
+    </Carte>
+  );
+};
+
+/** Carte d'une ferme, avec sa bande en cours quand elle en a une. */
+function _CarteFerme({
+  ferme,
+  bande,
+  estAgent,
+  surOuvrir,
+  surGps,
+}: {
+  ferme: Ferme;
+  bande: Bande | null;
+  estAgent: boolean;
+  surOuvrir: (bande: Bande) => void;
+  surGps: () => void;
+}) {
+  const gps = actionGps(ferme);
+  return (
+    <Carte style={styles.carte}>
+      <View style={styles.carteHaut}>
+        <Pastille icone="agriculture" couleur={PALETTE.vert} fond={PALETTE.vertPale} taille={44} />
+        <View style={styles.carteTextes}>
+          <Text style={TEXTES.titreMoyen}>{texte(ferme.nom)}</Text>
+          <View style={styles.lieu}>
+            <Icone nom="place_outlined" taille={14} couleur={PALETTE.gris} />
+            <Text style={[TEXTES.petit, styles.lieuTexte]} numberOfLines={1} ellipsizeMode="tail">
+              {lieuFerme(ferme)}
+            </Text>
+          </View>
+        </View>
+        <Text style={styles.identifiant}>{texte(ferme.identifiant)}</Text>
+      </View>
+      {bande === null ? (
+        <Etiquette
+          texte="Pas de bande en cours"
+          icone="pause_circle_outline"
+          couleur={PALETTE.gris}
+          fond={PALETTE.grisPale}
+          style={styles.sansBande}
+        />
+      ) : (
+        <>
+          <View style={styles.panneau}>
+            <Chiffre libelle="Bande" valeur={numeroBande(bande)} surFonce={false} />
+            <Chiffre libelle="Âge" valeur={ageBande(bande)} surFonce={false} />
+            <Chiffre libelle="Effectif" valeur={effectifBande(bande)} surFonce={false} />
+          </View>
+          <BoutonPlein
+            libelle="Ouvrir la fiche d'élevage"
+            icone="edit_note"
+            onPress={() => surOuvrir(bande)}
+            style={styles.ouvrir}
+          />
+        </>
+      )}
+      {estAgent ? (
+        <BoutonTexte
+          libelle={gps.libelle}
+          icone={gps.icone}
+          tailleIcone={20}
+          onPress={surGps}
+          style={styles.gps}
+        />
+      ) : null}
+    </Carte>
+  );
+}
+
+const styles = StyleSheet.create({
+  defilement: { flexGrow: 1, paddingBottom: 24 },
+  ligneHaut: { flexDirection: 'row', alignItems: 'center' },
+  titres: { flex: 1, marginLeft: 12 },
+  titre: { color: PALETTE.blanc, fontSize: 18, fontWeight: '700' },
+  sousTitre: { color: 'rgba(255,255,255,0.7)', fontSize: 12.5, marginTop: 1 },
+  salutation: {
+    color: PALETTE.blanc,
+    fontSize: 25,
+    fontWeight: '800',
+    marginTop: 22,
+    marginRight: 12,
+  },
+  ligneProfil: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: 10,
+    marginTop: 10,
+    marginRight: 12,
+  },
+  comptes: { color: 'rgba(255,255,255,0.78)', fontSize: 13.5 },
+  // Bandeau et section remontent ensemble pour chevaucher le bas de l'en-tête.
+  corps: { marginTop: -32, paddingHorizontal: 16 },
+  bandeau: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 14,
+    paddingRight: 8,
+    paddingVertical: 12,
+  },
+  bandeauTextes: { flex: 1, marginLeft: 12, marginRight: 8 },
+  bandeauLigne1: { color: PALETTE.texte, fontSize: 15, fontWeight: '700', marginBottom: 2 },
+  bandeauAction: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  liste: { gap: 12 },
+  carte: { padding: 16 },
+  carteHaut: { flexDirection: 'row', alignItems: 'center' },
+  carteTextes: { flex: 1, marginLeft: 12, marginRight: 8 },
+  lieu: { flexDirection: 'row', alignItems: 'center', marginTop: 2, gap: 3 },
+  lieuTexte: { flex: 1 },
+  identifiant: { color: PALETTE.gris, fontSize: 12, fontWeight: '700' },
+  sansBande: { alignSelf: 'stretch', marginTop: 14 },
+  panneau: {
+    flexDirection: 'row',
+    backgroundColor: PALETTE.grisPale,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginTop: 14,
+    gap: 8,
+  },
+  ouvrir: { marginTop: 12 },
+  gps: { alignSelf: 'flex-start', marginTop: 8 },
+});
