@@ -16,6 +16,7 @@ import type { Routes } from '../src/navigation';
 import { remplacerPreferences } from '../src/plateforme/preferences';
 import { remplacerUuid } from '../src/plateforme/uuid';
 import { Stockage } from '../src/stockage';
+import { Synchro } from '../src/synchro';
 import { themeKavro } from '../src/theme';
 
 const METRIQUES = {
@@ -44,6 +45,7 @@ export function preparerPlateforme(): void {
 export async function viderBase(): Promise<void> {
   await Stockage.instance.toutEffacer();
   preferencesEnMemoire.clear();
+  await Synchro.instance.rafraichirCompteur();
 }
 
 function Precedent() {
