@@ -1,7 +1,7 @@
 // Le serveur de référence pour les tests et les bancs : démarrage sur la boucle
 // locale, compte de démonstration, et saisies valables pour ses données.
 import { demarrerServeur, MOT_DE_PASSE_DEMO_PAR_DEFAUT, type OptionsServeur } from '../serveur/app';
-import { Api } from '../src/api';
+import './plateforme-node';
 import type { Enregistrement } from '../src/modeles';
 
 export const IDENTIFIANT_DEMO = 'agent.demo';
@@ -24,11 +24,23 @@ export interface BandeOuverte {
 
 /** Les bandes ouvertes du compte de démonstration, lues par un échange à vide. */
 export async function bandesOuvertes(url: string): Promise<BandeOuverte[]> {
-  const api = new Api();
-  await api.connexion(url, IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO);
-  const reponse = (await api.post('sync/', { depuis: null, operations: [] })) as {
-    changements: { bandes: Enregistrement[] };
-  };
+  // Le fetch de Node, même sous Jest, sans passer par les services du téléphone.
+  const envoyer = globalThis.__fetchNode ?? fetch;
+  const json = { 'Content-Type': 'application/json' };
+  const jetons = (await (
+    await envoyer(`${url}/api/auth/token/`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ username: IDENTIFIANT_DEMO, password: MOT_DE_PASSE_DEMO }),
+    })
+  ).json()) as { access: string };
+  const reponse = (await (
+    await envoyer(`${url}/api/sync/`, {
+      method: 'POST',
+      headers: { ...json, Authorization: `Bearer ${jetons.access}` },
+      body: JSON.stringify({ depuis: null, operations: [] }),
+    })
+  ).json()) as { changements: { bandes: Enregistrement[] } };
   return reponse.changements.bandes
     .filter((b) => b.statut === 'OUVERTE')
     .map((b) => ({ id: b.id as number, date_mise_en_place: b.date_mise_en_place as string }));
