@@ -7,14 +7,12 @@ import type { AddressInfo } from 'node:net';
 
 import { demarrerBouchon, type Bouchon } from '../test/bouchon-http';
 import { brancherNode, preferencesEnMemoire } from '../test/plateforme-node';
+import { aleatoire, saisieValable, type BandeOuverte } from '../test/charges';
 import {
-  aleatoire,
   bandesOuvertes,
   IDENTIFIANT_DEMO,
   MOT_DE_PASSE_DEMO,
-  saisieValable,
   serveurDeTest,
-  type BandeOuverte,
 } from '../test/reference';
 import { Api } from './api';
 import { estObjet } from './modeles';
