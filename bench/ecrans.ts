@@ -1,0 +1,192 @@
+// Banc des écrans : le chargement de l'écran d'une bande (lectures de la
+// base et superposition de la file) et celui de l'accueil, chacun face au
+// plancher du même passage, le JSON.parse des mêmes valeurs du cache.
+import { trierFermes } from '../src/accueil_regles';
+import { CLES_CACHE } from '../src/modeles';
+import { superposer } from '../src/regles_ecrans';
+import { Stockage } from '../src/stockage';
+import { baseFichier, dossierTemporaire, ligne } from './outils';
+
+const ESSAIS = 15;
+const OBJECTIF = 3;
+
+function referentiels() {
+  return {
+    parametres: [{ code: 'pesee_taille_echantillon', valeur: 30 }],
+    motifs_sortie: Array.from({ length: 8 }, (_, i) => ({
+      id: i + 1,
+      libelle: `Motif ${i + 1}`,
+      vers_operateur: i % 2 === 0,
+      est_vente: i < 3,
+    })),
+    operateurs: Array.from({ length: 40 }, (_, i) => ({
+      id: i + 1,
+      libelle: `Opérateur ${i + 1}`,
+    })),
+    types_intrants: Array.from({ length: 60 }, (_, i) => ({
+      id: i + 1,
+      libelle: `Intrant ${i + 1}`,
+      categorie: i % 3 === 0 ? 'VACCIN' : 'ALIMENT',
+    })),
+    calendrier_vaccinal: Array.from({ length: 12 }, (_, i) => ({
+      jour: 3 * i + 1,
+      vaccin_libelle: `Vaccin ${i}`,
+    })),
+    signes_cliniques: Array.from({ length: 30 }, (_, i) => ({
+      id: i + 1,
+      libelle: `Signe ${i + 1}`,
+    })),
+  };
+}
+
+function date(jour: number): string {
+  const d = new Date(Date.UTC(2026, 0, 1 + jour));
+  return d.toISOString().slice(0, 10);
+}
+
+function bande(i: number, ferme: number) {
+  return {
+    id: i,
+    ferme,
+    statut: i % 2 === 0 ? 'OUVERTE' : 'CLOTUREE',
+    code: `B-26-${String(i).padStart(3, '0')}`,
+    nb_poussins: 1000,
+    date_mise_en_place: '2026-01-01',
+    age_jours: 50,
+    age_a_ouverture: 1,
+    effectif_present: 950,
+  };
+}
+
+function ferme(i: number) {
+  return {
+    id: i,
+    identifiant: `FA${(i * 7919) % 1000}`,
+    nom: `Ferme ${i}`,
+    localite_libelle: `Localité ${i % 30}`,
+    province_libelle: `Province ${i % 13}`,
+    latitude: i % 3 === 0 ? null : 12 + i / 1000,
+    longitude: i % 3 === 0 ? null : -1 - i / 1000,
+  };
+}
+
+/** Meilleur temps de `tache` sur `ESSAIS` passages. */
+async function meilleurDe(tache: () => unknown): Promise<number> {
+  let best = Infinity;
+  for (let i = 0; i < ESSAIS; i++) {
+    const debut = performance.now();
+    await tache();
+    best = Math.min(best, performance.now() - debut);
+  }
+  return best;
+}
+
+async function textesDuCache(s: Stockage, cles: string[]): Promise<string[]> {
+  const db = await s.db;
+  const textes: string[] = [];
+  for (const cle of cles) {
+    const l = await db.getFirstAsync<{ json: string }>('SELECT json FROM cache WHERE cle = ?', [
+      cle,
+    ]);
+    if (l) textes.push(l.json);
+  }
+  return textes;
+}
+
+export async function benchEcrans(): Promise<void> {
+  baseFichier(dossierTemporaire('ecrans'));
+  console.log(`\n== écrans (base fichier, meilleur de ${ESSAIS}) ==`);
+
+  // Écran d'une bande : 5 000 fiches sur 100 bandes, 300 saisies en file.
+  const s = new Stockage('ecrans-bande.db');
+  const bandes = Array.from({ length: 100 }, (_, i) => bande(i + 1, 1 + (i % 50)));
+  const fiches = Array.from({ length: 5000 }, (_, i) => ({
+    id: i + 1,
+    bande: 1 + (i % 100),
+    date: date(Math.floor(i / 100)),
+    morts: i % 4,
+    aliment_kg: `${40 + (i % 10)}.5`,
+    observations: '',
+  }));
+  await s.ecrire(CLES_CACHE.bandes, bandes);
+  await s.ecrire(CLES_CACHE.saisies, fiches);
+  await s.ecrire(CLES_CACHE.referentiels, referentiels());
+  for (let i = 0; i < 300; i++) {
+    const b = 1 + (i % 100);
+    const [modele, donnees] =
+      i % 5 === 4
+        ? ['gps', { ferme: 1 + (i % 50), latitude: 12.3456789, longitude: -1.2345678 }]
+        : i % 5 === 3
+          ? ['sortie', { bande: b, date: date(60), nombre: 10, motif: 1 }]
+          : i % 5 === 2
+            ? ['pesee', { bande: b, date: date(55), nombre: 30, poids_moyen_g: '1250.5' }]
+            : [
+                'saisie',
+                {
+                  bande: b,
+                  date: date(45 + (i % 10)),
+                  morts: i % 3,
+                  aliment_kg: '41.5',
+                  observations: '',
+                },
+              ];
+    await s.ajouterOperation(`u${String(i).padStart(3, '0')}`, modele as string, donnees);
+  }
+  const donnee = bandes[41];
+  const chargerBande = async () => {
+    const r = superposer({
+      bande: donnee,
+      bandes: await s.liste(CLES_CACHE.bandes),
+      saisies: await s.liste(CLES_CACHE.saisies),
+      operations: await s.operations(),
+      referentiels: await s.lire(CLES_CACHE.referentiels),
+    });
+    if (r.fiches.length === 0) throw new Error('aucune fiche');
+  };
+  const textesBande = await textesDuCache(s, [
+    CLES_CACHE.bandes,
+    CLES_CACHE.saisies,
+    CLES_CACHE.referentiels,
+  ]);
+  const donneesFile = (
+    await (await s.db).getAllAsync<{ donnees: string }>('SELECT donnees FROM operations')
+  ).map((l) => l.donnees);
+  const bandeMs = await meilleurDe(chargerBande);
+  const bandePlancher = await meilleurDe(() => {
+    for (const t of textesBande) JSON.parse(t);
+    for (const t of donneesFile) JSON.parse(t);
+  });
+  ligne('bande : _charger (5 000 fiches, 300 en file)', bandeMs, bandePlancher, OBJECTIF);
+
+  // Accueil : 200 fermes et 400 bandes.
+  const a = new Stockage('ecrans-accueil.db');
+  await a.ecrire(CLES_CACHE.moi, {
+    profil: 'AGENT',
+    first_name: 'Awa',
+    profil_libelle: 'Agent de terrain',
+  });
+  await a.ecrire(
+    CLES_CACHE.fermes,
+    Array.from({ length: 200 }, (_, i) => ferme(i + 1)),
+  );
+  await a.ecrire(
+    CLES_CACHE.bandes,
+    Array.from({ length: 400 }, (_, i) => bande(i + 1, 1 + (i % 200))),
+  );
+  const chargerAccueil = async () => {
+    await a.lire(CLES_CACHE.moi);
+    const f = trierFermes(await a.liste(CLES_CACHE.fermes));
+    await a.liste(CLES_CACHE.bandes);
+    if (f.length !== 200) throw new Error('fermes perdues');
+  };
+  const textesAccueil = await textesDuCache(a, [
+    CLES_CACHE.moi,
+    CLES_CACHE.fermes,
+    CLES_CACHE.bandes,
+  ]);
+  const accueilMs = await meilleurDe(chargerAccueil);
+  const accueilPlancher = await meilleurDe(() => {
+    for (const t of textesAccueil) JSON.parse(t);
+  });
+  ligne('accueil : _charger (200 fermes, 400 bandes)', accueilMs, accueilPlancher, OBJECTIF);
+}
