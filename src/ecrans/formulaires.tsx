@@ -1,8 +1,755 @@
-// ÉBAUCHE : écran à écrire.
-import { Text } from 'react-native-paper';
+// Gabarit commun des formulaires de saisie et les cinq formulaires d'une bande.
+// Chaque formulaire ne fait que régler le gabarit : titre, sorte de saisie,
+// champs, charge utile, contrôle croisé. Le gabarit dessine l'écran, valide
+// et met la saisie en file par le moteur de synchronisation.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Chip, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
-import type { ProprietesEcran } from '../navigation';
+import { BarreAction, BoutonPlein, Carte, ChampTexte, Icone, icone, Pastille } from '../composants';
+import { useEstAffiche } from '../crochets';
+import { annoncer } from '../messages';
+import { LISTES_REFERENCE, MODELES, type Enregistrement } from '../modeles';
+import { rendreResultat, type NomFormulaire, type ProprietesEcran } from '../navigation';
+import {
+  _iso,
+  basculer,
+  bornesCalendrier,
+  controleDestinataire,
+  controlePoids,
+  dateLongue,
+  echantillonMin,
+  enEntier,
+  enTexte,
+  enTexteLibre,
+  jour,
+  libelleElement,
+  ligneEffectif,
+  messageEffectif,
+  motifChoisi,
+  nombreSaisi,
+  rogner,
+  texteCalendrier,
+  vaccins,
+  validerNombre,
+  type ContexteSaisie,
+  type Nombre,
+} from '../saisie';
+import { Synchro } from '../synchro';
+import { PALETTE, STYLES } from '../theme';
 
-export function EcranFormulaire(_props: ProprietesEcran<'Formulaire'>) {
-  return <Text>EcranFormulaire</Text>;
+registerTranslation('fr', fr);
+
+/** Rouge 700 de la palette standard : fond des refus d'un formulaire. */
+const ROUGE_REFUS = '#D32F2F';
+const ECHEC_ENREGISTREMENT = "Impossible d'enregistrer sur le téléphone. Réessayez.";
+const OBLIGATOIRE = 'Obligatoire';
+
+// ------------------------------------------------------------------ gabarit
+
+/** Texte modifiable d'un champ ; il vit autant que le formulaire. */
+class PoigneeTexte {
+  constructor(
+    readonly cle: string,
+    public texte: string,
+  ) {}
+
+  ecrire(texte: string): void {
+    this.texte = texte;
+  }
 }
+
+type Validation = () => boolean;
+
+/** Valide d'un coup tous les champs affichés, chacun montrant son message. */
+class CleFormulaire {
+  private readonly champs = new Set<Validation>();
+
+  inscrire(validation: Validation): () => void {
+    this.champs.add(validation);
+    return () => {
+      this.champs.delete(validation);
+    };
+  }
+
+  valider(): boolean {
+    let valide = true;
+    for (const validation of this.champs) valide = validation() && valide;
+    return valide;
+  }
+}
+
+/** Le réglage d'un écran de saisie, fixé par le formulaire. */
+interface _Gabarit {
+  titre: string;
+  contexte: ContexteSaisie;
+  modele: string;
+  champs: (etat: _GabaritState) => ReactNode[];
+  donnees: (etat: _GabaritState) => Enregistrement;
+  controle?: ((etat: _GabaritState) => string | null) | null;
+  sanitaire: boolean;
+}
+
+/** L'état d'un formulaire ouvert. */
+class _GabaritState {
+  readonly cleFormulaire = new CleFormulaire();
+  /** Maintenant à l'ouverture (l'heure compte pour l'âge), minuit une fois choisie. */
+  date = new Date();
+  readonly valeurs = new Map<string, unknown>();
+  readonly textes = new Map<string, PoigneeTexte>();
+
+  constructor(private readonly redessiner: () => void) {}
+
+  ctrl(cle: string, { initial = '' }: { initial?: string } = {}): PoigneeTexte {
+    let poignee = this.textes.get(cle);
+    if (!poignee) {
+      poignee = new PoigneeTexte(cle, initial);
+      this.textes.set(cle, poignee);
+    }
+    return poignee;
+  }
+
+  nombre(cle: string): Nombre | null {
+    return nombreSaisi(this.ctrl(cle).texte);
+  }
+
+  maj(cle: string, valeur: unknown): void {
+    this.valeurs.set(cle, valeur);
+    this.redessiner();
+  }
+
+  changerDate(date: Date): void {
+    this.date = date;
+    this.redessiner();
+  }
+
+  champNombre(
+    cle: string,
+    libelle: string,
+    {
+      entier = true,
+      initial = '',
+      valider = null,
+    }: {
+      entier?: boolean;
+      initial?: string;
+      valider?: ((valeur: number) => string | null) | null;
+    } = {},
+  ): ReactElement {
+    return (
+      <VueChampNombre
+        key={cle}
+        formulaire={this.cleFormulaire}
+        poignee={this.ctrl(cle, { initial })}
+        libelle={libelle}
+        entier={entier}
+        valider={valider}
+      />
+    );
+  }
+
+  champListe(
+    cle: string,
+    libelle: string,
+    elements: Enregistrement[],
+    { requis = true }: { requis?: boolean } = {},
+  ): ReactElement {
+    return (
+      <VueChampListe
+        key={cle}
+        etat={this}
+        cle={cle}
+        libelle={libelle}
+        elements={elements}
+        requis={requis}
+      />
+    );
+  }
+}
+
+/**
+ * Message d'erreur d'un champ, calculé seulement quand la clé du formulaire
+ * valide (à l'appui du bouton) et gardé jusqu'à l'appui suivant.
+ */
+function useValidation(formulaire: CleFormulaire, calcul: () => string | null): string | null {
+  const [erreur, setErreur] = useState<string | null>(null);
+  const dernier = useRef(calcul);
+  useEffect(() => {
+    dernier.current = calcul;
+  });
+  useEffect(
+    () =>
+      formulaire.inscrire(() => {
+        const message = dernier.current();
+        setErreur(message);
+        return message === null;
+      }),
+    [formulaire],
+  );
+  return erreur;
+}
+
+function VueChampNombre({
+  formulaire,
+  poignee,
+  libelle,
+  entier,
+  valider,
+}: {
+  formulaire: CleFormulaire;
+  poignee: PoigneeTexte;
+  libelle: string;
+  entier: boolean;
+  valider: ((valeur: number) => string | null) | null;
+}) {
+  const [texte, setTexte] = useState(poignee.texte);
+  const erreur = useValidation(formulaire, () => validerNombre(poignee.texte, { entier, valider }));
+  return (
+    <ChampTexte
+      label={libelle}
+      accessibilityLabel={libelle}
+      value={texte}
+      onChangeText={(t) => {
+        poignee.ecrire(t);
+        setTexte(t);
+      }}
+      // Pavé sans signe ; le séparateur décimal seulement pour un champ décimal.
+      keyboardType={entier ? 'number-pad' : 'decimal-pad'}
+      style={styles.chiffres}
+      erreur={erreur}
+    />
+  );
+}
+
+function VueChampListe({
+  etat,
+  cle,
+  libelle,
+  elements,
+  requis,
+}: {
+  etat: _GabaritState;
+  cle: string;
+  libelle: string;
+  elements: Enregistrement[];
+  requis: boolean;
+}) {
+  const [ouvert, setOuvert] = useState(false);
+  const erreur = useValidation(etat.cleFormulaire, () =>
+    requis && (etat.valeurs.get(cle) ?? null) === null ? OBLIGATOIRE : null,
+  );
+  const valeur = etat.valeurs.get(cle) ?? null;
+  const choisi = valeur === null ? undefined : elements.find((e) => e.id === valeur);
+  // Liste déroulée sous le champ, dans la carte : aucune mesure d'écran à attendre.
+  return (
+    <View>
+      <Pressable
+        onPress={() => setOuvert((o) => !o)}
+        accessibilityRole="button"
+        accessibilityLabel={libelle}
+        accessibilityState={{ expanded: ouvert }}
+      >
+        <View pointerEvents="none">
+          <ChampTexte
+            label={libelle}
+            value={choisi ? libelleElement(choisi) : ''}
+            editable={false}
+            right={<TextInput.Icon icon={icone(ouvert ? 'arrow_drop_up' : 'arrow_drop_down')} />}
+            erreur={erreur}
+          />
+        </View>
+      </Pressable>
+      {ouvert ? (
+        <View style={[STYLES.menu, styles.liste]} accessibilityRole="menu">
+          {elements.map((element, i) => {
+            const actif = element.id === valeur;
+            return (
+              <TouchableRipple
+                key={`${String(element.id)}-${i}`}
+                accessibilityRole="menuitem"
+                accessibilityState={{ selected: actif }}
+                style={styles.elementListe}
+                onPress={() => {
+                  setOuvert(false);
+                  etat.maj(cle, element.id);
+                }}
+              >
+                <View style={styles.elementListeLigne}>
+                  <Text style={[styles.elementListeTexte, actif && styles.elementListeActif]}>
+                    {libelleElement(element)}
+                  </Text>
+                  {actif ? <Icone nom="check" taille={20} couleur={PALETTE.vert} /> : null}
+                </View>
+              </TouchableRipple>
+            );
+          })}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function VueTexteLibre({
+  poignee,
+  libelle,
+  lignes,
+}: {
+  poignee: PoigneeTexte;
+  libelle: string;
+  lignes: number;
+}) {
+  const [texte, setTexte] = useState(poignee.texte);
+  return (
+    <ChampTexte
+      label={libelle}
+      accessibilityLabel={libelle}
+      value={texte}
+      onChangeText={(t) => {
+        poignee.ecrire(t);
+        setTexte(t);
+      }}
+      multiline={lignes > 1}
+      numberOfLines={lignes}
+      // À plusieurs lignes, le texte et le libellé partent du haut de la boîte.
+      style={lignes > 1 ? { minHeight: 24 * lignes + 32, textAlignVertical: 'top' } : undefined}
+    />
+  );
+}
+
+/** Champ de texte libre, sans validation. */
+function _champTexte(
+  controleur: PoigneeTexte,
+  libelle: string,
+  { lignes = 1 }: { lignes?: number } = {},
+): ReactElement {
+  return (
+    <VueTexteLibre key={controleur.cle} poignee={controleur} libelle={libelle} lignes={lignes} />
+  );
+}
+
+/** Encadré d'information, ou d'alerte. */
+function _encadre(texte: string, { alerte = false }: { alerte?: boolean } = {}): ReactElement {
+  const v = alerte
+    ? {
+        fond: PALETTE.orangePale,
+        icone: 'info_outline' as const,
+        couleur: PALETTE.orange,
+        texte: '#7A4A06',
+      }
+    : {
+        fond: PALETTE.vertPale,
+        icone: 'event_available' as const,
+        couleur: PALETTE.vert,
+        texte: PALETTE.vertFonce,
+      };
+  return (
+    <View
+      key={`encadre-${alerte ? 'alerte' : 'info'}`}
+      style={[styles.encadre, { backgroundColor: v.fond }]}
+    >
+      <Icone nom={v.icone} taille={20} couleur={v.couleur} />
+      <Text style={[styles.encadreTexte, { color: v.texte }]}>{texte}</Text>
+    </View>
+  );
+}
+
+type Sortie = {
+  /** Appelé une fois la saisie en file : l'écran se ferme avec le résultat vrai. */
+  surTermine: () => void;
+  /** Pose le titre de la barre du haut. */
+  surTitre?: (titre: string) => void;
+};
+
+function VueGabarit({ surTermine, surTitre, ...gabarit }: _Gabarit & Sortie) {
+  const [, redessiner] = useReducer((n: number) => n + 1, 0);
+  const [etat] = useState(() => new _GabaritState(redessiner));
+  const [calendrier, setCalendrier] = useState(false);
+  const [occupe, setOccupe] = useState(false);
+  const envoiEnCours = useRef(false);
+  const estAffiche = useEstAffiche();
+  const { contexte, titre } = gabarit;
+
+  useLayoutEffect(() => {
+    surTitre?.(titre);
+  }, [surTitre, titre]);
+
+  const _choisirDate = () => setCalendrier(true);
+
+  const _enregistrer = async () => {
+    // Un second appui pendant l'écriture ne met pas la saisie deux fois en file.
+    if (envoiEnCours.current) return;
+    if (!etat.cleFormulaire.valider()) return;
+    const message = gabarit.controle?.(etat) ?? null;
+    if (message !== null) {
+      annoncer(message, { fond: ROUGE_REFUS });
+      return;
+    }
+    const donnees: Enregistrement = { bande: contexte.bandeId, ...gabarit.donnees(etat) };
+    envoiEnCours.current = true;
+    setOccupe(true);
+    try {
+      await Synchro.instance.enregistrer(gabarit.modele, donnees);
+    } catch {
+      envoiEnCours.current = false;
+      if (!estAffiche()) return;
+      setOccupe(false);
+      // Le formulaire reste ouvert avec ses valeurs : rien de tapé n'est perdu.
+      annoncer(ECHEC_ENREGISTREMENT, { fond: ROUGE_REFUS });
+      return;
+    }
+    if (estAffiche()) surTermine();
+  };
+
+  const bornes = bornesCalendrier(contexte.miseEnPlace, new Date());
+  const elements = gabarit.champs(etat).filter((e) => e !== null && e !== undefined && e !== false);
+
+  return (
+    <View style={STYLES.ecran}>
+      <ScrollView contentContainerStyle={styles.defilement} keyboardShouldPersistTaps="handled">
+        <Pressable onPress={_choisirDate} accessibilityRole="button">
+          <Carte style={styles.carteDate}>
+            <Pastille
+              icone="calendar_today"
+              couleur={PALETTE.vert}
+              fond={PALETTE.vertPale}
+              taille={44}
+            />
+            <View style={styles.carteDateTextes}>
+              <Text style={styles.dateLongue}>{dateLongue(etat.date)}</Text>
+              <Text style={styles.ligneEffectif}>{ligneEffectif(contexte, etat.date)}</Text>
+            </View>
+            <Text style={styles.changer}>Changer</Text>
+          </Carte>
+        </Pressable>
+        <Carte style={styles.carteChamps}>
+          {elements.map((element, i) => (
+            <View key={cleElement(element, i)}>{element}</View>
+          ))}
+        </Carte>
+      </ScrollView>
+      <BarreAction
+        bouton={
+          <BoutonPlein
+            libelle={gabarit.sanitaire ? 'Transmettre aux vétérinaires' : 'Enregistrer'}
+            icone={gabarit.sanitaire ? 'send' : 'check'}
+            buttonColor={gabarit.sanitaire ? PALETTE.rouge : PALETTE.vert}
+            occupe={occupe}
+            onPress={() => void _enregistrer()}
+          />
+        }
+      />
+      <DatePickerModal
+        locale="fr"
+        mode="single"
+        visible={calendrier}
+        date={jour(etat.date)}
+        validRange={{ startDate: bornes.debut ?? undefined, endDate: bornes.fin }}
+        onDismiss={() => setCalendrier(false)}
+        onConfirm={({ date }) => {
+          setCalendrier(false);
+          if (date) etat.changerDate(jour(date));
+        }}
+      />
+    </View>
+  );
+}
+
+function cleElement(element: ReactNode, rang: number): string {
+  if (element && typeof element === 'object' && 'key' in element && element.key !== null) {
+    return String(element.key);
+  }
+  return `rang-${rang}`;
+}
+
+// -------------------------------------------------------------- formulaires
+
+export interface ProprietesFormulaire extends Sortie {
+  contexte: ContexteSaisie;
+}
+
+// Un champ validé se lit toujours ; null ne sort que d'un champ jamais validé.
+const enCompte = (n: Nombre | null) => (n === null ? null : enEntier(n));
+const enQuantite = (n: Nombre | null) => (n === null ? null : enTexte(n));
+
+export function FormulaireJournee({ contexte, ...sortie }: ProprietesFormulaire) {
+  const effectif = contexte.effectifPresent;
+  return (
+    <VueGabarit
+      titre="Saisie de la journée"
+      contexte={contexte}
+      modele={MODELES.saisie}
+      sanitaire={false}
+      champs={(s) => [
+        s.champNombre('morts', 'Morts du jour', {
+          initial: '0',
+          valider: (v) => (v > effectif ? messageEffectif(effectif) : null),
+        }),
+        s.champNombre('aliment', 'Aliment consommé (kg)', { entier: false }),
+        _champTexte(s.ctrl('obs'), 'Observations (facultatif)', { lignes: 2 }),
+        contexte.joursSaisis.has(_iso(s.date))
+          ? _encadre(
+              "Ce jour est déjà saisi : la nouvelle saisie remplacera l'ancienne (la plus récente est retenue).",
+              { alerte: true },
+            )
+          : null,
+      ]}
+      donnees={(s) => ({
+        date: _iso(s.date),
+        morts: enCompte(s.nombre('morts')),
+        aliment_kg: enQuantite(s.nombre('aliment')),
+        observations: s.ctrl('obs').texte,
+      })}
+      {...sortie}
+    />
+  );
+}
+
+export function FormulairePesee({ contexte, ...sortie }: ProprietesFormulaire) {
+  const minimum = echantillonMin(contexte);
+  const minimumEntier = Math.trunc(minimum);
+  return (
+    <VueGabarit
+      titre="Pesée"
+      contexte={contexte}
+      modele={MODELES.pesee}
+      sanitaire={false}
+      champs={(s) => [
+        s.champNombre('n', "Nombre d'animaux pesés", {
+          initial: minimum > 0 ? String(minimumEntier) : '',
+          valider: (v) => (v < minimum ? `Échantillon minimum : ${minimumEntier}` : null),
+        }),
+        s.champNombre('poids', 'Poids moyen (grammes)', { entier: false }),
+      ]}
+      controle={(s) => controlePoids(contexte.miseEnPlace, s.date, s.nombre('poids'))}
+      donnees={(s) => ({
+        date: _iso(s.date),
+        nombre_peses: enCompte(s.nombre('n')),
+        poids_moyen_g: enQuantite(s.nombre('poids')),
+      })}
+      {...sortie}
+    />
+  );
+}
+
+const sansValeur = (v: unknown) => v === undefined || v === null;
+
+export function FormulaireSortie({ contexte, ...sortie }: ProprietesFormulaire) {
+  const effectif = contexte.effectifPresent;
+  return (
+    <VueGabarit
+      titre="Sortie d'animaux"
+      contexte={contexte}
+      modele={MODELES.sortie}
+      sanitaire={false}
+      champs={(s) => {
+        const motif = motifChoisi(contexte, s.valeurs.get('motif'));
+        const versOperateur = motif?.vers_operateur === true;
+        const vente = motif?.est_vente === true;
+        return [
+          s.champListe('motif', 'Motif', contexte.ref(LISTES_REFERENCE.motifsSortie)),
+          s.champListe(
+            'destinataire',
+            versOperateur ? 'Opérateur destinataire' : 'Opérateur (si enregistré)',
+            contexte.ref(LISTES_REFERENCE.operateurs),
+            { requis: versOperateur },
+          ),
+          sansValeur(s.valeurs.get('destinataire'))
+            ? _champTexte(s.ctrl('libre'), 'Autre destinataire')
+            : null,
+          s.champNombre('nombre', "Nombre d'animaux", {
+            valider: (v) =>
+              v > effectif ? messageEffectif(effectif) : v === 0 ? 'Au moins 1' : null,
+          }),
+          s.champNombre('poids', 'Poids total (kg)', { entier: false }),
+          vente ? s.champNombre('prix', 'Prix (FCFA par kg vif)') : null,
+        ];
+      }}
+      controle={(s) => controleDestinataire(s.valeurs.get('destinataire'), s.ctrl('libre').texte)}
+      donnees={(s) => {
+        // Un prix tapé sous un motif de vente part encore si le motif change.
+        const prix = s.nombre('prix');
+        return {
+          date: _iso(s.date),
+          motif: s.valeurs.get('motif') ?? null,
+          destinataire: s.valeurs.get('destinataire') ?? null,
+          destinataire_libre: rogner(s.ctrl('libre').texte),
+          nombre: enCompte(s.nombre('nombre')),
+          poids_total_kg: enQuantite(s.nombre('poids')),
+          ...(prix === null ? {} : { prix_unitaire: enEntier(prix) }),
+          prix_par: 'KG',
+        };
+      }}
+      {...sortie}
+    />
+  );
+}
+
+export function FormulaireVaccination({ contexte, ...sortie }: ProprietesFormulaire) {
+  const listeVaccins = vaccins(contexte);
+  const calendrier = texteCalendrier(contexte);
+  return (
+    <VueGabarit
+      titre="Vaccination"
+      contexte={contexte}
+      modele={MODELES.vaccination}
+      sanitaire={false}
+      champs={(s) => [
+        calendrier === null ? null : _encadre(calendrier),
+        s.champListe('vaccin', 'Vaccin', listeVaccins),
+        _champTexte(s.ctrl('mode', { initial: 'Eau de boisson' }), "Mode d'administration"),
+        s.champNombre('n', "Nombre d'animaux vaccinés", {
+          initial: String(Math.trunc(contexte.effectifPresent)),
+        }),
+      ]}
+      donnees={(s) => ({
+        date: _iso(s.date),
+        vaccin: s.valeurs.get('vaccin') ?? null,
+        mode: s.ctrl('mode').texte,
+        nombre_animaux: enCompte(s.nombre('n')),
+      })}
+      {...sortie}
+    />
+  );
+}
+
+const TYPES_DECLARATION: Enregistrement[] = [
+  { id: 'MORTALITE', libelle: 'Mortalité anormale' },
+  { id: 'SIGNES', libelle: 'Signes cliniques' },
+  { id: 'SUSPICION', libelle: 'Suspicion de maladie' },
+];
+
+function VueSignes({ etat, signes }: { etat: _GabaritState; signes: Enregistrement[] }) {
+  const choisis = (etat.valeurs.get('signes') as unknown[] | undefined) ?? [];
+  return (
+    <View style={styles.signes}>
+      {signes.map((signe, i) => {
+        const choisi = choisis.includes(signe.id);
+        return (
+          <Chip
+            key={`${String(signe.id)}-${i}`}
+            mode="outlined"
+            selected={choisi}
+            showSelectedCheck={false}
+            icon={choisi ? icone('check') : undefined}
+            selectedColor={choisi ? PALETTE.rouge : undefined}
+            textStyle={{ color: PALETTE.texte }}
+            style={[
+              styles.signe,
+              choisi
+                ? { borderColor: PALETTE.rouge, backgroundColor: PALETTE.rougePale }
+                : { borderColor: PALETTE.ligne, backgroundColor: PALETTE.blanc },
+            ]}
+            onPress={() => etat.maj('signes', basculer(choisis, signe.id))}
+          >
+            {enTexteLibre(signe.libelle)}
+          </Chip>
+        );
+      })}
+    </View>
+  );
+}
+
+export function FormulaireDeclaration({ contexte, ...sortie }: ProprietesFormulaire) {
+  const effectif = contexte.effectifPresent;
+  return (
+    <VueGabarit
+      titre="Déclaration sanitaire"
+      contexte={contexte}
+      modele={MODELES.declaration}
+      sanitaire
+      champs={(s) => [
+        s.champListe('type', 'Type', TYPES_DECLARATION),
+        <Text key="titre-signes" style={styles.titreSignes}>
+          Signes observés
+        </Text>,
+        <VueSignes key="signes" etat={s} signes={contexte.ref(LISTES_REFERENCE.signesCliniques)} />,
+        s.champNombre('n', 'Animaux touchés', {
+          valider: (v) => (v > effectif ? "Supérieur à l'effectif présent" : null),
+        }),
+        _champTexte(s.ctrl('desc'), 'Description', { lignes: 3 }),
+        _encadre('Cette déclaration est transmise uniquement aux services vétérinaires.', {
+          alerte: true,
+        }),
+      ]}
+      donnees={(s) => ({
+        date: _iso(s.date),
+        type: s.valeurs.get('type') ?? null,
+        signes: [...((s.valeurs.get('signes') as unknown[] | undefined) ?? [])],
+        animaux_touches: enCompte(s.nombre('n')),
+        description: s.ctrl('desc').texte,
+      })}
+      {...sortie}
+    />
+  );
+}
+
+// -------------------------------------------------------------------- écran
+
+const FORMULAIRES: Record<NomFormulaire, ComponentType<ProprietesFormulaire>> = {
+  journee: FormulaireJournee,
+  pesee: FormulairePesee,
+  sortie: FormulaireSortie,
+  vaccination: FormulaireVaccination,
+  declaration: FormulaireDeclaration,
+};
+
+export function EcranFormulaire({ navigation, route }: ProprietesEcran<'Formulaire'>) {
+  const { formulaire, contexte, jeton } = route.params;
+  // Quitté sans saisie (retour) : l'écran de la bande reçoit « pas de résultat ».
+  // Après une saisie, le résultat est déjà rendu et ceci ne fait rien.
+  useEffect(() => () => rendreResultat(jeton, undefined), [jeton]);
+  const surTermine = useCallback(() => {
+    rendreResultat(jeton, true);
+    navigation.goBack();
+  }, [jeton, navigation]);
+  const surTitre = useCallback(
+    (titre: string) => navigation.setOptions({ title: titre }),
+    [navigation],
+  );
+  const Formulaire = FORMULAIRES[formulaire];
+  return <Formulaire contexte={contexte} surTermine={surTermine} surTitre={surTitre} />;
+}
+
+const styles = StyleSheet.create({
+  defilement: { padding: 16, gap: 12 },
+  carteDate: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
+  carteDateTextes: { flex: 1 },
+  dateLongue: { fontWeight: '700', fontSize: 15.5, color: PALETTE.texte },
+  ligneEffectif: { color: PALETTE.gris, fontSize: 13, marginTop: 2 },
+  changer: { color: PALETTE.vert, fontWeight: '700' },
+  carteChamps: { padding: 16, gap: 14 },
+  chiffres: { fontSize: 20 },
+  liste: {
+    marginTop: 6,
+    paddingVertical: 6,
+    borderWidth: 1,
+    borderColor: PALETTE.ligne,
+    overflow: 'hidden',
+  },
+  elementListe: { paddingHorizontal: 16, paddingVertical: 12 },
+  elementListeLigne: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  elementListeTexte: { flex: 1, fontSize: 16, color: PALETTE.texte },
+  elementListeActif: { fontWeight: '700', color: PALETTE.vert },
+  encadre: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    padding: 12,
+    borderRadius: 12,
+  },
+  encadreTexte: { flex: 1, fontSize: 13.5, lineHeight: 13.5 * 1.35 },
+  titreSignes: { fontWeight: '700', color: PALETTE.texte },
+  signes: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  signe: { borderWidth: 1 },
+});
