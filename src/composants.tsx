@@ -418,6 +418,8 @@ export function ChampTexte({
             setFocus(false);
             onBlur?.(e);
           }}
+          // Le libellé de Paper est dessiné, pas relié au champ : on le redonne aux lecteurs d'écran.
+          accessibilityLabel={typeof reste.label === 'string' ? reste.label : undefined}
           {...reste}
         />
         {/* Hors des ornements de Paper, qui n'acceptent pas d'infobulle. */}

@@ -102,7 +102,6 @@ export const STYLES = {
     borderColor: PALETTE.ligne,
     elevation: 0,
     shadowOpacity: 0,
-    margin: 0,
   } satisfies ViewStyle,
   menu: { backgroundColor: PALETTE.blanc, borderRadius: RAYONS.menu } satisfies ViewStyle,
   dialogue: { backgroundColor: PALETTE.blanc, borderRadius: RAYONS.dialogue } satisfies ViewStyle,

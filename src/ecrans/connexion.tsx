@@ -24,6 +24,9 @@ import { adresseParDefaut } from '../plateforme/adresse';
 import { Synchro } from '../synchro';
 import { PALETTE, STYLES, TEXTES } from '../theme';
 
+// La section repliable prend sinon le fond de l'écran ; elle reste sur celui de la carte.
+const SANS_FOND = { colors: { background: 'transparent' } };
+
 export const MESSAGE_SAISIE_INCOMPLETE = 'Saisissez votre identifiant et votre mot de passe.';
 export const MESSAGE_INJOIGNABLE =
   'Serveur injoignable. La première connexion nécessite le réseau.';
@@ -146,6 +149,7 @@ export function EcranConnexion({ navigation }: ProprietesEcran<'Connexion'>) {
             titleStyle={styles.sectionTitre}
             style={styles.section}
             rippleColor="transparent"
+            theme={SANS_FOND}
           >
             <View style={styles.sectionContenu}>
               <ChampTexte

@@ -1,0 +1,164 @@
+// Tests dans le navigateur : export web si besoin, serveur de référence et
+// serveur des fichiers sur des ports libres, Chromium de Debian (PATH ou
+// CHROMIUM_PATH) par playwright-core, à la taille d'un téléphone.
+// Chaque fichier e2e/*.e2e.mjs exporte `flux` : une liste de { nom, executer(ctx) }.
+//   node e2e/lancer.mjs [filtre]     filtre : partie du nom d'un flux
+//   KAVRO_CAPTURES=1                 les captures vont dans docs/
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+import {
+  RACINE,
+  chargerServeurReference,
+  construireSiBesoin,
+  demarrerStatique,
+} from '../scripts/web.mjs';
+
+const ICI = path.dirname(fileURLToPath(import.meta.url));
+export const LARGEUR = 412;
+export const HAUTEUR = 915;
+
+const ARGUMENTS_CHROMIUM = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function trouverChromium() {
+  const explicite = process.env.CHROMIUM_PATH;
+  if (explicite) {
+    if (!fs.existsSync(explicite)) throw new Error(`CHROMIUM_PATH introuvable : ${explicite}`);
+    return explicite;
+  }
+  for (const nom of ['chromium', 'chromium-browser']) {
+    try {
+      const chemin = execFileSync('which', [nom], { encoding: 'utf8' }).trim();
+      if (chemin) return chemin;
+    } catch {
+      // absent sous ce nom
+    }
+  }
+  throw new Error(
+    'Chromium introuvable : installez-le (apt-get install -y chromium) ou donnez CHROMIUM_PATH.',
+  );
+}
+
+async function chargerFlux(filtre) {
+  const fichiers = fs
+    .readdirSync(ICI)
+    .filter((f) => f.endsWith('.e2e.mjs'))
+    .sort();
+  const tous = [];
+  for (const fichier of fichiers) {
+    const module = await import(pathToFileURL(path.join(ICI, fichier)).href);
+    for (const f of module.flux ?? []) tous.push({ ...f, fichier });
+  }
+  return filtre ? tous.filter((f) => f.nom.includes(filtre)) : tous;
+}
+
+async function principal() {
+  const filtre = process.argv[2] ?? null;
+  const enCaptures = process.env.KAVRO_CAPTURES === '1';
+  const dossierCaptures = enCaptures
+    ? path.join(RACINE, 'docs')
+    : fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-e2e-captures-'));
+  fs.mkdirSync(dossierCaptures, { recursive: true });
+
+  const flux = await chargerFlux(filtre);
+  if (flux.length === 0) throw new Error('Aucun flux à jouer.');
+
+  await construireSiBesoin();
+  const executable = trouverChromium();
+
+  // Données fraîches à chaque passage : les comptes de démonstration repartent de zéro.
+  const donnees = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-e2e-donnees-'));
+  const { demarrerServeur, comptesDemo, motDePasseDemo } = await chargerServeurReference();
+  let api = await demarrerServeur({ port: 0, hote: '127.0.0.1', dossier: donnees });
+  const portApi = api.port;
+  const web = await demarrerStatique({ api: api.url });
+  const navigateur = await chromium.launch({
+    executablePath: executable,
+    args: ARGUMENTS_CHROMIUM,
+  });
+
+  const ctx = {
+    url: web.url,
+    urlApi: () => api.url,
+    comptesDemo,
+    motDePasseDemo,
+    navigateur,
+    largeur: LARGEUR,
+    hauteur: HAUTEUR,
+    /** Arrête le serveur de référence ; le relais coupe alors chaque requête. */
+    async arreterApi() {
+      await api.fermer();
+    },
+    /** Relance le serveur de référence sur le même port et les mêmes données. */
+    async relancerApi() {
+      api = await demarrerServeur({ port: portApi, hote: '127.0.0.1', dossier: donnees });
+    },
+    /** Une page neuve, dans un contexte neuf (stockage du navigateur vide). */
+    async nouvellePage() {
+      const contexte = await navigateur.newContext({
+        viewport: { width: LARGEUR, height: HAUTEUR },
+        deviceScaleFactor: 1,
+        locale: 'fr-FR',
+        timezoneId: process.env.TZ || 'Africa/Ouagadougou',
+      });
+      const page = await contexte.newPage();
+      page.setDefaultTimeout(20_000);
+      page.on('pageerror', (e) => console.error(`    erreur de page : ${e.message}`));
+      return page;
+    },
+    /** Capture à 412 × 915 ; dans docs/ avec KAVRO_CAPTURES=1. */
+    async capture(page, nom) {
+      await page.screenshot({ path: path.join(dossierCaptures, `${nom}.png`) });
+    },
+  };
+
+  let echecs = 0;
+  try {
+    for (const f of flux) {
+      const debut = Date.now();
+      try {
+        await f.executer(ctx);
+        console.log(`  ✓ ${f.nom} (${Date.now() - debut} ms)`);
+      } catch (e) {
+        echecs += 1;
+        console.error(`  ✕ ${f.nom} [${f.fichier}]`);
+        console.error(`    ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      } finally {
+        // Un flux qui a arrêté le serveur ne gêne pas le suivant.
+        try {
+          await fetch(`${api.url}/api/`);
+        } catch {
+          await ctx.relancerApi().catch(() => undefined);
+        }
+        for (const contexte of navigateur.contexts()) await contexte.close();
+      }
+    }
+  } finally {
+    await navigateur.close();
+    await web.fermer();
+    await api.fermer().catch(() => undefined);
+    fs.rmSync(donnees, { recursive: true, force: true });
+  }
+  console.log(
+    `${flux.length - echecs} flux réussi(s), ${echecs} en échec. Captures : ${dossierCaptures}`,
+  );
+  if (echecs > 0) process.exitCode = 1;
+}
+
+principal().catch((e) => {
+  console.error(`Tests du navigateur impossibles : ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,213 @@
+// Outils partagés par la démo, les captures et les tests du navigateur :
+// export web seulement quand les sources ont changé, serveur de référence
+// chargé en place, et petit serveur des fichiers de dist/ avec les en-têtes
+// dont expo-sqlite a besoin sur le web et l'API relayée.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const RACINE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = path.join(RACINE, 'dist');
+const FICHIER_EMPREINTE = path.join(DIST, '.empreinte-sources');
+
+// Ce qui entre dans le paquet web ; tout changement ici demande un nouvel export.
+const SOURCES = [
+  'src',
+  'index.ts',
+  'app.json',
+  'package-lock.json',
+  'metro.config.js',
+  'babel.config.js',
+  'public',
+];
+
+function fichiersDe(chemin) {
+  if (!fs.existsSync(chemin)) return [];
+  const info = fs.statSync(chemin);
+  if (info.isFile()) return [chemin];
+  return fs
+    .readdirSync(chemin)
+    .sort()
+    .flatMap((nom) => fichiersDe(path.join(chemin, nom)));
+}
+
+/** Empreinte des sources du paquet web (noms et contenus ; les tests n'y entrent pas). */
+export function empreinteSources() {
+  const h = createHash('sha256');
+  for (const source of SOURCES) {
+    for (const fichier of fichiersDe(path.join(RACINE, source))) {
+      if (/\.test\.tsx?$/.test(fichier)) continue;
+      h.update(path.relative(RACINE, fichier));
+      h.update('\0');
+      h.update(fs.readFileSync(fichier));
+      h.update('\0');
+    }
+  }
+  return h.digest('hex');
+}
+
+/** Exporte l'application web dans dist/ si les sources ont changé depuis le dernier export. */
+export async function construireSiBesoin({ journal = console.log } = {}) {
+  const empreinte = empreinteSources();
+  const precedente = fs.existsSync(FICHIER_EMPREINTE)
+    ? fs.readFileSync(FICHIER_EMPREINTE, 'utf8').trim()
+    : null;
+  if (precedente === empreinte && fs.existsSync(path.join(DIST, 'index.html'))) {
+    journal('Export web à jour (dist/).');
+    return false;
+  }
+  journal('Export web de l’application (npx expo export --platform web)…');
+  await new Promise((ok, echec) => {
+    const enfant = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+      cwd: RACINE,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, CI: '1' },
+    });
+    enfant.on('error', echec);
+    enfant.on('exit', (code) =>
+      code === 0 ? ok() : echec(new Error(`L’export web a échoué (code ${code}).`)),
+    );
+  });
+  fs.writeFileSync(FICHIER_EMPREINTE, empreinte + '\n');
+  return true;
+}
+
+/** Le serveur de référence (TypeScript), chargé en place par tsx. */
+export async function chargerServeurReference() {
+  const { tsImport } = await import('tsx/esm/api');
+  const app = await tsImport(
+    pathToFileURL(path.join(RACINE, 'serveur/app.ts')).href,
+    import.meta.url,
+  );
+  const demo = await tsImport(
+    pathToFileURL(path.join(RACINE, 'serveur/demo.ts')).href,
+    import.meta.url,
+  );
+  return {
+    demarrerServeur: app.demarrerServeur,
+    comptesDemo: demo.COMPTES_DEMO ?? [],
+    motDePasseDemo: process.env.KAVRO_MOT_DE_PASSE_DEMO || app.MOT_DE_PASSE_DEMO_PAR_DEFAUT,
+  };
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// expo-sqlite tourne sur le web dans un worker avec SharedArrayBuffer et OPFS :
+// la page doit être isolée de toute autre origine.
+const ENTETES_ISOLEMENT = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+function relayer(requete, reponse, cible) {
+  const aller = http.request(
+    {
+      host: cible.hostname,
+      port: cible.port,
+      method: requete.method,
+      path: requete.url,
+      headers: { ...requete.headers, host: cible.host },
+    },
+    (retour) => {
+      reponse.writeHead(retour.statusCode ?? 502, { ...retour.headers, ...ENTETES_ISOLEMENT });
+      retour.pipe(reponse);
+    },
+  );
+  // Serveur de référence arrêté : la connexion est coupée, comme si l'on
+  // parlait au serveur lui-même ; l'application y voit une panne de réseau.
+  aller.on('error', () => {
+    reponse.socket?.destroy();
+  });
+  requete.pipe(aller);
+}
+
+function servirFichier(requete, reponse, dossier) {
+  let chemin;
+  try {
+    chemin = decodeURIComponent(new URL(requete.url, 'http://x').pathname);
+  } catch {
+    reponse.writeHead(400, ENTETES_ISOLEMENT).end();
+    return;
+  }
+  // Jamais hors de dist/, même avec des « .. » encodés.
+  const demande = path.resolve(dossier, '.' + path.posix.normalize('/' + chemin));
+  const dansDossier = demande === dossier || demande.startsWith(dossier + path.sep);
+  let fichier = dansDossier ? demande : null;
+  if (fichier && fs.existsSync(fichier) && fs.statSync(fichier).isDirectory()) {
+    fichier = path.join(fichier, 'index.html');
+  }
+  if (!fichier || !fs.existsSync(fichier) || path.basename(fichier).startsWith('.')) {
+    // Application d'une seule page : toute adresse sans fichier mène à index.html.
+    if (path.extname(chemin) !== '') {
+      reponse.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...ENTETES_ISOLEMENT });
+      reponse.end('Introuvable.');
+      return;
+    }
+    fichier = path.join(dossier, 'index.html');
+  }
+  const type = TYPES[path.extname(fichier).toLowerCase()] ?? 'application/octet-stream';
+  const estPage = fichier.endsWith('.html');
+  reponse.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': fs.statSync(fichier).size,
+    'Cache-Control': estPage ? 'no-cache' : 'public, max-age=3600',
+    ...ENTETES_ISOLEMENT,
+  });
+  if (requete.method === 'HEAD') {
+    reponse.end();
+    return;
+  }
+  fs.createReadStream(fichier).pipe(reponse);
+}
+
+/**
+ * Sert `dossier` sur 127.0.0.1:`port` (0 : un port libre), relaie /api/ vers
+ * `api` (origine du serveur de référence). Rend { url, port, fermer }.
+ */
+export async function demarrerStatique({ dossier = DIST, port = 0, api }) {
+  const racine = path.resolve(dossier);
+  const cible = new URL(api);
+  const serveur = http.createServer((requete, reponse) => {
+    if (requete.url?.startsWith('/api/')) relayer(requete, reponse, cible);
+    else if (requete.method === 'GET' || requete.method === 'HEAD')
+      servirFichier(requete, reponse, racine);
+    else reponse.writeHead(405, ENTETES_ISOLEMENT).end();
+  });
+  await new Promise((ok, echec) => {
+    serveur.once('error', echec);
+    serveur.listen(port, '127.0.0.1', ok);
+  });
+  const adresse = serveur.address();
+  const url = `http://127.0.0.1:${adresse.port}`;
+  return {
+    url,
+    port: adresse.port,
+    fermer: () =>
+      new Promise((ok) => {
+        serveur.closeAllConnections();
+        serveur.close(() => ok());
+      }),
+  };
+}
