@@ -7,8 +7,7 @@ import path from 'node:path';
 
 import { RACINE, chargerServeurReference, construireSiBesoin, demarrerStatique } from './web.mjs';
 
-function port(nom, parDefaut) {
-  const texte = process.env[nom];
+function port(nom, texte, parDefaut) {
   if (texte === undefined || texte.trim() === '') return parDefaut;
   const n = Number(texte);
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
@@ -18,8 +17,8 @@ function port(nom, parDefaut) {
 }
 
 async function principal() {
-  const portWeb = port('KAVRO_PORT_WEB', 8080);
-  const portApi = port('KAVRO_PORT', 0);
+  const portWeb = port('KAVRO_PORT_WEB', process.env.KAVRO_PORT_WEB, 8080);
+  const portApi = port('KAVRO_PORT', process.env.KAVRO_PORT, 0);
   const dossier = path.resolve(process.env.KAVRO_DONNEES || path.join(RACINE, '.serveur-donnees'));
 
   await construireSiBesoin();
