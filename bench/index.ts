@@ -1,10 +1,12 @@
 // npm run bench : chaque section se mesure face à son plancher du même passage.
+import { benchEcrans } from './ecrans';
 import { benchStockage } from './stockage';
 
 async function principal(): Promise<void> {
   const sections = process.argv.slice(2);
   const veut = (nom: string) => sections.length === 0 || sections.includes(nom);
   if (veut('stockage')) await benchStockage();
+  if (veut('ecrans')) await benchEcrans();
 }
 
 principal().catch((e: unknown) => {
