@@ -692,6 +692,10 @@ describe('déclaration sanitaire', () => {
       backgroundColor: PALETTE.rougePale,
     });
     expect(styleAvec('Boiterie', 'borderColor').borderColor).toBe(PALETTE.ligne);
+    expect(icones().filter((i) => i.nom === 'check')).toEqual([
+      expect.objectContaining({ couleur: PALETTE.rouge }),
+      expect.objectContaining({ couleur: PALETTE.rouge }),
+    ]);
     await taper('Animaux touchés', '12');
     await taper('Description', 'Toux sèche\ndepuis hier');
     expect(await validerEtLire(resultat)).toEqual([

@@ -9,12 +9,13 @@ import {
   useReducer,
   useRef,
   useState,
+  type ComponentProps,
   type ComponentType,
   type ReactElement,
   type ReactNode,
 } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Chip, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
 import { BarreAction, BoutonPlein, Carte, ChampTexte, Icone, icone, Pastille } from '../composants';
@@ -55,6 +56,8 @@ registerTranslation('fr', fr);
 const ROUGE_REFUS = '#D32F2F';
 const ECHEC_ENREGISTREMENT = "Impossible d'enregistrer sur le téléphone. Réessayez.";
 const OBLIGATOIRE = 'Obligatoire';
+/** Texte des encadrés d'alerte, brun sombre sur l'ambre pâle. */
+const BRUN_ALERTE = '#7A4A06';
 
 // ------------------------------------------------------------------ gabarit
 
@@ -260,16 +263,26 @@ function VueChampListe({
         accessibilityLabel={libelle}
         accessibilityState={{ expanded: ouvert }}
       >
-        <View pointerEvents="none">
+        {/* Le lecteur d'écran n'annonce que le bouton, pas le champ qu'il habille. */}
+        <View
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <ChampTexte
             label={libelle}
             value={choisi ? libelleElement(choisi) : ''}
             editable={false}
             right={<TextInput.Icon icon={icone(ouvert ? 'arrow_drop_up' : 'arrow_drop_down')} />}
-            erreur={erreur}
+            erreur={erreur !== null}
           />
         </View>
       </Pressable>
+      {erreur !== null ? (
+        <HelperText type="error" visible>
+          {erreur}
+        </HelperText>
+      ) : null}
       {ouvert ? (
         <View style={[STYLES.menu, styles.liste]} accessibilityRole="menu">
           {elements.map((element, i) => {
@@ -345,7 +358,7 @@ function _encadre(texte: string, { alerte = false }: { alerte?: boolean } = {}):
         fond: PALETTE.orangePale,
         icone: 'info_outline' as const,
         couleur: PALETTE.orange,
-        texte: '#7A4A06',
+        texte: BRUN_ALERTE,
       }
     : {
         fond: PALETTE.vertPale,
@@ -371,6 +384,7 @@ type Sortie = {
   surTitre?: (titre: string) => void;
 };
 
+// Dessine un `_Gabarit` ; le nom en capitale est celui qu'exigent les crochets.
 function VueGabarit({ surTermine, surTitre, ...gabarit }: _Gabarit & Sortie) {
   const [, redessiner] = useReducer((n: number) => n + 1, 0);
   const [etat] = useState(() => new _GabaritState(redessiner));
@@ -629,6 +643,11 @@ const TYPES_DECLARATION: Enregistrement[] = [
   { id: 'SUSPICION', libelle: 'Suspicion de maladie' },
 ];
 
+// Paper teinte l'icône d'une puce à sa façon : la coche garde son rouge.
+const COCHE_SIGNE: ComponentProps<typeof Chip>['icon'] = ({ size }) => (
+  <Icone nom="check" taille={size} couleur={PALETTE.rouge} />
+);
+
 function VueSignes({ etat, signes }: { etat: _GabaritState; signes: Enregistrement[] }) {
   const choisis = (etat.valeurs.get('signes') as unknown[] | undefined) ?? [];
   return (
@@ -641,7 +660,7 @@ function VueSignes({ etat, signes }: { etat: _GabaritState; signes: Enregistreme
             mode="outlined"
             selected={choisi}
             showSelectedCheck={false}
-            icon={choisi ? icone('check') : undefined}
+            icon={choisi ? COCHE_SIGNE : undefined}
             selectedColor={choisi ? PALETTE.rouge : undefined}
             textStyle={{ color: PALETTE.texte }}
             style={[
