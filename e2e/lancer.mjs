@@ -134,6 +134,15 @@ async function principal() {
         console.log(`  ✓ ${f.nom} (${Date.now() - debut} ms)`);
       } catch (e) {
         echecs += 1;
+        // L'état de chaque page ouverte au moment de l'échec, pour comprendre.
+        let n = 0;
+        for (const contexte of navigateur.contexts()) {
+          for (const page of contexte.pages()) {
+            n += 1;
+            const nom = `echec-${f.nom.replace(/[^a-zA-Z0-9]+/g, '-').slice(0, 40)}-${n}.png`;
+            await page.screenshot({ path: path.join(dossierCaptures, nom) }).catch(() => undefined);
+          }
+        }
         console.error(`  ✕ ${f.nom} [${f.fichier}]`);
         console.error(`    ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       } finally {

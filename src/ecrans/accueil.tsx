@@ -66,6 +66,7 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   const [donnees, setDonnees] = useState<Donnees>(VIDE);
   const [tirage, setTirage] = useState(false);
   const [menuOuvert, setMenuOuvert] = useState(false);
+  const [ouvertures, setOuvertures] = useState(0);
 
   const _charger = useCallback(async () => {
     try {
@@ -158,6 +159,7 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
                   <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
                 </View>
                 <Menu
+                  key={ouvertures}
                   visible={menuOuvert}
                   onDismiss={() => setMenuOuvert(false)}
                   contentStyle={STYLES.menu}
@@ -167,7 +169,12 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
                       icon={icone('more_vert')}
                       iconColor={PALETTE.blanc}
                       accessibilityLabel="Menu"
-                      onPress={() => setMenuOuvert(true)}
+                      onPress={() => {
+                        // Un menu neuf à chaque ouverture : celui de Paper peut rester
+                        // bloqué s'il s'ouvre pendant que l'écran se met en place.
+                        setOuvertures((n) => n + 1);
+                        setMenuOuvert(true);
+                      }}
                     />
                   }
                 >

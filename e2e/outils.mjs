@@ -1,0 +1,50 @@
+// Gestes communs des flux du navigateur.
+import assert from 'node:assert/strict';
+
+export { assert };
+
+/** Attend qu'un texte exact soit affiché. */
+export async function attendreTexte(page, texte, { timeout } = {}) {
+  await page.getByText(texte, { exact: true }).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Attend qu'aucun élément ne montre ce texte exact. */
+export async function attendreAbsence(page, texte, { timeout } = {}) {
+  await page.getByText(texte, { exact: true }).first().waitFor({ state: 'hidden', timeout });
+}
+
+/** Une page neuve sur l'application, à l'écran de connexion. */
+export async function ouvrirApplication(ctx) {
+  const page = await ctx.nouvellePage();
+  await page.goto(ctx.url);
+  await attendreTexte(page, 'Connexion');
+  return page;
+}
+
+/** Ouvre la section repliée de l'adresse du serveur et rend son champ. */
+export async function champServeur(page) {
+  const champ = page.getByLabel('URL du serveur');
+  if (!(await champ.isVisible()))
+    await page.getByText('Adresse du serveur', { exact: true }).click();
+  await champ.waitFor({ state: 'visible' });
+  return champ;
+}
+
+/** Remplit le formulaire de connexion et appuie sur « Se connecter ». */
+export async function tenterConnexion(page, { identifiant, motDePasse, serveur = null }) {
+  if (serveur !== null) await (await champServeur(page)).fill(serveur);
+  await page.getByLabel('Identifiant').fill(identifiant);
+  await page.getByLabel('Mot de passe').fill(motDePasse);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** Connexion du compte de démonstration jusqu'à l'accueil. */
+export async function seConnecter(ctx, page, { identifiant = 'agent.demo', serveur = null } = {}) {
+  await tenterConnexion(page, { identifiant, motDePasse: ctx.motDePasseDemo, serveur });
+  await attendreTexte(page, 'Tout est synchronisé');
+}
+
+/** Le texte des éléments qui correspondent au motif, dans l'ordre de la page. */
+export async function textes(page, motif) {
+  return page.getByText(motif).allInnerTexts();
+}
