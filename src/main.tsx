@@ -8,7 +8,7 @@ import {
 import { setDefaultOptions } from 'date-fns';
 import { fr as frDates } from 'date-fns/locale';
 import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { fr as frCalendrier, registerTranslation } from 'react-native-paper-dates';
@@ -72,13 +72,6 @@ export async function demarrer(): Promise<PremierEcran> {
   );
   setStatusBarStyle('light');
   return Api.instance.rafraichissement === null ? 'Connexion' : 'Accueil';
-}
-
-// Un seul démarrage par processus ; « Réessayer » en relance un.
-let demarrage: Promise<PremierEcran> | null = null;
-function demarrageUnique(relancer = false): Promise<PremierEcran> {
-  if (relancer || !demarrage) demarrage = demarrer();
-  return demarrage;
 }
 
 const THEME_NAVIGATION: Theme = {
@@ -147,11 +140,14 @@ type Etat =
 /** Racine de l'application. */
 export default function KavroVududed() {
   const [etat, setEtat] = useState<Etat>({ phase: 'demarrage' });
+  // Une seule séquence par racine, même si l'effet est rejoué ; « Réessayer » en relance une.
+  const demarrage = useRef<Promise<PremierEcran> | null>(null);
 
   // Suit un démarrage ; la fonction rendue l'ignore s'il finit trop tard.
   const suivre = useCallback((relancer: boolean) => {
     let actif = true;
-    demarrageUnique(relancer).then(
+    if (relancer || !demarrage.current) demarrage.current = demarrer();
+    demarrage.current.then(
       (premierEcran) => {
         if (actif) setEtat({ phase: 'pret', premierEcran });
       },
