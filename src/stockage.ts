@@ -47,6 +47,30 @@ function cleurIdentifiants(): (valeur: unknown) => unknown {
   };
 }
 
+function listeDe(cle: string, valeur: unknown): Enregistrement[] {
+  if (valeur === null) return [];
+  if (!Array.isArray(valeur) || !valeur.every(estObjet)) {
+    throw new TypeError(`La valeur sous « ${cle} » n'est pas une liste d'objets.`);
+  }
+  return valeur;
+}
+
+// Échoue avant toute écriture quand un entrant n'est pas un objet.
+function verifierEntrants(entrants: readonly unknown[]): asserts entrants is Enregistrement[] {
+  if (!Array.isArray(entrants)) throw new TypeError('Liste d’enregistrements attendue.');
+  for (const entrant of entrants) {
+    if (!estObjet(entrant)) throw new TypeError('Enregistrement attendu dans la fusion.');
+  }
+}
+
+function fusion(stockes: Enregistrement[], entrants: readonly Enregistrement[]): Enregistrement[] {
+  const cleDe = cleurIdentifiants();
+  const index = new Map<unknown, Enregistrement>();
+  for (const stocke of stockes) index.set(cleDe(stocke.id), stocke);
+  for (const entrant of entrants) index.set(cleDe(entrant.id), entrant);
+  return [...index.values()];
+}
+
 export class Stockage {
   private static _instance: Stockage | null = null;
 
@@ -104,12 +128,7 @@ export class Stockage {
   }
 
   async liste(cle: string): Promise<Enregistrement[]> {
-    const valeur = await this.lire(cle);
-    if (valeur === null) return [];
-    if (!Array.isArray(valeur) || !valeur.every(estObjet)) {
-      throw new TypeError(`La valeur sous « ${cle} » n'est pas une liste d'objets.`);
-    }
-    return valeur;
+    return listeDe(cle, await this.lire(cle));
   }
 
   async ecrire(cle: string, valeur: unknown): Promise<void> {
@@ -121,15 +140,8 @@ export class Stockage {
   }
 
   async fusionner(cle: string, entrants: readonly unknown[]): Promise<void> {
-    if (!Array.isArray(entrants)) throw new TypeError('Liste d’enregistrements attendue.');
-    for (const entrant of entrants) {
-      if (!estObjet(entrant)) throw new TypeError('Enregistrement attendu dans la fusion.');
-    }
-    const cleDe = cleurIdentifiants();
-    const index = new Map<unknown, Enregistrement>();
-    for (const stocke of await this.liste(cle)) index.set(cleDe(stocke.id), stocke);
-    for (const entrant of entrants as Enregistrement[]) index.set(cleDe(entrant.id), entrant);
-    await this.ecrire(cle, [...index.values()]);
+    verifierEntrants(entrants);
+    await this.ecrire(cle, fusion(await this.liste(cle), entrants));
   }
 
   async operations({ statut }: { statut?: string | null } = {}): Promise<Operation[]> {
@@ -183,13 +195,17 @@ export class Stockage {
   }
 
   /**
-   * Plusieurs verdicts d'un coup, puis la purge, en une seule validation.
+   * Plusieurs verdicts d'un coup, puis la purge, puis la fusion des
+   * `changements` (clé, enregistrements reçus), en une seule validation.
    * Après une coupure, tout se passe comme si la réponse n'était pas arrivée :
-   * les saisies repartent avec les mêmes uuid et le serveur les absorbe.
+   * les saisies repartent avec les mêmes uuid et le serveur les absorbe ; le
+   * cache ne montre jamais une saisie purgée sans la version du serveur.
    */
   async marquerEtPurger(
     verdicts: readonly { uuid: string; statut: string; erreur: string | null }[],
+    { changements = [] }: { changements?: readonly (readonly [string, readonly unknown[]])[] } = {},
   ): Promise<void> {
+    for (const [, entrants] of changements) verifierEntrants(entrants);
     // Le verrou est posé avant toute attente : aucune écriture ne peut se
     // glisser dans la transaction.
     const precedente = this._transaction;
@@ -199,15 +215,31 @@ export class Stockage {
     try {
       const base = await this.db;
       await precedente;
+      // Une seule instruction pour tous les verdicts, quel que soit leur nombre :
+      // le dernier verdict reçu pour un uuid l'emporte, comme écrits dans l'ordre.
+      const derniers = new Map<string, [string, string, string | null]>();
+      for (const v of verdicts) derniers.set(v.uuid, [v.uuid, v.statut, v.erreur]);
       await base.withTransactionAsync(async () => {
-        for (const v of verdicts) {
-          await base.runAsync('UPDATE operations SET statut = ?, erreur = ? WHERE uuid = ?', [
-            v.statut,
-            v.erreur,
-            v.uuid,
-          ]);
+        if (derniers.size > 0) {
+          await base.runAsync(
+            'UPDATE operations SET statut = v.statut, erreur = v.erreur FROM (SELECT ' +
+              "json_extract(value, '$[0]') AS uuid, json_extract(value, '$[1]') AS statut, " +
+              "json_extract(value, '$[2]') AS erreur FROM json_each(?)) AS v " +
+              'WHERE operations.uuid = v.uuid',
+            [JSON.stringify([...derniers.values()])],
+          );
         }
         await base.runAsync("DELETE FROM operations WHERE statut = 'synchronise'");
+        for (const [cle, entrants] of changements) {
+          const ligne = await base.getFirstAsync<LigneCache>('SELECT * FROM cache WHERE cle = ?', [
+            cle,
+          ]);
+          const stockes = listeDe(cle, ligne ? (JSON.parse(ligne.json) as unknown) : null);
+          await base.runAsync('INSERT OR REPLACE INTO cache (cle, json) VALUES (?, ?)', [
+            cle,
+            JSON.stringify(fusion(stockes, entrants as Enregistrement[])),
+          ]);
+        }
       });
     } finally {
       liberer();

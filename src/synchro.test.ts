@@ -255,6 +255,41 @@ describe('échange', () => {
     expect(synchro.enAttente).toBe(0);
   });
 
+  it.each([
+    ['accepté puis refusé', ['ok', 'erreur'], [['erreur', 'non']]],
+    ['refusé puis accepté', ['erreur', 'ok'], []],
+  ])('deux verdicts pour un uuid (%s) : le dernier l’emporte', async (_cas, statuts, reste) => {
+    const uuid = await synchro.enregistrer('saisie', saisie(7, '2024-03-05'));
+    const normal = repondreParDefaut();
+    bouchon.repondre = (r) => {
+      const reponse = normal(r);
+      if (r.chemin === '/api/sync/') {
+        (reponse.corps as Record<string, unknown>).resultats = statuts.map((statut) => ({
+          uuid,
+          statut,
+          erreurs: 'non',
+        }));
+      }
+      return reponse;
+    };
+    await synchro.synchroniser();
+    expect((await stockage.operations()).map((o) => [o.statut, o.erreur])).toEqual(reste);
+  });
+
+  it('une fusion impossible annule aussi les verdicts : tout repartira', async () => {
+    const uuid = await synchro.enregistrer('saisie', saisie(7, '2024-03-05'));
+    // Un cache abîmé : « bandes » n'y est pas une liste.
+    await stockage.ecrire('bandes', { abime: true });
+    bouchon.repondre = repondreParDefaut(undefined, { saisies: [{ id: 1 }], bandes: [{ id: 7 }] });
+    const bilan = await synchro.synchroniser();
+    expect(bilan).toMatchObject({ message: PAS_DE_CONNEXION, envoyees: 0 });
+    expect((await stockage.operations()).map((o) => [o.uuid, o.statut])).toEqual([
+      [uuid, 'en_attente'],
+    ]);
+    expect(await stockage.lire('saisies')).toBeNull();
+    expect(prefs.contenu.has('derniere_synchro')).toBe(false);
+  });
+
   it('fusionne chaque membre de « changements » sous sa clé, par « id »', async () => {
     await stockage.ecrire('bandes', [
       { id: 1, code: 'B-1', effectif_present: 500 },

@@ -257,14 +257,12 @@ export class Synchro {
     };
     const reponse = lireReponse(await api.post(CHEMIN_SYNCHRO, corps));
 
-    // Tous les verdicts et la purge en une validation : une coupure au milieu
-    // revient à une réponse jamais reçue, et le serveur absorbe le renvoi.
-    await stockage.marquerEtPurger(reponse.verdicts);
+    // Verdicts, purge et fusion des changements en une validation : une coupure
+    // au milieu revient à une réponse jamais reçue, et le serveur absorbe le renvoi.
+    await stockage.marquerEtPurger(reponse.verdicts, { changements: reponse.changements });
     bilan.envoyees = reponse.envoyees;
     bilan.aCorriger = reponse.aCorriger;
     bilan.conflits = reponse.conflits;
-
-    for (const [cle, liste] of reponse.changements) await stockage.fusionner(cle, liste);
     await preferences.ecrire(PREF_DERNIERE_SYNCHRO, reponse.horodatage);
   }
 
