@@ -297,7 +297,7 @@ export class Depot {
     return Number(this.req.creerBande.run({ ...b, maj }).lastInsertRowid);
   }
 
-  /** Fermes de l'utilisateur modifiées après `depuis` (toutes avec -Infinity). */
+  /** Fermes de l'utilisateur modifiées après `depuis` (toutes par défaut). */
   fermesDe(utilisateur: number, depuis = -1): Ferme[] {
     return this.req.fermesDe.all(utilisateur, depuis);
   }
