@@ -2,17 +2,6 @@
 // les préférences et le coffre sont en mémoire.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-// Sans module natif, le fournisseur des zones sûres attendrait ses mesures sans fin.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
-// La configuration embarquée dans l'application, telle que la lit expo-constants.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: { expoConfig: jest.requireActual<{ expo: object }>('../../app.json').expo },
-}));
-
 import { icones } from '../../test/ecran';
 import {
   brancherNode,
@@ -27,6 +16,18 @@ import { remplacerCoffre } from '../plateforme/coffre';
 import { Stockage } from '../stockage';
 import { Synchro } from '../synchro';
 import { PALETTE } from '../theme';
+
+// (jest.mock est remonté avant les imports.)
+// Sans module natif, le fournisseur des zones sûres attendrait ses mesures sans fin.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+// La configuration embarquée dans l'application, telle que la lit expo-constants.
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: jest.requireActual<{ expo: object }>('../../app.json').expo },
+}));
 
 const stockage = Stockage.instance;
 let prefs: PreferencesMemoire;
