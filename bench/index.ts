@@ -1,11 +1,13 @@
 // npm run bench : chaque section se mesure face à son plancher du même passage.
 import { benchEcrans } from './ecrans';
 import { benchStockage } from './stockage';
+import { benchSynchro } from './synchro';
 
 async function principal(): Promise<void> {
   const sections = process.argv.slice(2);
   const veut = (nom: string) => sections.length === 0 || sections.includes(nom);
   if (veut('stockage')) await benchStockage();
+  if (veut('synchro')) await benchSynchro();
   if (veut('ecrans')) await benchEcrans();
 }
 

@@ -462,6 +462,27 @@ describe('état observable', () => {
     expect(synchro.etat).not.toBe(vus[0]);
   });
 
+  it('un écouteur en échec ne bloque ni les autres ni la fin de l’échange', async () => {
+    const vus: boolean[] = [];
+    synchro.abonner(() => {
+      throw new Error('écran cassé');
+    });
+    synchro.abonner(() => vus.push(synchro.enCours));
+    expect((await synchro.synchroniser()).message).toBe('Synchronisation réussie.');
+    expect(vus).toEqual([true, false]);
+    expect(synchro.enCours).toBe(false);
+  });
+
+  it('un recomptage en échec après la mise en file ne fait pas passer la saisie pour perdue', async () => {
+    const compter = jest.spyOn(stockage, 'compter').mockRejectedValueOnce(new Error('base occupée'));
+    try {
+      const uuid = await synchro.enregistrer('saisie', saisie(7, '2024-03-05'));
+      expect((await stockage.operations()).map((o) => o.uuid)).toEqual([uuid]);
+    } finally {
+      compter.mockRestore();
+    }
+  });
+
   it('une saisie faite pendant l’échange reste en attente pour le suivant', async () => {
     await synchro.enregistrer('saisie', saisie(7, '2024-03-04'));
     let tardive = '';

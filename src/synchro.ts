@@ -198,14 +198,28 @@ export class Synchro {
       enAttente: this.enAttente,
       derniereSynchro: this.derniereSynchro,
     });
-    for (const ecouteur of [...this._ecouteurs]) ecouteur();
+    // Un écouteur en échec ne doit ni bloquer les autres ni laisser l'échange
+    // marqué « en cours ».
+    for (const ecouteur of [...this._ecouteurs]) {
+      try {
+        ecouteur();
+      } catch {
+        // rien à faire : l'écran se rechargera à la notification suivante
+      }
+    }
   }
 
   /** Met une saisie en file ; rien ne part avant le prochain échange. */
   async enregistrer(modele: string, donnees: Enregistrement): Promise<string> {
     const uuid = await nouvelUuid();
     await Stockage.instance.ajouterOperation(uuid, modele, donnees);
-    await this.rafraichirCompteur();
+    // La saisie est stockée : un recomptage en échec ne doit pas la faire
+    // passer pour perdue (elle serait ressaisie, donc en double).
+    try {
+      await this.rafraichirCompteur();
+    } catch {
+      // le compteur sera juste au prochain recomptage
+    }
     return uuid;
   }
 

@@ -8,13 +8,18 @@ export interface MagasinSecret {
   ecrire(cle: string, valeur: string | null): Promise<void>;
 }
 
+// Chargement différé : le cœur doit pouvoir se charger en Node sans expo.
+function secureStore() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-secure-store') as typeof import('expo-secure-store');
+}
+
 const coffreNatif: MagasinSecret = {
   async lire(cle) {
-    const SecureStore = await import('expo-secure-store');
-    return SecureStore.getItemAsync(cle);
+    return secureStore().getItemAsync(cle);
   },
   async ecrire(cle, valeur) {
-    const SecureStore = await import('expo-secure-store');
+    const SecureStore = secureStore();
     if (valeur === null) await SecureStore.deleteItemAsync(cle);
     else await SecureStore.setItemAsync(cle, valeur);
   },

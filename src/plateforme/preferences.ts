@@ -19,9 +19,11 @@ const magasinAsyncStorage: MagasinPreferences = {
   },
 };
 
-// Import différé : le cœur doit pouvoir se charger en Node sans le module natif.
+// Chargement différé : le cœur doit pouvoir se charger en Node sans le module natif.
+type ModuleAsyncStorage = typeof import('@react-native-async-storage/async-storage');
 async function asyncStorage() {
-  const module = await import('@react-native-async-storage/async-storage');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const module = require('@react-native-async-storage/async-storage') as ModuleAsyncStorage;
   return module.default;
 }
 

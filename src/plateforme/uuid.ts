@@ -4,7 +4,9 @@
 export type SourceUuid = () => string | Promise<string>;
 
 const sourceExpo: SourceUuid = async () => {
-  const Crypto = await import('expo-crypto');
+  // Chargement différé : le cœur doit pouvoir se charger en Node sans expo.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Crypto = require('expo-crypto') as typeof import('expo-crypto');
   return Crypto.randomUUID();
 };
 
