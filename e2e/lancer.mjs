@@ -121,6 +121,8 @@ async function principal() {
     },
     /** Capture à 412 × 915 ; dans docs/ avec KAVRO_CAPTURES=1. */
     async capture(page, nom) {
+      // Les apparitions (message, menu) durent 200 ms : on laisse finir l'animation.
+      await page.waitForTimeout(400);
       await page.screenshot({ path: path.join(dossierCaptures, `${nom}.png`) });
     },
   };
