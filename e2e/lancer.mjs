@@ -82,7 +82,13 @@ async function principal() {
   // Données fraîches à chaque passage : les comptes de démonstration repartent de zéro.
   const donnees = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-e2e-donnees-'));
   const { demarrerServeur, comptesDemo, motDePasseDemo } = await chargerServeurReference();
-  let api = await demarrerServeur({ port: 0, hote: '127.0.0.1', dossier: donnees });
+  // Les flux se connectent sans cesse depuis la même adresse : pas de limite gênante.
+  const options = {
+    hote: '127.0.0.1',
+    dossier: donnees,
+    limiteConnexions: { parIdentifiant: 100_000, parAdresse: 100_000 },
+  };
+  let api = await demarrerServeur({ ...options, port: 0 });
   const portApi = api.port;
   const web = await demarrerStatique({ api: api.url });
   const navigateur = await chromium.launch({
@@ -104,7 +110,7 @@ async function principal() {
     },
     /** Relance le serveur de référence sur le même port et les mêmes données. */
     async relancerApi() {
-      api = await demarrerServeur({ port: portApi, hote: '127.0.0.1', dossier: donnees });
+      api = await demarrerServeur({ ...options, port: portApi });
     },
     /** Une page neuve, dans un contexte neuf (stockage du navigateur vide). */
     async nouvellePage() {
@@ -163,8 +169,11 @@ async function principal() {
     await api.fermer().catch(() => undefined);
     fs.rmSync(donnees, { recursive: true, force: true });
   }
+  // Hors régénération, les captures ne servent qu'à comprendre un échec.
+  if (!enCaptures && echecs === 0) fs.rmSync(dossierCaptures, { recursive: true, force: true });
   console.log(
-    `${flux.length - echecs} flux réussi(s), ${echecs} en échec. Captures : ${dossierCaptures}`,
+    `${flux.length - echecs} flux réussi(s), ${echecs} en échec.` +
+      (enCaptures || echecs > 0 ? ` Captures : ${dossierCaptures}` : ''),
   );
   if (echecs > 0) process.exitCode = 1;
 }

@@ -64,7 +64,7 @@ export async function construireSiBesoin({ journal = console.log } = {}) {
     const enfant = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
       cwd: RACINE,
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, CI: '1' },
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
     });
     enfant.on('error', echec);
     enfant.on('exit', (code) =>
