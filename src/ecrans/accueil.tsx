@@ -163,6 +163,7 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
                   visible={menuOuvert}
                   onDismiss={() => setMenuOuvert(false)}
                   contentStyle={STYLES.menu}
+                  overlayAccessibilityLabel="Fermer le menu"
                   anchorPosition="bottom"
                   anchor={
                     <IconButton
