@@ -108,6 +108,8 @@ async function principal() {
     async arreterApi() {
       await api.fermer();
     },
+    /** uuid → nombre d'applications par le serveur de référence (chaque saisie une fois). */
+    applicationsApi: () => api.applications(),
     /** Relance le serveur de référence sur le même port et les mêmes données. */
     async relancerApi() {
       api = await demarrerServeur({ ...options, port: portApi });
