@@ -401,6 +401,7 @@ export function ChampTexte({
     <View>
       <View>
         <TextInput
+          // Le champ à contour de Paper a déjà sa marge intérieure de 16 de chaque côté.
           mode="outlined"
           theme={THEME_CHAMP}
           outlineColor={c.bordure}

@@ -1,5 +1,7 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
+import { MD3LightTheme } from 'react-native-paper';
+
 import { PALETTE, themeKavro } from './theme';
 
 describe('themeKavro', () => {
@@ -27,4 +29,13 @@ describe('themeKavro', () => {
     });
     expect(fonts.titleMedium).toMatchObject({ fontSize: 16, fontWeight: '700' });
   });
+
+  it.each(['bodySmall', 'titleMedium'] as const)(
+    '%s garde l’espacement des lettres de la typographie par défaut',
+    (style) => {
+      expect(themeKavro().fonts[style].letterSpacing).toBe(
+        MD3LightTheme.fonts[style].letterSpacing,
+      );
+    },
+  );
 });

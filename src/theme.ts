@@ -54,7 +54,6 @@ export const RAYONS = {
 export const REGLAGES = {
   champ: {
     remplissage: PALETTE.blanc,
-    marge: 16,
     epaisseur: 1.2,
     epaisseurFocus: 2,
     bordure: PALETTE.ligne,
@@ -112,12 +111,13 @@ export const STYLES = {
 } as const;
 
 // Les trois styles remplacés ne définissent que taille, graisse, espacement
-// et couleur ; le reste vient de la typographie par défaut.
+// et couleur ; le reste (l'espacement aussi, quand il n'est pas donné) vient
+// de la typographie par défaut.
 const POLICES = configureFonts({
   config: {
     bodySmall: { fontSize: 12.5, fontWeight: '400' },
     titleLarge: { fontSize: 21, fontWeight: '800', letterSpacing: -0.2 },
-    titleMedium: { fontSize: 16, fontWeight: '700', letterSpacing: 0 },
+    titleMedium: { fontSize: 16, fontWeight: '700' },
   },
 });
 

@@ -1,6 +1,8 @@
 // L'application entière, depuis sa racine, sur la vraie base SQLite ; seuls
 // les préférences et le coffre sont en mémoire.
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { icones } from '../../test/ecran';
 import {
@@ -241,6 +243,27 @@ describe('accueil', () => {
     expect(await stockage.lire('fermes')).toBeNull();
     await fireEvent.press(screen.getByText('Adresse du serveur'));
     expect(screen.getByLabelText('URL du serveur').props.value).toBe('https://kavro.exemple.bf');
+  });
+
+  it('avec une barre de navigation système, la fin de la liste reste au-dessus', async () => {
+    const insets = jest.mocked(useSafeAreaInsets);
+    const defaut = insets.getMockImplementation();
+    insets.mockImplementation(() => ({ top: 24, right: 0, bottom: 48, left: 0 }));
+    try {
+      await preparer(CONNECTE);
+      await semer({ profil: 'AGENT' });
+      await demarrer();
+      await screen.findByText('3 fermes · 1 bande en cours');
+      const [liste] = screen.container.queryAll(
+        (n) => typeof n.type === 'string' && n.props.refreshControl !== undefined,
+      );
+      const style = StyleSheet.flatten(liste.props.contentContainerStyle as never) as {
+        paddingBottom?: number;
+      };
+      expect(style.paddingBottom).toBeGreaterThan(48);
+    } finally {
+      insets.mockImplementation(defaut);
+    }
   });
 
   it('le menu mène aux saisies en attente', async () => {

@@ -136,7 +136,8 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   return (
     <View style={STYLES.ecran}>
       <ScrollView
-        contentContainerStyle={styles.defilement}
+        // La fin de la liste reste au-dessus de la barre de navigation du système.
+        contentContainerStyle={[styles.defilement, { paddingBottom: 24 + marges.bottom }]}
         alwaysBounceVertical
         refreshControl={
           <RefreshControl
@@ -342,7 +343,7 @@ function _CarteFerme({
 }
 
 const styles = StyleSheet.create({
-  defilement: { flexGrow: 1, paddingBottom: 24 },
+  defilement: { flexGrow: 1 },
   ligneHaut: { flexDirection: 'row', alignItems: 'center' },
   titres: { flex: 1, marginLeft: 12 },
   titre: { color: PALETTE.blanc, fontSize: 18, fontWeight: '700' },
