@@ -13,6 +13,7 @@ import {
   lignesFiche,
   menuAccueil,
   ouvrirBande,
+  preparerCapture,
   presents,
   retenirSynchro,
   retour,
@@ -175,6 +176,7 @@ export const flux = [
         await retour(page);
         await attendreTexte(page, '1 saisie à envoyer');
         await page.getByRole('button', { name: 'Synchroniser', exact: true }).click();
+        await preparerCapture(page);
         await attendreTexte(page, MESSAGE_HORS_LIGNE);
         await attendreTexte(page, '1 saisie à envoyer');
         // Le message suivant sera celui de la file, pas celui-ci encore affiché.
@@ -188,6 +190,7 @@ export const flux = [
           .getByText(/^Enregistrée le \d{2}\/\d{2} à \d{2}:\d{2}$/)
           .filter({ visible: true })
           .waitFor();
+        await ctx.capture(page, 'file-attente');
         await page.getByRole('button', { name: 'Synchroniser' }).filter({ visible: true }).click();
         await attendreTexte(page, MESSAGE_HORS_LIGNE);
         await visible(page, '1 SAISIE').waitFor();
@@ -253,6 +256,7 @@ export const flux = [
       await visible(page, '1 refusée').waitFor();
       await visible(page, `Fiche journalière du ${jour.jourMois}`).waitFor();
       await visible(page, `Refusée : ${motif}`).waitFor();
+      await preparerCapture(page, 'Synchronisez vos saisies avant de vous déconnecter.');
       await ctx.capture(page, 'file-attente-refus');
 
       // Annuler ne supprime rien ; confirmer supprime.

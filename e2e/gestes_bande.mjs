@@ -2,7 +2,7 @@
 // ses lignes, remplir les formulaires, retenir un échange avec le serveur.
 import { createRequire } from 'node:module';
 
-import { assert, attendreTexte } from './outils.mjs';
+import { assert, attendreAbsence, attendreTexte } from './outils.mjs';
 
 const exiger = createRequire(import.meta.url);
 const GLYPHES = exiger(
@@ -194,6 +194,15 @@ export async function saisirSortie(page, { motif, destinataire, nombre, poids })
   await remplir(page, 'Poids total (kg)', poids);
   await enregistrer(page);
   await attendreTexte(page, MESSAGE_ENREGISTRE);
+}
+
+/**
+ * Avant une capture : les messages nommés ont disparu et la souris ne survole
+ * plus rien (une bulle d'aide du web resterait affichée sur l'écran suivant).
+ */
+export async function preparerCapture(page, ...messages) {
+  await page.mouse.move(1, 600);
+  for (const message of messages) await attendreAbsence(page, message);
 }
 
 /** Ouvre le menu de l'accueil et choisit une entrée. */

@@ -1,0 +1,119 @@
+// Les cinq formulaires ouverts depuis la fiche d'une bande : titre, date et
+// contexte de la bande, champs propres à chacun ; quittés par la flèche de
+// retour, ils ne mettent rien en file et ne lancent aucun échange.
+import {
+  MESSAGE_ENREGISTRE,
+  MESSAGE_REUSSIE,
+  aujourdhuiNavigateur,
+  chiffre,
+  choisir,
+  enregistrer,
+  lignesFiche,
+  ouvrirBande,
+  ouvrirFormulaire,
+  preparerCapture,
+  presents,
+  remplir,
+  retour,
+  visible,
+} from './gestes_bande.mjs';
+import { assert, attendreTexte, ouvrirApplication, seConnecter } from './outils.mjs';
+
+const FERME = 'Ferme Wend-Panga';
+const DEJA_SAISI =
+  "Ce jour est déjà saisi : la nouvelle saisie remplacera l'ancienne (la plus récente est retenue).";
+
+async function valeurChamp(page, libelle) {
+  return page.getByLabel(libelle, { exact: true }).filter({ visible: true }).inputValue();
+}
+
+export const flux = [
+  {
+    nom: 'les cinq formulaires reçoivent la bande et, quittés par le retour, ne mettent rien en file',
+    async executer(ctx) {
+      const page = await ouvrirApplication(ctx);
+      await seConnecter(ctx, page);
+      await ouvrirBande(page, FERME);
+      const effectif = await presents(page);
+      const age = await chiffre(page, 'Âge');
+      const jour = await aujourdhuiNavigateur(page);
+      const dejaSaisi = (await lignesFiche(page)).some((l) => l.date === jour.ligne);
+      const echanges = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/api/sync/')) echanges.push(r.url());
+      });
+      // La carte de la date : l'âge de la bande et ses présents, tels que la fiche les montre.
+      const contexte = `${age} · ${effectif} animaux présents`;
+
+      await ouvrirFormulaire(page, 'Saisir la journée', 'Saisie de la journée');
+      await visible(page, contexte).waitFor();
+      assert.equal(await valeurChamp(page, 'Morts du jour'), '0');
+      assert.equal(await visible(page, DEJA_SAISI).count(), dejaSaisi ? 1 : 0);
+      await remplir(page, 'Morts du jour', '2');
+      await remplir(page, 'Aliment consommé (kg)', '24,5');
+      await remplir(page, 'Observations (facultatif)', 'Bonne consommation d’eau.');
+      await preparerCapture(page, MESSAGE_REUSSIE);
+      await ctx.capture(page, 'formulaire-journee');
+      // Plus de morts que de présents : refusé sous le champ, rien en file.
+      await remplir(page, 'Morts du jour', String(effectif + 1));
+      await enregistrer(page);
+      await visible(page, `Supérieur à l'effectif présent (${effectif})`).waitFor();
+      await retour(page);
+
+      await ouvrirFormulaire(page, 'Pesée', 'Pesée');
+      await visible(page, contexte).waitFor();
+      // Le minimum d'échantillon du référentiel pré-remplit le compte.
+      assert.equal(await valeurChamp(page, "Nombre d'animaux pesés"), '30');
+      await remplir(page, 'Poids moyen (grammes)', '1850');
+      await ctx.capture(page, 'formulaire-pesee');
+      await retour(page);
+
+      await ouvrirFormulaire(page, 'Sortie / vente', "Sortie d'animaux");
+      await visible(page, contexte).waitFor();
+      assert.equal(await visible(page, 'Prix (FCFA par kg vif)').count(), 0);
+      await choisir(page, 'Motif', 'Vente au marché local');
+      await visible(page, 'Prix (FCFA par kg vif)').first().waitFor();
+      await remplir(page, 'Autre destinataire', 'Marché de Koubri');
+      await remplir(page, "Nombre d'animaux", '40');
+      await remplir(page, 'Poids total (kg)', '86,5');
+      await remplir(page, 'Prix (FCFA par kg vif)', '1750');
+      await ctx.capture(page, 'formulaire-sortie');
+      await retour(page);
+
+      await ouvrirFormulaire(page, 'Vaccination', 'Vaccination');
+      await visible(page, contexte).waitFor();
+      await visible(
+        page,
+        'Calendrier : J1 Newcastle (HB1) · J10 Gumboro · J18 Gumboro (rappel) · J21 Newcastle (La Sota)',
+      ).waitFor();
+      assert.equal(await valeurChamp(page, "Nombre d'animaux vaccinés"), String(effectif));
+      assert.equal(await valeurChamp(page, "Mode d'administration"), 'Eau de boisson');
+      await choisir(page, 'Vaccin', 'Newcastle (La Sota)');
+      await ctx.capture(page, 'formulaire-vaccination');
+      await retour(page);
+
+      await ouvrirFormulaire(page, 'Problème sanitaire', 'Déclaration sanitaire');
+      await visible(page, contexte).waitFor();
+      await visible(
+        page,
+        'Cette déclaration est transmise uniquement aux services vétérinaires.',
+      ).waitFor();
+      await choisir(page, 'Type', 'Signes cliniques');
+      await visible(page, 'Toux, râles').click();
+      await visible(page, 'Abattement').click();
+      await remplir(page, 'Animaux touchés', '12');
+      await remplir(page, 'Description', 'Toux et abattement depuis deux jours.');
+      await visible(page, 'Transmettre aux vétérinaires').waitFor();
+      await ctx.capture(page, 'formulaire-declaration');
+      await retour(page);
+
+      // Rien n'a été enregistré : ni message, ni échange, ni saisie en attente.
+      await visible(page, 'Saisir la journée').waitFor();
+      assert.equal(await page.getByText(MESSAGE_ENREGISTRE).count(), 0);
+      assert.equal(await presents(page), effectif);
+      await retour(page);
+      await attendreTexte(page, 'Tout est synchronisé');
+      assert.deepEqual(echanges, []);
+    },
+  },
+];
