@@ -3,6 +3,8 @@
 // Chaque flux travaille sur sa propre ferme : le serveur est partagé par tout
 // le passage, et les chiffres se lisent avant d'être comparés.
 import {
+  DEJA_SAISI,
+  MESSAGE_ENREGISTRE,
   MESSAGE_HORS_LIGNE,
   MESSAGE_REUSSIE,
   attendreLigne,
@@ -10,11 +12,14 @@ import {
   attendreQue,
   aujourdhuiNavigateur,
   carteFerme,
+  enregistrer,
   lignesFiche,
   menuAccueil,
   ouvrirBande,
+  ouvrirFormulaire,
   preparerCapture,
   presents,
+  remplir,
   retenirSynchro,
   retour,
   saisirJournee,
@@ -172,42 +177,74 @@ export const flux = [
         await attendreLigne(page, jour.ligne, 'en_attente');
         await attendrePresents(page, avant - 2);
 
+        // Le même jour saisi de nouveau remplace le premier : les présents ne baissent qu'une fois.
+        await attendreAbsence(page, MESSAGE_ENREGISTRE);
+        await ouvrirFormulaire(page, 'Saisir la journée', 'Saisie de la journée');
+        await visible(page, DEJA_SAISI).waitFor();
+        await remplir(page, 'Morts du jour', '4');
+        await remplir(page, 'Aliment consommé (kg)', '22');
+        await enregistrer(page);
+        await attendreTexte(page, MESSAGE_ENREGISTRE);
+        const remplacee = await attendreQue(
+          async () => {
+            const ligne = (await lignesFiche(page)).find((l) => l.date === jour.ligne);
+            return ligne?.morts === '4' ? ligne : false;
+          },
+          { description: 'la seconde saisie du jour listée' },
+        );
+        assert.equal(remplacee.etat, 'en_attente');
+        await attendrePresents(page, avant - 4);
+
         // La synchronisation partie d'elle-même a échoué ; le bandeau le redit.
         await retour(page);
-        await attendreTexte(page, '1 saisie à envoyer');
+        await attendreTexte(page, '2 saisies à envoyer');
         await page.getByRole('button', { name: 'Synchroniser', exact: true }).click();
         await preparerCapture(page);
         await attendreTexte(page, MESSAGE_HORS_LIGNE);
-        await attendreTexte(page, '1 saisie à envoyer');
+        await attendreTexte(page, '2 saisies à envoyer');
         // Le message suivant sera celui de la file, pas celui-ci encore affiché.
         await attendreAbsence(page, MESSAGE_HORS_LIGNE);
 
         // Dans la file : en attente, avec l'heure de l'enregistrement.
         await menuAccueil(page, 'Saisies en attente');
-        await visible(page, '1 SAISIE').waitFor();
-        await visible(page, `Fiche journalière du ${jour.jourMois}`).waitFor();
-        await page
-          .getByText(/^Enregistrée le \d{2}\/\d{2} à \d{2}:\d{2}$/)
-          .filter({ visible: true })
-          .waitFor();
+        await visible(page, '2 SAISIES').waitFor();
+        assert.equal(await visible(page, `Fiche journalière du ${jour.jourMois}`).count(), 2);
+        assert.equal(
+          await page
+            .getByText(/^Enregistrée le \d{2}\/\d{2} à \d{2}:\d{2}$/)
+            .filter({ visible: true })
+            .count(),
+          2,
+        );
         await ctx.capture(page, 'file-attente');
         await page.getByRole('button', { name: 'Synchroniser' }).filter({ visible: true }).click();
         await attendreTexte(page, MESSAGE_HORS_LIGNE);
-        await visible(page, '1 SAISIE').waitFor();
+        await visible(page, '2 SAISIES').waitFor();
         await attendreAbsence(page, MESSAGE_HORS_LIGNE);
       } finally {
         await ctx.relancerApi();
       }
 
-      // Le serveur revenu, la même saisie part.
+      // Le serveur revenu, les deux saisies partent dans l'ordre ; la seconde l'emporte.
+      const requete = page.waitForRequest((r) => r.url().endsWith('/api/sync/'));
       await page.getByRole('button', { name: 'Synchroniser' }).filter({ visible: true }).click();
+      const envois = operationsDe([(await requete).postDataJSON()], 'saisie');
+      assert.deepEqual(
+        envois.map((o) => [o.donnees.date, o.donnees.morts]),
+        [
+          [jour.iso, 2],
+          [jour.iso, 4],
+        ],
+      );
       await attendreTexte(page, MESSAGE_REUSSIE);
       await visible(page, 'Tout est envoyé').waitFor();
       await retour(page);
       await attendreTexte(page, 'Tout est synchronisé');
       await ouvrirBande(page, ferme);
-      await attendreLigne(page, jour.ligne, 'recue');
-      await attendrePresents(page, avant - 2);
+      const recue = await attendreLigne(page, jour.ligne, 'recue');
+      assert.equal(recue.morts, '4');
+      await attendrePresents(page, avant - 4);
+      for (const envoi of envois) assert.equal(ctx.applicationsApi().get(envoi.uuid), 1);
     },
   },
   {

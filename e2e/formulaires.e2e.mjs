@@ -2,6 +2,7 @@
 // contexte de la bande, champs propres à chacun ; quittés par la flèche de
 // retour, ils ne mettent rien en file et ne lancent aucun échange.
 import {
+  DEJA_SAISI,
   MESSAGE_ENREGISTRE,
   MESSAGE_REUSSIE,
   aujourdhuiNavigateur,
@@ -20,9 +21,6 @@ import {
 import { assert, attendreTexte, ouvrirApplication, seConnecter } from './outils.mjs';
 
 const FERME = 'Ferme Wend-Panga';
-const DEJA_SAISI =
-  "Ce jour est déjà saisi : la nouvelle saisie remplacera l'ancienne (la plus récente est retenue).";
-
 async function valeurChamp(page, libelle) {
   return page.getByLabel(libelle, { exact: true }).filter({ visible: true }).inputValue();
 }

@@ -18,6 +18,8 @@ export const ETATS_LIGNE = {
 
 export const MESSAGE_ENREGISTRE =
   'Enregistré sur le téléphone. Envoi à la prochaine synchronisation.';
+export const DEJA_SAISI =
+  "Ce jour est déjà saisi : la nouvelle saisie remplacera l'ancienne (la plus récente est retenue).";
 export const MESSAGE_HORS_LIGNE =
   'Pas de connexion au serveur. Vos saisies restent enregistrées sur le téléphone.';
 export const MESSAGE_REUSSIE = 'Synchronisation réussie.';
