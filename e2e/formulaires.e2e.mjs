@@ -20,7 +20,8 @@ import {
 } from './gestes_bande.mjs';
 import { assert, attendreTexte, ouvrirApplication, seConnecter } from './outils.mjs';
 
-const FERME = 'Ferme Wend-Panga';
+// La ferme de l'éleveur : aucun autre flux n'y touche, les captures restent les mêmes.
+const FERME = 'Ferme Neerwaya';
 async function valeurChamp(page, libelle) {
   return page.getByLabel(libelle, { exact: true }).filter({ visible: true }).inputValue();
 }
@@ -30,7 +31,7 @@ export const flux = [
     nom: 'les cinq formulaires reçoivent la bande et, quittés par le retour, ne mettent rien en file',
     async executer(ctx) {
       const page = await ouvrirApplication(ctx);
-      await seConnecter(ctx, page);
+      await seConnecter(ctx, page, { identifiant: 'eleveur.demo' });
       await ouvrirBande(page, FERME);
       const effectif = await presents(page);
       const age = await chiffre(page, 'Âge');
@@ -71,7 +72,7 @@ export const flux = [
       assert.equal(await visible(page, 'Prix (FCFA par kg vif)').count(), 0);
       await choisir(page, 'Motif', 'Vente au marché local');
       await visible(page, 'Prix (FCFA par kg vif)').first().waitFor();
-      await remplir(page, 'Autre destinataire', 'Marché de Koubri');
+      await remplir(page, 'Autre destinataire', 'Marché de Koudougou');
       await remplir(page, "Nombre d'animaux", '40');
       await remplir(page, 'Poids total (kg)', '86,5');
       await remplir(page, 'Prix (FCFA par kg vif)', '1750');
