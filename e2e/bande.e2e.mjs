@@ -12,8 +12,10 @@ import {
   attendreQue,
   aujourdhuiNavigateur,
   carteFerme,
+  chiffre,
   enregistrer,
   lignesFiche,
+  lireEntier,
   menuAccueil,
   ouvrirBande,
   ouvrirFormulaire,
@@ -153,6 +155,12 @@ export const flux = [
         avant - 13,
       );
       await attendrePresents(page, avant - 13);
+      // Les pertes suivent les présents : une décimale, sur les poussins mis en place.
+      const misEnPlace = lireEntier(await chiffre(page, 'Mis en place'));
+      assert.equal(
+        await chiffre(page, 'Pertes'),
+        `${(((misEnPlace - (avant - 13)) / misEnPlace) * 100).toFixed(1)} %`,
+      );
 
       // L'accueil montre le même effectif, tiré du cache rafraîchi.
       await retour(page);

@@ -2,6 +2,7 @@
 // un relevé peu précis, tous deux mis en file avec leurs coordonnées exactes.
 import {
   MESSAGE_REUSSIE,
+  attendreQue,
   carteFerme,
   menuAccueil,
   preparerCapture,
@@ -99,6 +100,29 @@ export const flux = [
 
       await attendreTexte(page, MESSAGE_REUSSIE);
       await visible(page, 'Tout est envoyé').waitFor();
+    },
+  },
+  {
+    nom: 'sans autorisation de localisation, le relevé échoue et rien ne s’enregistre',
+    async executer(ctx) {
+      const page = await ouvrirApplication(ctx);
+      await page.context().clearPermissions();
+      await seConnecter(ctx, page);
+      await bouton(carteFerme(page, FERME), page, 'Mettre à jour la position GPS').click();
+      await bouton(page, page, 'Relever la position').click();
+      await visible(page, 'Autorisation de localisation refusée.').waitFor();
+      // Le bouton se réactive ; rien n'a été lu, rien ne s'enregistre.
+      await attendreQue(
+        async () => !(await bouton(page, page, 'Relever la position').isDisabled()),
+        {
+          description: 'bouton de relevé réactivé',
+        },
+      );
+      assert.ok(await bouton(page, page, 'Enregistrer cette position').isDisabled());
+      await visible(
+        page,
+        "Placez-vous au centre de l'exploitation,\nà l'extérieur des bâtiments.",
+      ).waitFor();
     },
   },
 ];
