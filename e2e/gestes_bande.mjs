@@ -63,8 +63,11 @@ export async function ouvrirBande(page, nomFerme) {
     .getByRole('button', { name: "Ouvrir la fiche d'élevage" })
     .click();
   await visible(page, 'Présents').waitFor();
-  // Le premier chargement a lieu : le compte des jours suit le cache.
-  await visible(page, "FICHE D'ÉLEVAGE").waitFor();
+  // Avant le premier chargement la fiche paraît vide ; les bandes de démonstration
+  // ont toutes des feuilles : leur première ligne dit que le chargement est fait.
+  await attendreQue(async () => (await lignesFiche(page)).length > 0, {
+    description: 'les lignes de la fiche chargées',
+  });
 }
 
 /** Le chiffre affiché au-dessus d'un libellé de l'en-tête (« Présents », « Pertes »…). */
