@@ -203,6 +203,19 @@ function useValidation(formulaire: CleFormulaire, calcul: () => string | null): 
   return erreur;
 }
 
+/** Texte affiché d'un champ, écrit aussi dans sa poignée (qui survit aux redessins). */
+function useTextePoignee(poignee: PoigneeTexte): [string, (texte: string) => void] {
+  const [texte, setTexte] = useState(poignee.texte);
+  const ecrire = useCallback(
+    (t: string) => {
+      poignee.ecrire(t);
+      setTexte(t);
+    },
+    [poignee],
+  );
+  return [texte, ecrire];
+}
+
 function VueChampNombre({
   formulaire,
   poignee,
@@ -216,17 +229,14 @@ function VueChampNombre({
   entier: boolean;
   valider: ((valeur: number) => string | null) | null;
 }) {
-  const [texte, setTexte] = useState(poignee.texte);
+  const [texte, ecrire] = useTextePoignee(poignee);
   const erreur = useValidation(formulaire, () => validerNombre(poignee.texte, { entier, valider }));
   return (
     <ChampTexte
       label={libelle}
       accessibilityLabel={libelle}
       value={texte}
-      onChangeText={(t) => {
-        poignee.ecrire(t);
-        setTexte(t);
-      }}
+      onChangeText={ecrire}
       // Pavé sans signe ; le séparateur décimal seulement pour un champ décimal.
       keyboardType={entier ? 'number-pad' : 'decimal-pad'}
       style={styles.chiffres}
@@ -322,16 +332,13 @@ function VueTexteLibre({
   libelle: string;
   lignes: number;
 }) {
-  const [texte, setTexte] = useState(poignee.texte);
+  const [texte, ecrire] = useTextePoignee(poignee);
   return (
     <ChampTexte
       label={libelle}
       accessibilityLabel={libelle}
       value={texte}
-      onChangeText={(t) => {
-        poignee.ecrire(t);
-        setTexte(t);
-      }}
+      onChangeText={ecrire}
       multiline={lignes > 1}
       numberOfLines={lignes}
       // À plusieurs lignes, le texte et le libellé partent du haut de la boîte.
