@@ -1,5 +1,5 @@
 // Données de démonstration, posées une seule fois au premier démarrage.
-import type { Depot } from './depot';
+import type { Depot, Ferme } from './depot';
 import { ajouterJours, aujourdhui } from './dates';
 import { hacherMotDePasse, verifierMotDePasse } from './securite';
 
@@ -82,13 +82,7 @@ type BandeDemo = {
   sortis?: number;
 };
 
-type FermeDemo = {
-  identifiant: string;
-  nom: string;
-  localite_libelle: string;
-  province_libelle: string;
-  latitude: number | null;
-  longitude: number | null;
+type FermeDemo = Omit<Ferme, 'id'> & {
   suivi_par: (typeof COMPTES_DEMO)[number]['username'];
   bandes: BandeDemo[];
 };
