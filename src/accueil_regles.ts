@@ -4,17 +4,18 @@
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
 
-import { BANDE_OUVERTE, PROFIL_AGENT, type Bande, type Ferme, type Utilisateur } from './modeles';
+import {
+  BANDE_OUVERTE,
+  PROFIL_AGENT,
+  texteDe as texte,
+  type Bande,
+  type Ferme,
+  type Utilisateur,
+} from './modeles';
 import { entierFr } from './regles_ecrans';
 import type { BilanSynchro } from './synchro';
 
-/** Forme texte d'une valeur JSON ; vide quand elle manque ou vaut null. */
-export function texte(valeur: unknown): string {
-  if (valeur === undefined || valeur === null) return '';
-  if (typeof valeur === 'string') return valeur;
-  if (typeof valeur === 'object') return JSON.stringify(valeur);
-  return String(valeur);
-}
+export { texte };
 
 const pluriel = (n: number) => (n > 1 ? 's' : '');
 

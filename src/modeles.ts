@@ -101,6 +101,14 @@ export interface Operation {
   erreur: string | null;
 }
 
+/** Forme texte d'une valeur JSON à afficher : vide quand elle manque ou vaut null. */
+export function texteDe(valeur: unknown): string {
+  if (valeur === undefined || valeur === null) return '';
+  if (typeof valeur === 'string') return valeur;
+  if (typeof valeur === 'object') return JSON.stringify(valeur);
+  return String(valeur);
+}
+
 export function estObjet(valeur: unknown): valeur is Enregistrement {
   return typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur);
 }

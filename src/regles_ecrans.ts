@@ -6,6 +6,7 @@ import { fr } from 'date-fns/locale';
 
 import {
   estObjet,
+  texteDe,
   MODELES,
   STATUTS,
   type Bande,
@@ -16,14 +17,6 @@ import {
 
 // ---------------------------------------------------------------------------
 // Lectures communes
-
-/** Texte d'une valeur JSON telle qu'on l'écrirait : 7 → "7", null → "null". */
-function texteDe(valeur: unknown): string {
-  if (typeof valeur === 'string') return valeur;
-  if (valeur === undefined) return '';
-  if (typeof valeur === 'object') return JSON.stringify(valeur);
-  return String(valeur);
-}
 
 /**
  * Le texte de la valeur lu comme un entier en base 10 (signe permis, blancs

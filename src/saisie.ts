@@ -11,6 +11,7 @@ import {
   type Bande,
   type Enregistrement,
   type Referentiels,
+  texteDe as enTexteLibre,
 } from './modeles';
 
 export class ContexteSaisie {
@@ -226,13 +227,7 @@ export function libelleElement(element: Enregistrement): string {
   return enTexteLibre(element.libelle ?? element.nom);
 }
 
-/** Une valeur JSON quelconque écrite en texte ; rien pour null. */
-export function enTexteLibre(valeur: unknown): string {
-  if (valeur === undefined || valeur === null) return '';
-  if (typeof valeur === 'string') return valeur;
-  if (typeof valeur === 'object') return JSON.stringify(valeur);
-  return String(valeur);
-}
+export { enTexteLibre };
 
 /** Taille minimale d'un échantillon de pesée ; 0 quand le paramètre manque ou ne se lit pas. */
 export function echantillonMin(contexte: ContexteSaisie): number {

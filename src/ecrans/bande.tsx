@@ -19,7 +19,7 @@ import {
 } from '../composants';
 import { useEstAffiche } from '../crochets';
 import { annoncer } from '../messages';
-import type { Enregistrement } from '../modeles';
+import { texteDe as texte, type Enregistrement } from '../modeles';
 import { nouvelleAttente, type NomFormulaire, type ProprietesEcran } from '../navigation';
 import {
   dateFr,
@@ -83,14 +83,6 @@ const ICONES_FICHE = {
   en_attente: { icone: 'schedule', couleur: PALETTE.orange },
   recue: { icone: 'check_circle', couleur: PALETTE.vert },
 } as const;
-
-function texte(valeur: unknown): string {
-  return typeof valeur === 'string'
-    ? valeur
-    : valeur === undefined || valeur === null
-      ? ''
-      : String(valeur);
-}
 
 function _LigneFiche({ fiche }: { fiche: Enregistrement }) {
   const statut = ICONES_FICHE[etatFiche(fiche)];

@@ -15,7 +15,7 @@ import {
 } from '../composants';
 import { useEstAffiche } from '../crochets';
 import { annoncer } from '../messages';
-import { MODELES } from '../modeles';
+import { MODELES, texteDe as texte } from '../modeles';
 import type { ProprietesEcran } from '../navigation';
 import { DELAI_RELEVE_MS, localisation, type Releve } from '../plateforme/localisation';
 import { coordonnees, estBonnePrecision, libellePrecision } from '../regles_ecrans';
@@ -38,10 +38,6 @@ function texteErreur(e: unknown): string {
     return (e as { message: string }).message;
   }
   return String(e);
-}
-
-function texte(valeur: unknown): string {
-  return valeur === undefined || valeur === null ? '' : String(valeur);
 }
 
 export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
