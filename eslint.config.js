@@ -16,7 +16,15 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['serveur/**', 'bench/**', 'test/**', 'e2e/**', 'scripts/**', '**/*.test.ts', '**/*.test.tsx'],
+    files: [
+      'serveur/**',
+      'bench/**',
+      'test/**',
+      'e2e/**',
+      'scripts/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
     rules: { 'no-console': 'off' },
   },
 ]);

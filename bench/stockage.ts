@@ -10,7 +10,13 @@ const ESSAIS = 3;
 let numero = 0;
 
 function charge(i: number) {
-  return { bande: 1 + (i % 100), date: '2026-12-01', morts: i % 7, aliment_kg: '12.5', observations: '' };
+  return {
+    bande: 1 + (i % 100),
+    date: '2026-12-01',
+    morts: i % 7,
+    aliment_kg: '12.5',
+    observations: '',
+  };
 }
 function fiche(i: number, v = 0) {
   return { id: i, bande: 1 + (i % 100), date: '2026-12-01', morts: i % 7, aliment_kg: `${v}.5` };
@@ -41,7 +47,13 @@ async function remplirFile(s: Stockage, n: number): Promise<void> {
     for (let i = 0; i < n; i++) {
       await db.runAsync(
         'INSERT INTO operations (uuid, modele, donnees, horodatage, statut) VALUES (?, ?, ?, ?, ?)',
-        [`u${i}`, 'saisie', JSON.stringify(charge(i)), new Date(1e12 + i).toISOString(), 'en_attente'],
+        [
+          `u${i}`,
+          'saisie',
+          JSON.stringify(charge(i)),
+          new Date(1e12 + i).toISOString(),
+          'en_attente',
+        ],
       );
     }
   });
@@ -53,7 +65,13 @@ function remplirFileBrute(db: Database.Database, n: number): void {
   );
   db.transaction(() => {
     for (let i = 0; i < n; i++) {
-      ins.run(`u${i}`, 'saisie', JSON.stringify(charge(i)), new Date(1e12 + i).toISOString(), 'en_attente');
+      ins.run(
+        `u${i}`,
+        'saisie',
+        JSON.stringify(charge(i)),
+        new Date(1e12 + i).toISOString(),
+        'en_attente',
+      );
     }
   })();
 }
@@ -64,22 +82,38 @@ export async function benchStockage(): Promise<void> {
   console.log('\n== stockage (base fichier, meilleur de 3) ==');
 
   // ajouterOperation ×1 000 : une validation durable par saisie.
-  const ajout = await meilleur(ESSAIS, () => stockageNeuf(), async (s) => {
-    for (let i = 0; i < 1000; i++) await s.ajouterOperation(`u${i}`, 'saisie', charge(i));
-  });
-  const ajoutPlancher = await meilleur(ESSAIS, () => brut(dossier, `brut-${++numero}.db`), (db) => {
-    const ins = db.prepare(
-      'INSERT INTO operations (uuid, modele, donnees, horodatage, statut) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (let i = 0; i < 1000; i++) {
-      ins.run(`u${i}`, 'saisie', JSON.stringify(charge(i)), new Date().toISOString(), 'en_attente');
-    }
-  });
+  const ajout = await meilleur(
+    ESSAIS,
+    () => stockageNeuf(),
+    async (s) => {
+      for (let i = 0; i < 1000; i++) await s.ajouterOperation(`u${i}`, 'saisie', charge(i));
+    },
+  );
+  const ajoutPlancher = await meilleur(
+    ESSAIS,
+    () => brut(dossier, `brut-${++numero}.db`),
+    (db) => {
+      const ins = db.prepare(
+        'INSERT INTO operations (uuid, modele, donnees, horodatage, statut) VALUES (?, ?, ?, ?, ?)',
+      );
+      for (let i = 0; i < 1000; i++) {
+        ins.run(
+          `u${i}`,
+          'saisie',
+          JSON.stringify(charge(i)),
+          new Date().toISOString(),
+          'en_attente',
+        );
+      }
+    },
+  );
   ligne('ajouterOperation ×1 000', ajout, ajoutPlancher, 2);
 
   // operations() sur 10 000 lignes.
-  const lecture = await meilleur(ESSAIS, () => stockageNeuf((s) => remplirFile(s, 10000)), (s) =>
-    s.operations(),
+  const lecture = await meilleur(
+    ESSAIS,
+    () => stockageNeuf((s) => remplirFile(s, 10000)),
+    (s) => s.operations(),
   );
   const lecturePlancher = await meilleur(
     ESSAIS,
@@ -98,9 +132,13 @@ export async function benchStockage(): Promise<void> {
   ligne('operations() sur 10 000 lignes', lecture, lecturePlancher, 2);
 
   // marquer ×1 000.
-  const marque = await meilleur(ESSAIS, () => stockageNeuf((s) => remplirFile(s, 1000)), async (s) => {
-    for (let i = 0; i < 1000; i++) await s.marquer(`u${i}`, 'erreur', { erreur: 'refus' });
-  });
+  const marque = await meilleur(
+    ESSAIS,
+    () => stockageNeuf((s) => remplirFile(s, 1000)),
+    async (s) => {
+      for (let i = 0; i < 1000; i++) await s.marquer(`u${i}`, 'erreur', { erreur: 'refus' });
+    },
+  );
   const marquePlancher = await meilleur(
     ESSAIS,
     () => {

@@ -18,10 +18,9 @@ describe('cache', () => {
   it('écrit en JSON compact, membres dans leur ordre, entiers et réels distingués au relire', async () => {
     const s = nouveauStockage();
     await s.ecrire('moi', { z: 1, a: [1.5, 'x'], m: null });
-    const brut = await (await s.db).getFirstAsync<{ json: string }>(
-      'SELECT json FROM cache WHERE cle = ?',
-      ['moi'],
-    );
+    const brut = await (
+      await s.db
+    ).getFirstAsync<{ json: string }>('SELECT json FROM cache WHERE cle = ?', ['moi']);
     expect(brut?.json).toBe('{"z":1,"a":[1.5,"x"],"m":null}');
     expect(await s.lire('moi')).toEqual({ z: 1, a: [1.5, 'x'], m: null });
   });
@@ -56,9 +55,23 @@ describe('fusionner', () => {
   it.each([
     [
       'remplace en place et ajoute les nouveaux dans l’ordre d’arrivée',
-      [{ id: 1, v: 'a' }, { id: 2, v: 'b' }, { id: 3, v: 'c' }],
-      [{ id: 5, v: 'e' }, { id: 2, v: 'B' }, { id: 4, v: 'd' }],
-      [{ id: 1, v: 'a' }, { id: 2, v: 'B' }, { id: 3, v: 'c' }, { id: 5, v: 'e' }, { id: 4, v: 'd' }],
+      [
+        { id: 1, v: 'a' },
+        { id: 2, v: 'b' },
+        { id: 3, v: 'c' },
+      ],
+      [
+        { id: 5, v: 'e' },
+        { id: 2, v: 'B' },
+        { id: 4, v: 'd' },
+      ],
+      [
+        { id: 1, v: 'a' },
+        { id: 2, v: 'B' },
+        { id: 3, v: 'c' },
+        { id: 5, v: 'e' },
+        { id: 4, v: 'd' },
+      ],
     ],
     [
       'remplace un enregistrement entier, sans fusion membre à membre',
@@ -70,7 +83,10 @@ describe('fusionner', () => {
       '1 et "1" sont deux identifiants différents',
       [{ id: 1, v: 'nombre' }],
       [{ id: '1', v: 'texte' }],
-      [{ id: 1, v: 'nombre' }, { id: '1', v: 'texte' }],
+      [
+        { id: 1, v: 'nombre' },
+        { id: '1', v: 'texte' },
+      ],
     ],
     [
       'les enregistrements sans "id" partagent une place, le dernier reste',
@@ -111,7 +127,14 @@ describe('file des opérations', () => {
     const s = nouveauStockage();
     await s.ajouterOperation('u1', 'saisie', { bande: 3, date: '2024-03-05' });
     const [op] = await s.operations();
-    expect(Object.keys(op)).toEqual(['uuid', 'modele', 'donnees', 'horodatage', 'statut', 'erreur']);
+    expect(Object.keys(op)).toEqual([
+      'uuid',
+      'modele',
+      'donnees',
+      'horodatage',
+      'statut',
+      'erreur',
+    ]);
     expect(op).toMatchObject({ uuid: 'u1', modele: 'saisie', statut: 'en_attente', erreur: null });
     expect(op.horodatage).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });

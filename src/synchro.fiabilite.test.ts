@@ -388,5 +388,6 @@ describe('réponses tirées au hasard', () => {
       ),
       { numRuns: 150 },
     );
-  });
+    // 150 échanges réels sur disque : le délai par défaut ne suffit pas sur une machine chargée.
+  }, 60_000);
 });

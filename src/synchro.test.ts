@@ -474,7 +474,9 @@ describe('état observable', () => {
   });
 
   it('un recomptage en échec après la mise en file ne fait pas passer la saisie pour perdue', async () => {
-    const compter = jest.spyOn(stockage, 'compter').mockRejectedValueOnce(new Error('base occupée'));
+    const compter = jest
+      .spyOn(stockage, 'compter')
+      .mockRejectedValueOnce(new Error('base occupée'));
     try {
       const uuid = await synchro.enregistrer('saisie', saisie(7, '2024-03-05'));
       expect((await stockage.operations()).map((o) => o.uuid)).toEqual([uuid]);
