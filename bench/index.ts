@@ -1,4 +1,5 @@
 // npm run bench : chaque section se mesure face à son plancher du même passage.
+import { benchDemarrage } from './demarrage';
 import { benchEcrans } from './ecrans';
 import { benchStockage } from './stockage';
 import { benchSynchro } from './synchro';
@@ -9,6 +10,7 @@ async function principal(): Promise<void> {
   if (veut('stockage')) await benchStockage();
   if (veut('synchro')) await benchSynchro();
   if (veut('ecrans')) await benchEcrans();
+  if (veut('demarrage')) await benchDemarrage();
 }
 
 principal().catch((e: unknown) => {

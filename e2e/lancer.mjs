@@ -4,7 +4,6 @@
 // Chaque fichier e2e/*.e2e.mjs exporte `flux` : une liste de { nom, executer(ctx) }.
 //   node e2e/lancer.mjs [filtre]     filtre : partie du nom d'un flux
 //   KAVRO_CAPTURES=1                 les captures vont dans docs/
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,38 +18,11 @@ import {
   demarrerStatique,
 } from '../scripts/web.mjs';
 
+import { ARGUMENTS_CHROMIUM, trouverChromium } from './chromium.mjs';
+
 const ICI = path.dirname(fileURLToPath(import.meta.url));
 export const LARGEUR = 412;
 export const HAUTEUR = 915;
-
-const ARGUMENTS_CHROMIUM = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function trouverChromium() {
-  const explicite = process.env.CHROMIUM_PATH;
-  if (explicite) {
-    if (!fs.existsSync(explicite)) throw new Error(`CHROMIUM_PATH introuvable : ${explicite}`);
-    return explicite;
-  }
-  for (const nom of ['chromium', 'chromium-browser']) {
-    try {
-      const chemin = execFileSync('which', [nom], { encoding: 'utf8' }).trim();
-      if (chemin) return chemin;
-    } catch {
-      // absent sous ce nom
-    }
-  }
-  throw new Error(
-    'Chromium introuvable : installez-le (apt-get install -y chromium) ou donnez CHROMIUM_PATH.',
-  );
-}
 
 async function chargerFlux(filtre) {
   const fichiers = fs

@@ -1,0 +1,2 @@
+export const ARGUMENTS_CHROMIUM: string[];
+export function trouverChromium(): string;
