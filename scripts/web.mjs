@@ -9,6 +9,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { NOM_TRAVAILLEUR, genererTravailleur } from './hors_ligne.mjs';
+
 export const RACINE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(RACINE, 'dist');
 const FICHIER_EMPREINTE = path.join(DIST, '.empreinte-sources');
@@ -22,6 +24,7 @@ const SOURCES = [
   'metro.config.js',
   'babel.config.js',
   'public',
+  'scripts/hors_ligne.mjs',
 ];
 
 function fichiersDe(chemin) {
@@ -55,7 +58,8 @@ export async function construireSiBesoin({ journal = console.log } = {}) {
   const precedente = fs.existsSync(FICHIER_EMPREINTE)
     ? fs.readFileSync(FICHIER_EMPREINTE, 'utf8').trim()
     : null;
-  if (precedente === empreinte && fs.existsSync(path.join(DIST, 'index.html'))) {
+  const complet = ['index.html', NOM_TRAVAILLEUR].every((f) => fs.existsSync(path.join(DIST, f)));
+  if (precedente === empreinte && complet) {
     journal('Export web à jour (dist/).');
     return false;
   }
@@ -71,6 +75,8 @@ export async function construireSiBesoin({ journal = console.log } = {}) {
       code === 0 ? ok() : echec(new Error(`L’export web a échoué (code ${code}).`)),
     );
   });
+  const { fichiers, octets } = await genererTravailleur(DIST);
+  journal(`Travailleur hors ligne : ${fichiers} fichiers en cache (${Math.round(octets / 1024)} Kio).`);
   fs.writeFileSync(FICHIER_EMPREINTE, empreinte + '\n');
   return true;
 }
@@ -143,6 +149,14 @@ function relayer(requete, reponse, cible) {
   requete.pipe(aller);
 }
 
+// La page et le travailleur hors ligne sont toujours revalidés : un nouvel
+// export doit être vu au prochain démarrage avec réseau. Les autres fichiers
+// portent leur empreinte dans leur nom.
+function controleCache(dossier, fichier) {
+  const aRevalider = fichier.endsWith('.html') || fichier === path.join(dossier, NOM_TRAVAILLEUR);
+  return aRevalider ? 'no-cache' : 'public, max-age=3600';
+}
+
 function servirFichier(requete, reponse, dossier) {
   let chemin;
   try {
@@ -168,11 +182,10 @@ function servirFichier(requete, reponse, dossier) {
     fichier = path.join(dossier, 'index.html');
   }
   const type = TYPES[path.extname(fichier).toLowerCase()] ?? 'application/octet-stream';
-  const estPage = fichier.endsWith('.html');
   reponse.writeHead(200, {
     'Content-Type': type,
     'Content-Length': fs.statSync(fichier).size,
-    'Cache-Control': estPage ? 'no-cache' : 'public, max-age=3600',
+    'Cache-Control': controleCache(dossier, fichier),
     ...ENTETES_ISOLEMENT,
   });
   if (requete.method === 'HEAD') {

@@ -247,6 +247,38 @@ export class Stockage {
     }
   }
 
+  /**
+   * Met en file des saisies venues d'un autre téléphone, sous leurs propres
+   * uuid, horodatages, statuts et motifs, en une seule validation : un échec
+   * n'en laisse aucune. Un uuid déjà en file est laissé tel quel. Rend le
+   * nombre de saisies ajoutées.
+   */
+  async ajouterOperationsImportees(operations: readonly Operation[]): Promise<number> {
+    const precedente = this._transaction;
+    let liberer = () => undefined as void;
+    const verrou = new Promise<void>((resoudre) => (liberer = resoudre));
+    this._transaction = verrou;
+    try {
+      const base = await this.db;
+      await precedente;
+      let ajoutees = 0;
+      await base.withTransactionAsync(async () => {
+        for (const op of operations) {
+          const { changes } = await base.runAsync(
+            'INSERT OR IGNORE INTO operations (uuid, modele, donnees, horodatage, statut, erreur) ' +
+              'VALUES (?, ?, ?, ?, ?, ?)',
+            [op.uuid, op.modele, JSON.stringify(op.donnees), op.horodatage, op.statut, op.erreur],
+          );
+          ajoutees += changes;
+        }
+      });
+      return ajoutees;
+    } finally {
+      liberer();
+      if (this._transaction === verrou) this._transaction = null;
+    }
+  }
+
   async purgerSynchronisees(): Promise<void> {
     const base = await this._base();
     await base.runAsync("DELETE FROM operations WHERE statut = 'synchronise'");
