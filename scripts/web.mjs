@@ -76,7 +76,9 @@ export async function construireSiBesoin({ journal = console.log } = {}) {
     );
   });
   const { fichiers, octets } = await genererTravailleur(DIST);
-  journal(`Travailleur hors ligne : ${fichiers} fichiers en cache (${Math.round(octets / 1024)} Kio).`);
+  journal(
+    `Travailleur hors ligne : ${fichiers} fichiers en cache (${Math.round(octets / 1024)} Kio).`,
+  );
   fs.writeFileSync(FICHIER_EMPREINTE, empreinte + '\n');
   return true;
 }

@@ -156,9 +156,7 @@ describe('export puis import dans la file', () => {
       [U1, 'en_attente', null],
       [U2, 'erreur', 'Effectif dépassé'],
     ]);
-    expect(lues).toEqual(
-      (await stockage.operations()).filter((op) => op.statut !== 'synchronise'),
-    );
+    expect(lues).toEqual((await stockage.operations()).filter((op) => op.statut !== 'synchronise'));
   });
 
   it('rend null quand rien n’attend', async () => {
@@ -187,9 +185,7 @@ describe('export puis import dans la file', () => {
   it('ne met rien en file quand le fichier est abîmé', async () => {
     const fichier = JSON.parse(await fichierDe([journee, sortieRefusee])) as Fichier;
     fichier.saisies[1].modele = 'inconnu';
-    await expect(importerSaisies(JSON.stringify(fichier))).rejects.toBeInstanceOf(
-      FichierIllisible,
-    );
+    await expect(importerSaisies(JSON.stringify(fichier))).rejects.toBeInstanceOf(FichierIllisible);
     expect(await stockage.operations()).toEqual([]);
   });
 

@@ -111,9 +111,7 @@ export async function construireFichier({
 }
 
 function horodatageValide(valeur: unknown): valeur is string {
-  return (
-    typeof valeur === 'string' && HORODATAGE.test(valeur) && !Number.isNaN(Date.parse(valeur))
-  );
+  return typeof valeur === 'string' && HORODATAGE.test(valeur) && !Number.isNaN(Date.parse(valeur));
 }
 
 function lireSaisie(valeur: unknown, rang: number): Operation {

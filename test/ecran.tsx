@@ -5,7 +5,7 @@ import { NavigationContainer, type NavigationContainerRef } from '@react-navigat
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { render, screen } from '@testing-library/react-native';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createRef, type ComponentType } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -13,6 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HoteMessages } from '../src/composants';
 import type { Routes } from '../src/navigation';
+import { remplacerSha256 } from '../src/plateforme/empreinte';
 import { remplacerPreferences } from '../src/plateforme/preferences';
 import { remplacerUuid } from '../src/plateforme/uuid';
 import { Stockage } from '../src/stockage';
@@ -28,7 +29,7 @@ const Pile = createNativeStackNavigator<Routes>();
 
 export const preferencesEnMemoire = new Map<string, string>();
 
-/** Préférences en mémoire, uuid de Node ; à appeler une fois par fichier. */
+/** Préférences en mémoire, uuid et SHA-256 de Node ; à appeler une fois par fichier. */
 export function preparerPlateforme(): void {
   remplacerPreferences({
     lire: async (cle) => preferencesEnMemoire.get(cle) ?? null,
@@ -40,6 +41,7 @@ export function preparerPlateforme(): void {
     },
   });
   remplacerUuid(() => randomUUID());
+  remplacerSha256(async (texte) => createHash('sha256').update(texte, 'utf8').digest('hex'));
 }
 
 export async function viderBase(): Promise<void> {

@@ -4,6 +4,8 @@ import { icones, monterEcran, preparerPlateforme, viderBase } from '../../test/e
 import { PALETTE } from '../theme';
 import { Stockage } from '../stockage';
 import { BilanSynchro, Synchro } from '../synchro';
+import { ecouterAnnonces } from '../messages';
+import { remplacerFichiers } from '../plateforme/fichiers';
 import { EcranFileAttente } from './file_attente';
 
 preparerPlateforme();
@@ -150,5 +152,70 @@ describe('écran des saisies en attente', () => {
     expect(await screen.findByText('1 SAISIE')).toBeTruthy();
     expect(screen.getByText('1 refusée')).toBeTruthy();
     expect(screen.getByText('Refusée : Morts > effectif')).toBeTruthy();
+  });
+});
+
+describe('saisies portées par fichier', () => {
+  const U1 = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+  const U2 = '6fa459ea-ee8a-4ca4-894e-db77e160355e';
+  let partages: { nom: string; texte: string }[];
+  let aChoisir: string | null;
+
+  beforeEach(() => {
+    partages = [];
+    aChoisir = null;
+    remplacerFichiers({
+      partager: async (nom, texte) => void partages.push({ nom, texte }),
+      choisir: async () => aChoisir,
+    });
+  });
+  afterAll(() => remplacerFichiers(null));
+
+  async function menu(choix: string) {
+    await fireEvent.press(await screen.findByLabelText('Menu'));
+    await fireEvent.press(await screen.findByText(choix));
+  }
+
+  it('exporte la file, puis la réimporte sur une file vide en sautant les uuid connus', async () => {
+    await stockage.ecrire('moi', { username: 'agent.demo' });
+    await enFile(U1, 'saisie', { bande: 1, date: '2024-03-05', morts: 2 });
+    await enFile(U2, 'gps', { ferme: 3 }, { statut: 'erreur', erreur: 'Hors zone' });
+    const avant = await stockage.operations();
+    await monterEcran('FileAttente', EcranFileAttente, undefined);
+    await screen.findByText('2 SAISIES');
+
+    await menu('Exporter les saisies');
+    expect(await screen.findByText('Fichier prêt : 2 saisie(s).')).toBeTruthy();
+    expect(partages).toHaveLength(1);
+    expect(partages[0].nom).toMatch(/^kavro-saisies-agent\.demo-\d{8}-\d{6}\.json$/);
+    expect(JSON.parse(partages[0].texte)).toMatchObject({ utilisateur: 'agent.demo' });
+
+    // Un autre téléphone qui tient déjà la première.
+    await stockage.toutEffacer();
+    await stockage.ajouterOperation(U1, 'saisie', { bande: 1 });
+    aChoisir = partages[0].texte;
+    await menu('Importer des saisies');
+    expect(await screen.findByText('1 saisie(s) importée(s), 1 déjà présente(s).')).toBeTruthy();
+    expect(await screen.findByText('Refusée : Hors zone')).toBeTruthy();
+    expect((await stockage.operations()).find((o) => o.uuid === U2)).toEqual(avant[1]);
+    expect(Synchro.instance.enAttente).toBe(2);
+  });
+
+  it('un fichier abîmé ne met rien en file ; renoncer au choix ne montre rien', async () => {
+    await monterEcran('FileAttente', EcranFileAttente, undefined);
+    await screen.findByText('Tout est envoyé');
+    aChoisir = '{"format":"kavro-vududed/saisies","version":1,"saisies":[]}';
+    await menu('Importer des saisies');
+    expect(await screen.findByText('Fichier illisible : aucune saisie importée.')).toBeTruthy();
+    expect(await stockage.operations()).toEqual([]);
+
+    const annonces: string[] = [];
+    const retirer = ecouterAnnonces((a) => void annonces.push(a.texte));
+    aChoisir = null;
+    await menu('Importer des saisies');
+    await waitFor(() => expect(screen.queryByText('Importer des saisies')).toBeNull());
+    retirer();
+    expect(annonces).toEqual([]);
+    expect(screen.getByText('Tout est envoyé')).toBeTruthy();
   });
 });

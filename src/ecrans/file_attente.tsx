@@ -1,15 +1,27 @@
 // Saisies encore sur le téléphone : en attente d'envoi ou refusées par le
-// serveur, avec la suppression des refusées pour les ressaisir.
+// serveur, avec la suppression des refusées pour les ressaisir, et leur
+// transport par fichier vers un autre téléphone (menu de la barre du haut).
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Dialog, FAB, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
+import { Button, Dialog, FAB, IconButton, Menu, Portal, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Etiquette, Icone, icone, Pastille, Carte, EtatVide, TitreSection } from '../composants';
 import { useEstAffiche } from '../crochets';
+import {
+  exporterSaisies,
+  importerSaisies,
+  messageFichierPret,
+  messageImport,
+  MESSAGE_EXPORT_ECHOUE,
+  MESSAGE_FICHIER_ILLISIBLE,
+  MESSAGE_RIEN_A_EXPORTER,
+} from '../echange';
 import { annoncer } from '../messages';
-import type { Operation } from '../modeles';
+import { CLES_CACHE, estObjet, texteDe, type Operation } from '../modeles';
 import type { ProprietesEcran } from '../navigation';
+import { versionApplication } from '../plateforme/application';
+import { fichiers } from '../plateforme/fichiers';
 import {
   detailOperation,
   estRefusee,
@@ -57,6 +69,63 @@ function _Carte({ operation, surSupprimer }: { operation: Operation; surSupprime
   );
 }
 
+function MenuFichiers({
+  exportPossible,
+  surExporter,
+  surImporter,
+}: {
+  exportPossible: boolean;
+  surExporter: () => void;
+  surImporter: () => void;
+}) {
+  const [ouvert, setOuvert] = useState(false);
+  const [ouvertures, setOuvertures] = useState(0);
+  const choisir = (action: () => void) => {
+    setOuvert(false);
+    action();
+  };
+  return (
+    <Menu
+      key={ouvertures}
+      visible={ouvert}
+      onDismiss={() => setOuvert(false)}
+      contentStyle={STYLES.menu}
+      overlayAccessibilityLabel="Fermer le menu"
+      anchorPosition="bottom"
+      anchor={
+        <IconButton
+          icon={icone('more_vert')}
+          iconColor={REGLAGES.barreHaut.texte}
+          accessibilityLabel="Menu"
+          onPress={() => {
+            // Un menu neuf à chaque ouverture, comme à l'accueil.
+            setOuvertures((n) => n + 1);
+            setOuvert(true);
+          }}
+        />
+      }
+    >
+      <Menu.Item
+        leadingIcon={icone('file_upload')}
+        title="Exporter les saisies"
+        disabled={!exportPossible}
+        onPress={() => choisir(surExporter)}
+      />
+      <Menu.Item
+        leadingIcon={icone('file_download')}
+        title="Importer des saisies"
+        onPress={() => choisir(surImporter)}
+      />
+    </Menu>
+  );
+}
+
+/** L'identifiant de l'utilisateur connecté, tel que gardé dans « moi ». */
+async function utilisateurConnecte(): Promise<string> {
+  const moi = await Stockage.instance.lire(CLES_CACHE.moi);
+  return estObjet(moi) ? texteDe(moi.username) : '';
+}
+
 export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>) {
   const estAffiche = useEstAffiche();
   const marges = useSafeAreaInsets();
@@ -64,9 +133,7 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
   const [dialogueOuvert, setDialogueOuvert] = useState(false);
   const reponse = useRef<((oui: boolean) => void) | null>(null);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: 'Saisies en attente' });
-  }, [navigation]);
+  const exportPossible = operationsChargees.length > 0;
 
   const _charger = useCallback(
     () =>
@@ -108,6 +175,55 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
     annoncer(bilan.message ?? '');
     await _charger();
   };
+
+  // Toutes les saisies en attente ou refusées, relues dans la file au moment de l'export.
+  const _exporter = useCallback(async () => {
+    let fichier;
+    try {
+      fichier = await exporterSaisies({
+        application: versionApplication(),
+        utilisateur: await utilisateurConnecte(),
+      });
+      if (fichier) await fichiers().partager(fichier.nom, fichier.texte);
+    } catch {
+      if (estAffiche()) annoncer(MESSAGE_EXPORT_ECHOUE);
+      return;
+    }
+    if (!estAffiche()) return;
+    annoncer(fichier ? messageFichierPret(fichier.nombre) : MESSAGE_RIEN_A_EXPORTER);
+  }, [estAffiche]);
+
+  const _importer = useCallback(async () => {
+    let bilan;
+    try {
+      const texte = await fichiers().choisir();
+      if (texte === null) return;
+      // Tout le fichier est vérifié, puis mis en file d'un bloc : un défaut n'en laisse aucune.
+      bilan = await importerSaisies(texte);
+    } catch {
+      if (estAffiche()) annoncer(MESSAGE_FICHIER_ILLISIBLE);
+      return;
+    }
+    await Synchro.instance.rafraichirCompteur();
+    if (!estAffiche()) return;
+    annoncer(messageImport(bilan));
+    await _charger();
+  }, [estAffiche, _charger]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: 'Saisies en attente',
+      headerRight: () => (
+        <MenuFichiers
+          exportPossible={exportPossible}
+          surExporter={() => void _exporter()}
+          surImporter={() => {
+            _importer().catch(() => undefined);
+          }}
+        />
+      ),
+    });
+  }, [navigation, exportPossible, _exporter, _importer]);
 
   const refusees = operationsChargees.filter(estRefusee).length;
 
