@@ -22,6 +22,27 @@ function parametres(params: unknown[]): Parametres {
   return (params.length === 1 && Array.isArray(params[0]) ? params[0] : params) as Parametres;
 }
 
+// Le module natif de better-sqlite3 n'est chargé qu'une fois par processus :
+// ses erreurs sont construites par la classe du premier fichier de test qui
+// l'a chargé, étrangère aux suivants (`instanceof Error` faux, et Jest ne les
+// reconnaît plus). On les refait ici avec la même forme.
+function erreurDIci(e: unknown): unknown {
+  if (e instanceof Error || typeof e !== 'object' || e === null) return e;
+  const { message, name, code } = e as { message?: unknown; name?: unknown; code?: unknown };
+  const copie = new Error(String(message)) as Error & { code?: unknown };
+  if (typeof name === 'string') copie.name = name;
+  if (code !== undefined) copie.code = code;
+  return copie;
+}
+
+function natif<T>(appel: () => T): T {
+  try {
+    return appel();
+  } catch (e) {
+    throw erreurDIci(e);
+  }
+}
+
 export class SQLiteDatabase {
   readonly native: Database.Database;
 
@@ -30,30 +51,34 @@ export class SQLiteDatabase {
   }
 
   async execAsync(source: string): Promise<void> {
-    this.native.exec(source);
+    natif(() => this.native.exec(source));
   }
 
   async runAsync(source: string, ...params: unknown[]) {
-    const r = this.native.prepare(source).run(...parametres(params));
+    const r = natif(() => this.native.prepare(source).run(...parametres(params)));
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
   }
 
   async getAllAsync<T>(source: string, ...params: unknown[]): Promise<T[]> {
-    const instruction = this.native.prepare(source);
-    if (!instruction.reader) {
-      instruction.run(...parametres(params));
-      return [];
-    }
-    return instruction.all(...parametres(params)) as T[];
+    return natif(() => {
+      const instruction = this.native.prepare(source);
+      if (!instruction.reader) {
+        instruction.run(...parametres(params));
+        return [];
+      }
+      return instruction.all(...parametres(params)) as T[];
+    });
   }
 
   async getFirstAsync<T>(source: string, ...params: unknown[]): Promise<T | null> {
-    const instruction = this.native.prepare(source);
-    if (!instruction.reader) {
-      instruction.run(...parametres(params));
-      return null;
-    }
-    return (instruction.get(...parametres(params)) as T | undefined) ?? null;
+    return natif(() => {
+      const instruction = this.native.prepare(source);
+      if (!instruction.reader) {
+        instruction.run(...parametres(params));
+        return null;
+      }
+      return (instruction.get(...parametres(params)) as T | undefined) ?? null;
+    });
   }
 
   // Comme expo-sqlite : d'autres requêtes peuvent s'intercaler pendant la tâche.
