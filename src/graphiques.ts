@@ -275,7 +275,7 @@ export function graduations(max: number, nombre = 4, options: { entier?: boolean
 const PAS_JOURS = [1, 2, 7, 14, 28, 56, 112, 224, 448];
 
 /** Âges marqués sur l'axe des jours (« J7 », « J14 »…), au plus `nombre`. */
-export function graduationsJours(premier: number, dernier: number, nombre = 6): number[] {
+export function graduationsJours(premier: number, dernier: number, nombre = 7): number[] {
   if (dernier < premier) return [];
   const pas =
     PAS_JOURS.find((p) => Math.floor(dernier / p) - Math.ceil(premier / p) + 1 <= nombre) ?? 896;
