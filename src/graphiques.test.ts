@@ -7,6 +7,7 @@ import {
   legendeAliment,
   legendeMortalite,
   legendePoids,
+  numeroJour,
   prochainVaccin,
   seriesBande,
   texteVaccin,
@@ -198,6 +199,28 @@ describe('séries des courbes', () => {
     expect(descriptionAliment(s)).toBe(
       'Aliment par jour, 42 jours, dernier jour 1\u202f234,5 kg soit 1\u202f261 g par animal, cumul 51\u202f849 kg',
     );
+  });
+});
+
+describe('dates comptées en jours', () => {
+  it.each(['2024-02-30', '2023-02-29', '2024-13-01', '2024-3-1', 'abc', 20240301, null])(
+    '%j ne se lit pas',
+    (valeur) => {
+      expect(numeroJour(valeur)).toBeNull();
+    },
+  );
+
+  it('suit le calendrier à travers février et les années', () => {
+    expect(numeroJour('1970-01-01')).toBe(0);
+    expect(numeroJour('2024-03-01T08:00:00Z')).toBe(Date.UTC(2024, 2, 1) / 86_400_000);
+    const { s } = series({
+      bande: { ...BANDE, date_mise_en_place: '2023-12-30' },
+      aujourdhui: '2024-03-01',
+    });
+    const attendu = Array.from({ length: 63 }, (_, i) =>
+      new Date(Date.UTC(2023, 11, 30 + i)).toISOString().slice(0, 10),
+    );
+    expect(s.jours.map((j) => j.date)).toEqual(attendu);
   });
 });
 

@@ -59,24 +59,52 @@ export interface SourcesSeries {
   aujourdhui: string;
 }
 
-const JOUR_MS = 86_400_000;
+// Jours civils comptés sans objet Date (bien plus rapide sur 120 jours) :
+// l'algorithme « days from civil » de H. Hinnant, jour 0 au 1er janvier 1970.
+function joursDepuisEpoque(a: number, m: number, j: number): number {
+  const an = m <= 2 ? a - 1 : a;
+  const ere = Math.floor(an / 400);
+  const ae = an - ere * 400;
+  const jda = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + j - 1;
+  const jde = ae * 365 + Math.floor(ae / 4) - Math.floor(ae / 100) + jda;
+  return ere * 146_097 + jde - 719_468;
+}
+
+function joursDansMois(a: number, m: number): number {
+  if (m === 2) return a % 4 === 0 && (a % 100 !== 0 || a % 400 === 0) ? 29 : 28;
+  return m === 4 || m === 6 || m === 9 || m === 11 ? 30 : 31;
+}
+
+const FORMAT_JOUR = /^\s*(\d{4})-(\d{2})-(\d{2})/;
 
 /** Numéro de jour d'une date « yyyy-MM-dd » (ou ISO complète), sans fuseau ; null sinon. */
 export function numeroJour(valeur: unknown): number | null {
   if (typeof valeur !== 'string') return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(valeur.trim());
+  const m = FORMAT_JOUR.exec(valeur);
   if (!m) return null;
   const a = Number(m[1]);
   const mois = Number(m[2]);
   const j = Number(m[3]);
-  const t = Date.UTC(a, mois - 1, j);
-  const d = new Date(t);
-  if (d.getUTCMonth() !== mois - 1 || d.getUTCDate() !== j) return null;
-  return t / JOUR_MS;
+  if (mois < 1 || mois > 12 || j < 1 || j > joursDansMois(a, mois)) return null;
+  return joursDepuisEpoque(a, mois, j);
 }
 
+const deux = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** « yyyy-MM-dd » d'un numéro de jour (« civil from days »). */
 function dateDuNumero(n: number): string {
-  return new Date(n * JOUR_MS).toISOString().slice(0, 10);
+  const z = n + 719_468;
+  const ere = Math.floor(z / 146_097);
+  const jde = z - ere * 146_097;
+  const ae = Math.floor(
+    (jde - Math.floor(jde / 1460) + Math.floor(jde / 36_524) - Math.floor(jde / 146_096)) / 365,
+  );
+  const jda = jde - (365 * ae + Math.floor(ae / 4) - Math.floor(ae / 100));
+  const mp = Math.floor((5 * jda + 2) / 153);
+  const j = jda - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  const a = ae + ere * 400 + (m <= 2 ? 1 : 0);
+  return `${a}-${deux(m)}-${deux(j)}`;
 }
 
 /** Une quantité du cache (nombre ou texte à point décimal), positive ; null sinon. */
