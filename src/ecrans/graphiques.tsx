@@ -149,7 +149,7 @@ function _Axes({
           {`J${age}`}
         </TexteSvg>
       ))}
-      <TexteSvg x={4} y={10} fontSize={TAILLE_TEXTE} fill={PALETTE.gris}>
+      <TexteSvg x={4} y={11} fontSize={TAILLE_TEXTE} fill={PALETTE.gris}>
         {uniteGauche}
       </TexteSvg>
       {uniteDroite ? (
