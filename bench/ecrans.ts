@@ -2,6 +2,7 @@
 // base et superposition de la file) et celui de l'accueil, chacun face au
 // plancher du même passage, le JSON.parse des mêmes valeurs du cache.
 import { trierFermes } from '../src/accueil_regles';
+import { seriesBande } from '../src/graphiques';
 import { CLES_CACHE } from '../src/modeles';
 import { superposer } from '../src/regles_ecrans';
 import { Stockage } from '../src/stockage';
@@ -189,4 +190,73 @@ export async function benchEcrans(): Promise<void> {
     for (const t of textesAccueil) JSON.parse(t);
   });
   ligne('accueil : _charger (200 fermes, 400 bandes)', accueilMs, accueilPlancher, OBJECTIF);
+
+  // Courbes d'une bande de 120 jours : 120 fiches, 40 pesées, 20 saisies en file,
+  // depuis les valeurs du cache déjà lues, face à leur seul JSON.parse. Les
+  // fiches recouvertes sont celles du tableau, déjà comptées par _charger.
+  const c = new Stockage('ecrans-courbes.db');
+  const longue = { ...bande(2, 1), date_mise_en_place: date(0) };
+  await c.ecrire(CLES_CACHE.bandes, [longue]);
+  await c.ecrire(
+    CLES_CACHE.saisies,
+    Array.from({ length: 120 }, (_, i) => ({
+      id: i + 1,
+      bande: 2,
+      date: date(i),
+      morts: i % 5,
+      aliment_kg: `${20 + i}.5`,
+      observations: '',
+    })),
+  );
+  await c.ecrire(
+    CLES_CACHE.pesees,
+    Array.from({ length: 40 }, (_, i) => ({
+      id: i + 1,
+      bande: 2,
+      date: date(3 * i),
+      poids_moyen_g: `${40 + 60 * i}.5`,
+      nombre_peses: 30,
+    })),
+  );
+  for (let i = 0; i < 20; i++) {
+    const [modele, donnees] =
+      i % 2 === 0
+        ? ['saisie', { bande: 2, date: date(100 + i), morts: 1, aliment_kg: '140.5' }]
+        : ['pesee', { bande: 2, date: date(100 + i), nombre_peses: 30, poids_moyen_g: '2500' }];
+    await c.ajouterOperation(`c${String(i).padStart(3, '0')}`, modele, donnees);
+  }
+  const lus = {
+    bandes: await c.liste(CLES_CACHE.bandes),
+    saisies: await c.liste(CLES_CACHE.saisies),
+    pesees: await c.liste(CLES_CACHE.pesees),
+    operations: await c.operations(),
+  };
+  const textesCourbes = [
+    ...(await textesDuCache(c, [CLES_CACHE.bandes, CLES_CACHE.saisies, CLES_CACHE.pesees])),
+    ...(await (await c.db).getAllAsync<{ donnees: string }>('SELECT donnees FROM operations')).map(
+      (l) => l.donnees,
+    ),
+  ];
+  const recouvertes = superposer({ bande: longue, ...lus, referentiels: null }).fiches;
+  const courbes = () => {
+    const s = seriesBande({
+      bande: longue,
+      fiches: recouvertes,
+      pesees: lus.pesees,
+      operations: lus.operations,
+      aujourdhui: date(119),
+    });
+    if (s.jours.length !== 120 || s.pesees.length < 40) throw new Error('séries incomplètes');
+  };
+  // Quelques dixièmes de milliseconde : chaque essai enchaîne 50 passages.
+  const REPRISES = 50;
+  const courbesMs =
+    (await meilleurDe(() => {
+      for (let k = 0; k < REPRISES; k++) courbes();
+    })) / REPRISES;
+  const courbesPlancher =
+    (await meilleurDe(() => {
+      for (let k = 0; k < REPRISES; k++) for (const t of textesCourbes) JSON.parse(t);
+    })) / REPRISES;
+  ligne('bande : courbes (120 jours, 40 pesées)', courbesMs, courbesPlancher, OBJECTIF);
 }

@@ -44,6 +44,14 @@ export type Saisie = {
   horodatage_ms: number;
 };
 
+export type Pesee = {
+  id: number;
+  bande: number;
+  date: string;
+  poids_moyen_g: string | number;
+  nombre_peses: number;
+};
+
 export type Entree = {
   uuid: string;
   modele: string;
@@ -195,6 +203,16 @@ export class Depot {
         `SELECT ${CHAMPS_SAISIE} FROM saisies s JOIN bandes b ON b.id = s.bande JOIN suivis u ON u.ferme = b.ferme
          WHERE u.utilisateur = ? AND s.maj > ? ORDER BY s.id`,
       ),
+      // Une pesée n'a pas de marque propre : celle de son verdict dit quand elle est arrivée.
+      peseesDe: db.prepare<
+        [number, number],
+        { id: number; bande: number; date: string; donnees: string }
+      >(
+        `SELECT e.id, e.bande, e.date, e.donnees FROM entrees e
+         JOIN operations_recues o ON o.uuid = e.uuid
+         JOIN bandes b ON b.id = e.bande JOIN suivis u ON u.ferme = b.ferme
+         WHERE e.modele = 'pesee' AND u.utilisateur = ? AND o.recu_le > ? ORDER BY e.id`,
+      ),
       saisieDu: db.prepare<[number, string], Saisie>(
         `SELECT ${CHAMPS_SAISIE} FROM saisies s WHERE s.bande = ? AND s.date = ?`,
       ),
@@ -309,6 +327,14 @@ export class Depot {
 
   saisiesDe(utilisateur: number, depuis = -1): Saisie[] {
     return this.req.saisiesDe.all(utilisateur, depuis);
+  }
+
+  /** Pesées des bandes suivies, reçues après `depuis`. */
+  peseesDe(utilisateur: number, depuis = -1): Pesee[] {
+    return this.req.peseesDe.all(utilisateur, depuis).map(({ donnees, ...e }) => {
+      const d = JSON.parse(donnees) as Pick<Pesee, 'poids_moyen_g' | 'nombre_peses'>;
+      return { ...e, poids_moyen_g: d.poids_moyen_g, nombre_peses: d.nombre_peses };
+    });
   }
 
   saisieDu(bande: number, date: string): Saisie | null {

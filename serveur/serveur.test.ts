@@ -80,7 +80,12 @@ async function synchro(jeton: string, operations: unknown[] = [], depuis: string
   expect(r.statut).toBe(200);
   return r.corps as {
     resultats: { uuid: string; statut: string; erreurs?: Record<string, string[]> }[];
-    changements: { fermes: Enregistrement[]; bandes: Enregistrement[]; saisies: Enregistrement[] };
+    changements: {
+      fermes: Enregistrement[];
+      bandes: Enregistrement[];
+      saisies: Enregistrement[];
+      pesees: Enregistrement[];
+    };
     serveur_horodatage: string;
   };
 }
@@ -486,6 +491,39 @@ describe('synchronisation', () => {
     expect(r4.resultats.map((r) => r.statut)).toEqual(['ok', 'erreur']);
     expect(r4.resultats[1].erreurs!.morts[0]).toMatch(/effectif présent \(1\)/);
     expect(await effectif('FA2-B-08')).toBe(1);
+  });
+
+  it('renvoie les pesées reçues une fois, à ceux qui suivent la bande', async () => {
+    expect(initial.changements.pesees).toEqual([]);
+    const b = bande('FA2-B-07');
+    const pesee = op('pesee', {
+      bande: b.id,
+      date: hier(),
+      nombre_peses: 30,
+      poids_moyen_g: '850.5',
+    });
+    const refusee = op('pesee', {
+      bande: b.id,
+      date: hier(),
+      nombre_peses: 30,
+      poids_moyen_g: '-1',
+    });
+    const r1 = await synchro(agent, [pesee, refusee], initial.serveur_horodatage);
+    expect(r1.resultats.map((r) => r.statut)).toEqual(['ok', 'erreur']);
+    expect(r1.changements.pesees).toEqual([
+      {
+        id: expect.any(Number),
+        bande: b.id,
+        date: hier(),
+        poids_moyen_g: '850.5',
+        nombre_peses: 30,
+      },
+    ]);
+    // Renvoyée, elle n'est ni rejouée ni renvoyée de nouveau.
+    const r2 = await synchro(agent, [pesee], r1.serveur_horodatage);
+    expect(r2.changements.pesees).toEqual([]);
+    expect((await synchro(agent)).changements.pesees).toEqual(r1.changements.pesees);
+    expect((await synchro(eleveur)).changements.pesees).toEqual([]);
   });
 
   it('renvoie les changements faits après « depuis », dans des horodatages croissants', async () => {

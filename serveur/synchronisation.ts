@@ -481,6 +481,7 @@ export function synchroniser(depot: Depot, utilisateur: Utilisateur, requete: Re
         .bandesDe(utilisateur.id, depuisMs, { ouvertes: nouveauJour })
         .map((b) => enregistrementBande(b, jour)),
       saisies: depot.saisiesDe(utilisateur.id, depuisMs).map(enregistrementSaisie),
+      pesees: depot.peseesDe(utilisateur.id, depuisMs),
     },
     serveur_horodatage: horodatageIso(maj),
   };

@@ -14,6 +14,8 @@ export const CLES_CACHE = {
   fermes: 'fermes',
   bandes: 'bandes',
   saisies: 'saisies',
+  /** Pesées reçues ; un serveur peut ne pas l'envoyer. */
+  pesees: 'pesees',
 } as const;
 export type CleCache = (typeof CLES_CACHE)[keyof typeof CLES_CACHE];
 

@@ -23,6 +23,8 @@ export const PALETTE = {
   /** Refusé, erreur, mortalité. */
   rouge: '#C0392B',
   rougePale: '#FBEAE8',
+  /** Barres des morts par jour. */
+  rougeBarre: '#D64545',
   blanc: '#FFFFFF',
   /** Texte courant, fond des barres de message. */
   texte: '#13201A',

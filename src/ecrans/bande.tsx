@@ -18,6 +18,7 @@ import {
   type NomIcone,
 } from '../composants';
 import { useEstAffiche } from '../crochets';
+import type { SourcesSeries } from '../graphiques';
 import { annoncer } from '../messages';
 import { texteDe as texte, type Enregistrement } from '../modeles';
 import { nouvelleAttente, type NomFormulaire, type ProprietesEcran } from '../navigation';
@@ -32,10 +33,11 @@ import {
   superposer,
   type EtatBande,
 } from '../regles_ecrans';
-import { ContexteSaisie } from '../saisie';
+import { _iso, ContexteSaisie } from '../saisie';
 import { Stockage } from '../stockage';
 import { Synchro } from '../synchro';
 import { PALETTE, STYLES } from '../theme';
+import { LigneVaccin, SectionEvolution } from './graphiques';
 
 export const MESSAGE_ENREGISTRE =
   'Enregistré sur le téléphone. Envoi à la prochaine synchronisation.';
@@ -169,6 +171,7 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
     fiches: [],
     referentiels: {},
   }));
+  const [sourcesSeries, setSourcesSeries] = useState<SourcesSeries | null>(null);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: texte(ferme.nom) });
@@ -180,9 +183,13 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
     const saisies = await stockage.liste('saisies');
     const operations = await stockage.operations();
     const referentiels = await stockage.lire('referentiels');
+    const pesees = await stockage.liste('pesees');
     const resultat = superposer({ bande, bandes, saisies, operations, referentiels });
     // Les chargements ne sont pas sérialisés : le dernier achevé l'emporte.
-    if (estAffiche()) setEtat(resultat);
+    if (!estAffiche()) return;
+    setEtat(resultat);
+    const aujourdhui = _iso(new Date());
+    setSourcesSeries({ bande, fiches: resultat.fiches, pesees, operations, aujourdhui });
   }, [bande, estAffiche]);
 
   useEffect(() => {
@@ -235,6 +242,11 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
                 depuis le {dateFr(bande.date_mise_en_place, 'd MMM')}
               </Text>
             </View>
+            <LigneVaccin
+              bande={bande}
+              referentiels={etat.referentiels}
+              aujourdhui={_iso(new Date())}
+            />
             <View style={styles.chiffres}>
               <Chiffre
                 libelle="Âge"
@@ -264,6 +276,7 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
             </View>
           ))}
         </View>
+        <SectionEvolution sources={sourcesSeries} />
         <TitreSection
           titre="Fiche d'élevage"
           complement={<Text style={styles.nbJours}>{libelleJours(etat.fiches.length)}</Text>}
