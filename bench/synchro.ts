@@ -35,7 +35,12 @@ interface Ligne {
 async function lancerServeur(dossier: string): Promise<{ url: string; processus: ChildProcess }> {
   const processus = spawn(process.execPath, ['--import', 'tsx', 'serveur/index.ts'], {
     cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, KAVRO_PORT: '0', KAVRO_DONNEES: dossier },
+    env: {
+      ...process.env,
+      KAVRO_PORT: '0',
+      KAVRO_DONNEES: dossier,
+      KAVRO_MOT_DE_PASSE_DEMO: MOT_DE_PASSE_DEMO,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((ok, echec) => {

@@ -58,7 +58,8 @@ async function principal() {
   const options = {
     hote: '127.0.0.1',
     dossier: donnees,
-    limiteConnexions: { parIdentifiant: 100_000, parAdresse: 100_000 },
+    motDePasseDemo,
+    limiteConnexions: { delaiMaxS: 0, verrouApres: 1_000_000 },
   };
   let api = await demarrerServeur({ ...options, port: 0 });
   const portApi = api.port;

@@ -22,8 +22,9 @@ async function principal() {
   const dossier = path.resolve(process.env.KAVRO_DONNEES || path.join(RACINE, '.serveur-donnees'));
 
   await construireSiBesoin();
-  const { demarrerServeur, comptesDemo } = await chargerServeurReference();
-  const api = await demarrerServeur({ port: portApi, hote: '127.0.0.1', dossier });
+  const { demarrerServeur, comptesDemo, motDePasseDemo } = await chargerServeurReference();
+  // Le mot de passe n'est posé que dans une base neuve ; ensuite il reste celui d'alors.
+  const api = await demarrerServeur({ port: portApi, hote: '127.0.0.1', dossier, motDePasseDemo });
   const web = await demarrerStatique({ port: portWeb, api: api.url });
 
   console.log('');
@@ -35,9 +36,12 @@ async function principal() {
   for (const c of comptesDemo) {
     console.log(`  ${c.username.padEnd(14)} ${c.first_name} ${c.last_name}, ${c.profil_libelle}`);
   }
-  // Aucun mot de passe dans la sortie : il est documenté à part.
   console.log(
-    '  mot de passe : celui de KAVRO_MOT_DE_PASSE_DEMO, sinon la valeur indiquée dans le README',
+    `  mot de passe : ${motDePasseDemo}` +
+      (process.env.KAVRO_MOT_DE_PASSE_DEMO ? ' (KAVRO_MOT_DE_PASSE_DEMO)' : ' (par défaut)'),
+  );
+  console.log(
+    '  (posé à la création des données ; pour en changer, supprimer le dossier de données)',
   );
   console.log('Ctrl+C pour arrêter.');
 

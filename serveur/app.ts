@@ -5,15 +5,18 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { Depot, type Utilisateur } from './depot';
-import { semerDemo } from './demo';
+import { MOT_DE_PASSE_DEMO_PAR_DEFAUT, semerDemo } from './demo';
 import {
   LimiteConnexions,
+  SCRYPT_ACTUEL,
+  aRehacher,
   emettreJeton,
+  hacherMotDePasse,
   secretDeSignature,
   verifierJeton,
   verifierMotDePasse,
 } from './securite';
-import type { ReglesLimite } from './securite';
+import type { ParametresScrypt, ReglesLimite } from './securite';
 import { lireRequeteSynchro, synchroniser } from './synchronisation';
 
 export type OptionsServeur = {
@@ -23,11 +26,15 @@ export type OptionsServeur = {
   dureeAccesS?: number;
   dureeRenouvellementS?: number;
   journal?: boolean;
-  /** Par défaut KAVRO_SECRET, sinon le secret gardé dans le dossier de données. */
+  /** Par défaut KAVRO_SECRET, sinon le secret gardé dans le dossier de données ; 32 octets au moins. */
   secret?: string;
-  /** Par défaut KAVRO_MOT_DE_PASSE_DEMO, sinon MOT_DE_PASSE_DEMO_PAR_DEFAUT. */
+  /** Donné, les données de démonstration sont posées avec ce mot de passe dans une base neuve. */
   motDePasseDemo?: string;
   limiteConnexions?: Partial<ReglesLimite>;
+  /** Coût des nouvelles empreintes ; les tests le baissent pour aller vite. */
+  hachage?: ParametresScrypt;
+  /** Horloge de la limite des connexions, en millisecondes. */
+  horloge?: () => number;
 };
 
 export type Serveur = {
@@ -37,18 +44,56 @@ export type Serveur = {
   applications(): Map<string, number>;
 };
 
-export const MOT_DE_PASSE_DEMO_PAR_DEFAUT = 'kavro2026';
+export { MOT_DE_PASSE_DEMO_PAR_DEFAUT };
 export const DUREE_ACCES_S = 900;
 export const DUREE_RENOUVELLEMENT_S = 30 * 24 * 3600;
-const LIMITE_CONNEXIONS: ReglesLimite = { parIdentifiant: 5, parAdresse: 50, fenetreS: 15 * 60 };
+const LIMITE_CONNEXIONS: ReglesLimite = {
+  delaiInitialS: 1,
+  delaiMaxS: 60,
+  verrouApres: 50,
+  fenetreS: 3600,
+};
 
-// Assez pour des milliers d'opérations d'un coup, pas davantage.
-const TAILLE_MAX_SYNCHRO = 20 * 1024 * 1024;
+// Un téléphone envoie au plus 250 opérations par requête : même toutes au plus
+// long (un texte de 4 000 caractères de 3 octets chacune), elles tiennent en 3 Mo.
+export const TAILLE_MAX_SYNCHRO = 4 * 1024 * 1024;
 const TAILLE_MAX_CONNEXION = 16 * 1024;
+// Bien au-delà de ce qu'une opération imbrique (4 niveaux) ; la lecture reste sans récursion profonde.
+export const PROFONDEUR_MAX_JSON = 32;
 const LONGUEUR_MAX_IDENTIFIANT = 150;
 const LONGUEUR_MAX_MOT_DE_PASSE = 1024;
 
 const MESSAGE_IDENTIFIANTS = 'Identifiant ou mot de passe incorrect.';
+const MESSAGE_PROFONDEUR = `Le JSON de la requête est imbriqué trop profondément (${PROFONDEUR_MAX_JSON} niveaux au plus).`;
+
+/** Profondeur d'imbrication d'un texte JSON, lue d'un seul passage sans récursion. */
+export function profondeurJson(texte: string): number {
+  let profondeur = 0;
+  let max = 0;
+  let dansTexte = false;
+  for (let i = 0; i < texte.length; i++) {
+    const c = texte.charCodeAt(i);
+    if (dansTexte) {
+      if (c === 0x5c)
+        i += 1; // \ : le caractère suivant est échappé
+      else if (c === 0x22) dansTexte = false;
+    } else if (c === 0x22) dansTexte = true;
+    else if (c === 0x7b || c === 0x5b) max = Math.max(max, ++profondeur);
+    else if (c === 0x7d || c === 0x5d) profondeur -= 1;
+  }
+  return max;
+}
+
+class ErreurProfondeur extends Error {
+  readonly statusCode = 400;
+  readonly code = 'KAVRO_JSON_TROP_PROFOND';
+}
+
+function secondesEnTexte(s: number): string {
+  if (s < 60) return `${s} seconde${s > 1 ? 's' : ''}`;
+  const minutes = Math.ceil(s / 60);
+  return `${minutes} minute${minutes > 1 ? 's' : ''}`;
+}
 
 function estObjet(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -67,6 +112,8 @@ function messageClient(err: FastifyError): string {
       return 'Requête trop volumineuse.';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Type de contenu non pris en charge.';
+    case 'KAVRO_JSON_TROP_PROFOND':
+      return MESSAGE_PROFONDEUR;
     default:
       return err.statusCode === 404 ? 'Ressource introuvable.' : 'Requête invalide.';
   }
@@ -76,14 +123,21 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   const temporaire = !options.dossier;
   const dossier = options.dossier ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-serveur-'));
   fs.mkdirSync(dossier, { recursive: true, mode: 0o700 });
-  const secret = secretDeSignature(dossier, options.secret ?? process.env.KAVRO_SECRET);
+  const secret = secretDeSignature(
+    dossier,
+    options.secret ?? (process.env.KAVRO_SECRET || undefined),
+  );
   const dureeAcces = options.dureeAccesS ?? DUREE_ACCES_S;
   const dureeRenouvellement = options.dureeRenouvellementS ?? DUREE_RENOUVELLEMENT_S;
-  const limite = new LimiteConnexions({ ...LIMITE_CONNEXIONS, ...options.limiteConnexions });
+  const limite = new LimiteConnexions(
+    { ...LIMITE_CONNEXIONS, ...options.limiteConnexions },
+    options.horloge,
+  );
+  const hachage = options.hachage ?? SCRYPT_ACTUEL;
 
   const depot = new Depot(path.join(dossier, 'kavro.db'));
   const app = Fastify({
-    bodyLimit: TAILLE_MAX_SYNCHRO,
+    bodyLimit: TAILLE_MAX_CONNEXION,
     forceCloseConnections: true,
     logger: options.journal
       ? {
@@ -103,18 +157,21 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   });
 
   try {
-    await semerDemo(
-      depot,
-      options.motDePasseDemo ??
-        (process.env.KAVRO_MOT_DE_PASSE_DEMO || MOT_DE_PASSE_DEMO_PAR_DEFAUT),
-    );
+    if (options.motDePasseDemo !== undefined) {
+      await semerDemo(depot, options.motDePasseDemo, hachage);
+    }
 
     // Tout corps est lu comme du JSON, quel que soit son type annoncé : sinon 400.
-    app.addContentTypeParser(
-      '*',
-      { parseAs: 'string' },
-      app.getDefaultJsonParser('error', 'error'),
-    );
+    // Sa profondeur est contrôlée avant la lecture elle-même.
+    const lireJson = app.getDefaultJsonParser('error', 'error');
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', { parseAs: 'string' }, (req, corps, fini) => {
+      if (profondeurJson(corps as string) > PROFONDEUR_MAX_JSON) {
+        fini(new ErreurProfondeur(MESSAGE_PROFONDEUR), undefined);
+        return;
+      }
+      lireJson(req, corps as string, fini);
+    });
 
     app.setErrorHandler((err: FastifyError, req, reply) => {
       const statut = err.statusCode ?? 500;
@@ -125,21 +182,38 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
     });
     app.setNotFoundHandler((_req, reply) => refuser(reply, 404, 'Ressource introuvable.'));
 
-    /** L'utilisateur du jeton d'accès, ou null après avoir répondu 401. */
-    const authentifier = (req: FastifyRequest, reply: FastifyReply): Utilisateur | null => {
+    const utilisateurs = new WeakMap<FastifyRequest, Utilisateur>();
+
+    /** Le jeton d'accès, vérifié dès les en-têtes : un refus part sans que le corps soit lu. */
+    const authentifier = async (req: FastifyRequest, reply: FastifyReply) => {
       const entete = req.headers.authorization;
       const m = typeof entete === 'string' ? /^Bearer +(\S+)$/i.exec(entete.trim()) : null;
-      const id = m ? verifierJeton(secret, m[1], 'access') : null;
-      const utilisateur = id === null ? null : depot.utilisateurParId(id);
-      if (!utilisateur) {
-        reply.header('WWW-Authenticate', 'Bearer');
-        refuser(
-          reply,
-          401,
-          entete ? "Jeton d'accès invalide ou expiré." : 'Authentification requise.',
-        );
+      const jeton = m ? verifierJeton(secret, m[1], 'access') : null;
+      const ouverte = jeton && (jeton.session === null || !depot.sessionClose(jeton.session));
+      const utilisateur = ouverte ? depot.utilisateurParId(jeton.utilisateur) : null;
+      if (utilisateur) {
+        utilisateurs.set(req, utilisateur);
+        return;
       }
-      return utilisateur;
+      reply.header('WWW-Authenticate', 'Bearer');
+      // Un corps annoncé n'est pas lu : la connexion se ferme après la réponse.
+      if (req.headers['content-length'] || req.headers['transfer-encoding']) {
+        reply.header('Connection', 'close');
+      }
+      return refuser(
+        reply,
+        401,
+        entete ? "Jeton d'accès invalide ou expiré." : 'Authentification requise.',
+      );
+    };
+    const utilisateurDe = (req: FastifyRequest): Utilisateur => utilisateurs.get(req)!;
+
+    /** La session d'un jeton de renouvellement encore ouverte, sinon null. */
+    const renouvellement = (jeton: unknown) => {
+      const lu = typeof jeton === 'string' ? verifierJeton(secret, jeton, 'refresh') : null;
+      if (!lu || lu.session === null || depot.sessionClose(lu.session)) return null;
+      const utilisateur = depot.utilisateurParId(lu.utilisateur);
+      return utilisateur ? { ...lu, session: lu.session, utilisateur } : null;
     };
 
     app.post('/api/auth/token/', { bodyLimit: TAILLE_MAX_CONNEXION }, async (req, reply) => {
@@ -152,17 +226,18 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
         return refuser(reply, 400, 'Les champs « username » et « password » sont attendus.');
       }
       const { username, password } = corps;
-      const attente = limite.attente(username, req.ip);
-      if (attente > 0) {
-        reply.header('Retry-After', String(attente));
-        const minutes = Math.ceil(attente / 60);
+      const decision = limite.demander(username, req.ip);
+      if ('refus' in decision) {
+        reply.header('Retry-After', String(decision.secondes));
+        const delai = secondesEnTexte(decision.secondes);
         return refuser(
           reply,
           429,
-          `Trop de tentatives de connexion. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`,
+          decision.refus === 'verrou'
+            ? `Compte verrouillé après trop d'échecs de connexion. Réessayez dans ${delai}, ou depuis un appareil déjà connecté à ce compte.`
+            : `Trop de tentatives de connexion. Réessayez dans ${delai}.`,
         );
       }
-      const essai = limite.essai(username, req.ip);
       if (
         username.length > LONGUEUR_MAX_IDENTIFIANT ||
         password.length > LONGUEUR_MAX_MOT_DE_PASSE
@@ -170,12 +245,17 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
         return refuser(reply, 401, MESSAGE_IDENTIFIANTS);
       }
       const utilisateur = depot.utilisateurParNom(username);
-      const bon = await verifierMotDePasse(password, utilisateur?.mot_de_passe ?? null);
+      const bon = await verifierMotDePasse(password, utilisateur?.mot_de_passe ?? null, hachage);
       if (!utilisateur || !bon) return refuser(reply, 401, MESSAGE_IDENTIFIANTS);
-      limite.reussite(username, req.ip, essai);
+      limite.reussite(decision.essai);
+      // Une empreinte d'un coût plus ancien est refaite au coût du moment.
+      if (aRehacher(utilisateur.mot_de_passe, hachage)) {
+        depot.changerMotDePasse(utilisateur.id, await hacherMotDePasse(password, hachage));
+      }
+      const refresh = emettreJeton(secret, 'refresh', utilisateur.id, dureeRenouvellement);
       return {
-        access: emettreJeton(secret, 'access', utilisateur.id, dureeAcces),
-        refresh: emettreJeton(secret, 'refresh', utilisateur.id, dureeRenouvellement),
+        access: emettreJeton(secret, 'access', utilisateur.id, dureeAcces, refresh.session).jeton,
+        refresh: refresh.jeton,
       };
     });
 
@@ -184,15 +264,28 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
       if (!estObjet(corps) || typeof corps.refresh !== 'string') {
         return refuser(reply, 400, 'Le champ « refresh » est attendu.');
       }
-      const id = verifierJeton(secret, corps.refresh, 'refresh');
-      const utilisateur = id === null ? null : depot.utilisateurParId(id);
-      if (!utilisateur) return refuser(reply, 401, 'Jeton de renouvellement invalide ou expiré.');
-      return { access: emettreJeton(secret, 'access', utilisateur.id, dureeAcces) };
+      const session = renouvellement(corps.refresh);
+      if (!session) return refuser(reply, 401, 'Jeton de renouvellement invalide ou expiré.');
+      const { utilisateur } = session;
+      return {
+        access: emettreJeton(secret, 'access', utilisateur.id, dureeAcces, session.session).jeton,
+      };
     });
 
-    app.get('/api/moi/', async (req, reply) => {
-      const u = authentifier(req, reply);
-      if (!u) return reply;
+    // La déconnexion clôt la session : son renouvellement et ses jetons d'accès ne valent plus.
+    app.post('/api/auth/logout/', { bodyLimit: TAILLE_MAX_CONNEXION }, async (req, reply) => {
+      const corps = req.body;
+      if (!estObjet(corps) || typeof corps.refresh !== 'string') {
+        return refuser(reply, 400, 'Le champ « refresh » est attendu.');
+      }
+      const session = renouvellement(corps.refresh);
+      if (!session) return refuser(reply, 401, 'Jeton de renouvellement invalide ou expiré.');
+      depot.fermerSession(session.session, session.exp);
+      return { detail: 'Session terminée.' };
+    });
+
+    app.get('/api/moi/', { onRequest: authentifier }, async (req) => {
+      const u = utilisateurDe(req);
       return {
         id: u.id,
         username: u.username,
@@ -203,19 +296,19 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
       };
     });
 
-    app.get('/api/referentiels/', async (req, reply) => {
-      if (!authentifier(req, reply)) return reply;
-      return depot.referentiels();
-    });
+    app.get('/api/referentiels/', { onRequest: authentifier }, async () => depot.referentiels());
 
-    app.post('/api/sync/', async (req, reply) => {
-      const u = authentifier(req, reply);
-      if (!u) return reply;
-      const requete = lireRequeteSynchro(req.body);
-      if (typeof requete === 'string') return refuser(reply, 400, requete);
-      // Une seule transaction : tout ou rien, et aucune autre requête ne s'intercale.
-      return depot.enTransaction(() => synchroniser(depot, u, requete));
-    });
+    app.post(
+      '/api/sync/',
+      { onRequest: authentifier, bodyLimit: TAILLE_MAX_SYNCHRO },
+      async (req, reply) => {
+        const u = utilisateurDe(req);
+        const requete = lireRequeteSynchro(req.body);
+        if (typeof requete === 'string') return refuser(reply, 400, requete);
+        // Une seule transaction : tout ou rien, et aucune autre requête ne s'intercale.
+        return depot.enTransaction(() => synchroniser(depot, u, requete));
+      },
+    );
 
     await app.listen({ port: options.port ?? 0, host: options.hote ?? '127.0.0.1' });
   } catch (e) {

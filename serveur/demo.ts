@@ -1,7 +1,10 @@
 // Données de démonstration, posées une seule fois au premier démarrage.
 import type { Depot, Ferme } from './depot';
 import { ajouterJours, aujourdhui } from './dates';
-import { hacherMotDePasse, verifierMotDePasse } from './securite';
+import { hacherMotDePasse, type ParametresScrypt } from './securite';
+
+/** Mot de passe des comptes de démonstration de `npm run demo`, quand rien n'est réglé. */
+export const MOT_DE_PASSE_DEMO_PAR_DEFAUT = 'kavro2026';
 
 export const COMPTES_DEMO = [
   {
@@ -197,26 +200,25 @@ const FERMES_DEMO: FermeDemo[] = [
 
 const ALIMENT_PAR_JOUR = ['18.5', '21', '24.75', '27.5', '30'];
 
-/** Pose les données de démonstration si ce n'est pas déjà fait ; règle le mot de passe des comptes. */
-export async function semerDemo(depot: Depot, motDePasse: string): Promise<void> {
+/**
+ * Pose les données de démonstration dans une base neuve, et seulement là :
+ * le mot de passe n'est jamais appliqué à des comptes existants, ni posé dans
+ * la base d'un programme. Vrai quand les données viennent d'être posées.
+ */
+export async function semerDemo(
+  depot: Depot,
+  motDePasse: string,
+  parametres?: ParametresScrypt,
+): Promise<boolean> {
+  const neuve = () => !depot.lireMeta('donnees_demo') && depot.nombreUtilisateurs() === 0;
+  if (!neuve()) return false;
   // Les empreintes se calculent hors transaction (scrypt est asynchrone).
-  const existants = COMPTES_DEMO.map((c) => depot.utilisateurParNom(c.username));
   const empreintes = await Promise.all(
-    existants.map(async (u) =>
-      u && (await verifierMotDePasse(motDePasse, u.mot_de_passe))
-        ? null
-        : hacherMotDePasse(motDePasse),
-    ),
+    COMPTES_DEMO.map(() => hacherMotDePasse(motDePasse, parametres)),
   );
-  depot.enTransaction(() => {
-    COMPTES_DEMO.forEach((c, i) => {
-      const u = existants[i];
-      const empreinte = empreintes[i];
-      if (!u) depot.creerUtilisateur({ ...c, mot_de_passe: empreinte! });
-      // Le mot de passe des comptes de démonstration suit le réglage du moment.
-      else if (empreinte) depot.changerMotDePasse(u.id, empreinte);
-    });
-    if (depot.lireMeta('donnees_demo')) return;
+  return depot.enTransaction(() => {
+    if (!neuve()) return false;
+    COMPTES_DEMO.forEach((c, i) => depot.creerUtilisateur({ ...c, mot_de_passe: empreintes[i] }));
     const maj = depot.horloge();
     const jour = aujourdhui();
     depot.ecrireReferentiels(REFERENTIELS_DEMO);
@@ -258,5 +260,6 @@ export async function semerDemo(depot: Depot, motDePasse: string): Promise<void>
       }
     }
     depot.ecrireMeta('donnees_demo', new Date(maj).toISOString());
+    return true;
   });
 }

@@ -134,6 +134,8 @@ CREATE TABLE IF NOT EXISTS operations_recues (
   statut TEXT NOT NULL,
   recu_le INTEGER NOT NULL
 );
+-- Sessions closes par une déconnexion, gardées jusqu'à l'échéance de leur jeton.
+CREATE TABLE IF NOT EXISTS sessions_closes (session TEXT PRIMARY KEY, exp INTEGER NOT NULL);
 -- Journal sans unicité : une double application s'y verrait.
 CREATE TABLE IF NOT EXISTS journal_applications (
   id INTEGER PRIMARY KEY,
@@ -241,6 +243,14 @@ export class Depot {
       journaliser: db.prepare(
         'INSERT INTO journal_applications (uuid, modele, applique_le) VALUES (?, ?, ?)',
       ),
+      fermerSession: db.prepare(
+        'INSERT OR IGNORE INTO sessions_closes (session, exp) VALUES (?, ?)',
+      ),
+      oublierSessions: db.prepare('DELETE FROM sessions_closes WHERE exp < ?'),
+      sessionClose: db.prepare<[string], { n: number }>(
+        'SELECT 1 AS n FROM sessions_closes WHERE session = ?',
+      ),
+      nombreUtilisateurs: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM utilisateurs'),
       applications: db.prepare<[], { uuid: string; n: number }>(
         'SELECT uuid, COUNT(*) AS n FROM journal_applications GROUP BY uuid',
       ),
@@ -378,6 +388,22 @@ export class Depot {
 
   journaliser(uuid: string, modele: string, maj: number): void {
     this.req.journaliser.run(uuid, modele, maj);
+  }
+
+  /** Clôt une session ; les sessions échues sont oubliées au passage. */
+  fermerSession(session: string, expS: number): void {
+    this.enTransaction(() => {
+      this.req.oublierSessions.run(Math.floor(Date.now() / 1000));
+      this.req.fermerSession.run(session, expS);
+    });
+  }
+
+  sessionClose(session: string): boolean {
+    return this.req.sessionClose.get(session) !== undefined;
+  }
+
+  nombreUtilisateurs(): number {
+    return this.req.nombreUtilisateurs.get()?.n ?? 0;
   }
 
   applications(): Map<string, number> {

@@ -38,20 +38,22 @@ async function principal(): Promise<void> {
       { min: 1 },
     ),
     journal: process.env.KAVRO_JOURNAL === '1',
+    // Sans ce réglage, aucun compte de démonstration : pas de mot de passe connu de tous.
+    motDePasseDemo: process.env.KAVRO_MOT_DE_PASSE_DEMO || undefined,
   });
   console.log(`Serveur KAVRO Vududed prêt : ${serveur.url}/api/`);
   console.log(`Adresse à saisir dans l'application : ${serveur.url}`);
   console.log(`Données : ${dossier}`);
-  console.log('Comptes de démonstration :');
-  for (const c of COMPTES_DEMO) {
-    console.log(
-      `  ${c.username.padEnd(14)} ${c.first_name} ${c.last_name}, ${c.profil_libelle} (${c.profil})`,
-    );
+  if (process.env.KAVRO_MOT_DE_PASSE_DEMO) {
+    console.log('Comptes de démonstration (posés dans une base neuve seulement) :');
+    for (const c of COMPTES_DEMO) {
+      console.log(
+        `  ${c.username.padEnd(14)} ${c.first_name} ${c.last_name}, ${c.profil_libelle} (${c.profil})`,
+      );
+    }
+    // Le mot de passe n'est jamais affiché : c'est celui du réglage.
+    console.log('  mot de passe : celui de KAVRO_MOT_DE_PASSE_DEMO');
   }
-  // Le mot de passe n'est jamais affiché : il vient du réglage ou de sa valeur par défaut documentée.
-  console.log(
-    '  mot de passe : celui de KAVRO_MOT_DE_PASSE_DEMO (valeur par défaut : voir serveur/README.md)',
-  );
 
   const arreter = () => {
     serveur.fermer().then(

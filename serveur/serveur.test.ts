@@ -1,11 +1,20 @@
 /** @jest-environment ./test/environnement-reseau.js */
 // Le serveur de référence, interrogé en HTTP réel sur la boucle locale.
+import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { demarrerServeur, type OptionsServeur, type Serveur } from './app';
+import { HACHAGE_DES_TESTS } from '../test/reference';
+import {
+  demarrerServeur,
+  PROFONDEUR_MAX_JSON,
+  TAILLE_MAX_SYNCHRO,
+  type OptionsServeur,
+  type Serveur,
+} from './app';
 import { ajouterJours, aujourdhui } from './dates';
 import { signerJeton } from './securite';
 
@@ -21,7 +30,50 @@ let serveur: Serveur;
 const envoyer: typeof fetch = (globalThis as { __fetchNode?: typeof fetch }).__fetchNode ?? fetch;
 
 async function demarrer(options: OptionsServeur = {}): Promise<Serveur> {
-  return demarrerServeur({ port: 0, secret: SECRET, motDePasseDemo: MOT_DE_PASSE, ...options });
+  return demarrerServeur({
+    port: 0,
+    secret: SECRET,
+    motDePasseDemo: MOT_DE_PASSE,
+    hachage: HACHAGE_DES_TESTS,
+    ...options,
+  });
+}
+
+/** Une requête brute depuis une adresse locale choisie (127.0.0.x) : un autre client. */
+function depuis(
+  adresse: string,
+  chemin: string,
+  {
+    methode = 'POST',
+    corps,
+    cible = serveur,
+  }: { methode?: string; corps?: unknown; cible?: Serveur },
+): Promise<Reponse> {
+  const texte = corps === undefined ? undefined : JSON.stringify(corps);
+  return new Promise((ok, echec) => {
+    const req = http.request(
+      `${cible.url}/api/${chemin}`,
+      {
+        method: methode,
+        localAddress: adresse,
+        headers: texte === undefined ? {} : { 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        let recu = '';
+        res.setEncoding('utf8');
+        res.on('data', (m: string) => (recu += m));
+        res.on('end', () =>
+          ok({
+            statut: res.statusCode ?? 0,
+            corps: JSON.parse(recu),
+            entetes: new Headers(res.headers as Record<string, string>),
+          }),
+        );
+      },
+    );
+    req.on('error', echec);
+    req.end(texte);
+  });
 }
 
 async function appel(
@@ -96,7 +148,8 @@ function hier(): string {
 
 describe('connexion et jetons', () => {
   beforeAll(async () => {
-    serveur = await demarrer();
+    // Les refus s'enchaînent ici : les attentes ont leurs propres tests.
+    serveur = await demarrer({ limiteConnexions: { delaiMaxS: 0 } });
   });
   afterAll(() => serveur.fermer());
 
@@ -220,24 +273,101 @@ describe('secret de signature', () => {
 });
 
 describe('limite des connexions', () => {
-  beforeAll(async () => {
-    serveur = await demarrer({ limiteConnexions: { parIdentifiant: 3, parAdresse: 5 } });
+  // Horloge de la limite, avancée à la main : aucune attente réelle.
+  let instant = Date.UTC(2030, 0, 1);
+  const avancer = (secondes: number) => (instant += secondes * 1000);
+  const UTILISATEUR = '127.0.0.1';
+  const ATTAQUANT = '127.0.0.2';
+  const NOUVEL_APPAREIL = '127.0.0.3';
+
+  beforeEach(async () => {
+    serveur = await demarrer({ horloge: () => instant });
   });
-  afterAll(() => serveur.fermer());
+  afterEach(() => serveur.fermer());
 
-  const essayer = (username: string, password: string) =>
-    appel('auth/token/', { methode: 'POST', corps: { username, password } });
+  const essayer = (adresse: string, username: string, password: string) =>
+    depuis(adresse, 'auth/token/', { corps: { username, password } });
 
-  it('bloque un identifiant puis l’adresse au-delà du plafond, même avec le bon mot de passe', async () => {
-    for (let i = 0; i < 3; i++) expect((await essayer('agent.demo', 'faux')).statut).toBe(401);
-    const bloque = await essayer('agent.demo', MOT_DE_PASSE);
-    expect(bloque.statut).toBe(429);
-    expect(Number(bloque.entetes.get('retry-after'))).toBeGreaterThan(0);
-    expect(bloque.corps.detail).toMatch(/Réessayez/);
-    // Un autre identifiant passe encore, puis l'adresse atteint son plafond.
-    expect((await essayer('eleveur.demo', MOT_DE_PASSE)).statut).toBe(200);
-    for (let i = 0; i < 2; i++) expect((await essayer(`inconnu${i}`, 'x')).statut).toBe(401);
-    expect((await essayer('eleveur.demo', MOT_DE_PASSE)).statut).toBe(429);
+  /** Un échec de l'attaquant, après l'attente qu'on lui demande. */
+  async function echecAttaquant(): Promise<void> {
+    let r = await essayer(ATTAQUANT, 'agent.demo', 'faux');
+    if (r.statut === 429) {
+      avancer(Number(r.entetes.get('retry-after')));
+      r = await essayer(ATTAQUANT, 'agent.demo', 'faux');
+    }
+    expect(r.statut).toBe(401);
+  }
+
+  it('fait attendre 1 s, 2 s, 4 s… jusqu’à 60 s après chaque échec, sans attente réelle', async () => {
+    const attentes: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      expect((await essayer(ATTAQUANT, 'agent.demo', 'faux')).statut).toBe(401);
+      const refus = await essayer(ATTAQUANT, 'agent.demo', MOT_DE_PASSE);
+      expect(refus.statut).toBe(429);
+      attentes.push(Number(refus.entetes.get('retry-after')));
+      if (i === 0) {
+        expect(refus.corps).toEqual({
+          detail: 'Trop de tentatives de connexion. Réessayez dans 1 seconde.',
+        });
+      }
+      avancer(attentes[i]);
+    }
+    expect(attentes).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+    // L'attente faite, le bon mot de passe passe et le compte repart de zéro.
+    expect((await essayer(ATTAQUANT, 'agent.demo', MOT_DE_PASSE)).statut).toBe(200);
+    expect((await essayer(NOUVEL_APPAREIL, 'agent.demo', 'faux')).statut).toBe(401);
+    const apres = await essayer(NOUVEL_APPAREIL, 'agent.demo', 'faux');
+    expect(apres.entetes.get('retry-after')).toBe('1');
+  });
+
+  it('ralentit une adresse qui essaie compte après compte', async () => {
+    expect((await essayer(ATTAQUANT, 'personne', 'x')).statut).toBe(401);
+    expect((await essayer(ATTAQUANT, 'autre', 'x')).statut).toBe(429);
+    // Un autre client n'en souffre pas.
+    expect((await essayer(UTILISATEUR, 'eleveur.demo', MOT_DE_PASSE)).statut).toBe(200);
+  });
+
+  it('laisse entrer l’utilisateur pendant qu’un attaquant échoue sans cesse ailleurs', async () => {
+    expect((await essayer(UTILISATEUR, 'agent.demo', MOT_DE_PASSE)).statut).toBe(200);
+    for (let i = 1; i <= 49; i++) {
+      await echecAttaquant();
+      if (i % 10 === 0) {
+        expect((await essayer(UTILISATEUR, 'agent.demo', MOT_DE_PASSE)).statut).toBe(200);
+      }
+    }
+    // Un appareil jamais vu attend comme l'attaquant, sans être tenu dehors.
+    const lent = await essayer(NOUVEL_APPAREIL, 'agent.demo', MOT_DE_PASSE);
+    expect(lent.statut).toBe(429);
+    avancer(Number(lent.entetes.get('retry-after')));
+    expect((await essayer(NOUVEL_APPAREIL, 'agent.demo', MOT_DE_PASSE)).statut).toBe(200);
+  });
+
+  it('verrouille le compte après 50 échecs dans l’heure ; le bon mot de passe d’une adresse connue le lève', async () => {
+    expect((await essayer(UTILISATEUR, 'agent.demo', MOT_DE_PASSE)).statut).toBe(200);
+    const debut = instant;
+    for (let i = 0; i < 50; i++) await echecAttaquant();
+    expect(instant - debut).toBeLessThan(3600 * 1000);
+    avancer(60);
+    // Verrouillé : même le bon mot de passe d'une adresse inconnue est refusé.
+    const verrou = await essayer(NOUVEL_APPAREIL, 'agent.demo', MOT_DE_PASSE);
+    expect(verrou.statut).toBe(429);
+    expect(verrou.corps.detail).toMatch(
+      /^Compte verrouillé après trop d'échecs de connexion\. Réessayez dans \d+ minutes?, ou depuis un appareil déjà connecté à ce compte\.$/,
+    );
+    expect((await essayer(ATTAQUANT, 'agent.demo', MOT_DE_PASSE)).statut).toBe(429);
+    // L'adresse qui a déjà réussi : un mauvais mot de passe reste un échec, le bon lève le verrou.
+    expect((await essayer(UTILISATEUR, 'agent.demo', 'faute de frappe')).statut).toBe(401);
+    avancer(1);
+    expect((await essayer(UTILISATEUR, 'agent.demo', MOT_DE_PASSE)).statut).toBe(200);
+    expect((await essayer(NOUVEL_APPAREIL, 'agent.demo', MOT_DE_PASSE)).statut).toBe(200);
+  });
+
+  it('lève le verrou une heure après les échecs', async () => {
+    for (let i = 0; i < 50; i++) await echecAttaquant();
+    avancer(60);
+    expect((await essayer(NOUVEL_APPAREIL, 'agent.demo', MOT_DE_PASSE)).statut).toBe(429);
+    avancer(3600);
+    expect((await essayer(NOUVEL_APPAREIL, 'agent.demo', MOT_DE_PASSE)).statut).toBe(200);
   });
 });
 
@@ -290,7 +420,7 @@ describe('corps de requête invalides', () => {
     const brut = JSON.stringify({
       depuis: null,
       operations: [],
-      bourrage: 'x'.repeat(21 * 1024 * 1024),
+      bourrage: 'x'.repeat(TAILLE_MAX_SYNCHRO),
     });
     const r = await appel('sync/', { methode: 'POST', brut, jeton });
     expect(r.statut).toBe(413);

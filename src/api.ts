@@ -28,6 +28,7 @@ export const messageErreurServeur = (statut: number) => `Erreur serveur (${statu
 export const CHEMINS = {
   connexion: 'auth/token/',
   renouvellement: 'auth/refresh/',
+  finDeSession: 'auth/logout/',
 } as const;
 
 // Clés des préférences et du coffre.
@@ -64,6 +65,8 @@ export class Api {
   delaiRequeteMs = 60_000;
   /** Attente maximale de la connexion et du renouvellement. */
   delaiConnexionMs = 20_000;
+  /** La fin de session envoyée au serveur par la dernière déconnexion, qui ne l'attend pas. */
+  _finDeSession: Promise<void> = Promise.resolve();
 
   async charger(): Promise<void> {
     this.serveur = (await preferences.lire(PREF_SERVEUR)) ?? '';
@@ -104,6 +107,7 @@ export class Api {
   }
 
   async deconnexion(): Promise<void> {
+    this._finDeSession = this._terminerSession();
     await coffre.ecrire(CLE_ACCES, null);
     await coffre.ecrire(CLE_RAFRAICHISSEMENT, null);
     for (const cle of PREFS_SYNCHRO) await preferences.supprimer(cle);
@@ -137,6 +141,26 @@ export class Api {
     if (reponse.statut === 401) throw new ErreurApi(MESSAGE_SESSION_EXPIREE);
     if (reponse.statut >= 400) throw new ErreurApi(messageErreurServeur(reponse.statut));
     return JSON.parse(reponse.texte) as unknown;
+  }
+
+  /**
+   * Demande au serveur de clore la session, sans jamais échouer : sans réseau,
+   * la déconnexion locale se fait quand même et n'attend pas.
+   */
+  async _terminerSession(): Promise<void> {
+    const jeton = this.rafraichissement;
+    if (jeton === null || !this.serveur) return;
+    try {
+      await this._envoyer(
+        'POST',
+        this._url(CHEMINS.finDeSession),
+        { 'Content-Type': 'application/json' },
+        JSON.stringify({ refresh: jeton }),
+        this.delaiConnexionMs,
+      );
+    } catch {
+      // Pas de réseau ou serveur muet : le jeton expirera de lui-même.
+    }
   }
 
   /** Renouvelle le jeton d'accès ; le jeton de renouvellement, lui, ne change jamais. */

@@ -10,11 +10,16 @@ export const IDENTIFIANT_DEMO = 'agent.demo';
 export const MOT_DE_PASSE_DEMO =
   process.env.KAVRO_MOT_DE_PASSE_DEMO || MOT_DE_PASSE_DEMO_PAR_DEFAUT;
 
-/** Le serveur de référence, sans limite de connexions gênante pour des tests répétés. */
+/** Empreintes d'un coût plus léger que celui du serveur réel : les tests se connectent sans cesse. */
+export const HACHAGE_DES_TESTS = { N: 2 ** 14, r: 8, p: 1 };
+
+/** Le serveur de référence avec ses comptes de démonstration, sans limite de connexions gênante pour des tests répétés. */
 export function serveurDeTest(options: OptionsServeur = {}) {
   return demarrerServeur({
     port: 0,
-    limiteConnexions: { parIdentifiant: 100_000, parAdresse: 100_000 },
+    motDePasseDemo: MOT_DE_PASSE_DEMO,
+    hachage: HACHAGE_DES_TESTS,
+    limiteConnexions: { delaiMaxS: 0, verrouApres: 1_000_000 },
     ...options,
   });
 }
