@@ -371,6 +371,257 @@ describe('limite des connexions', () => {
   });
 });
 
+describe('empreintes des mots de passe', () => {
+  it('sont au coût actuel, avec leurs paramètres ; une ancienne se vérifie puis est refaite', async () => {
+    const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-serveur-test-'));
+    const empreinte = () => {
+      const db = new Database(path.join(dossier, 'kavro.db'), { readonly: true });
+      try {
+        return (
+          db
+            .prepare("SELECT mot_de_passe FROM utilisateurs WHERE username = 'agent.demo'")
+            .get() as {
+            mot_de_passe: string;
+          }
+        ).mot_de_passe;
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      // Une base d'avant : empreintes à N = 2^14.
+      await (await demarrer({ dossier, hachage: { N: 2 ** 14, r: 8, p: 1 } })).fermer();
+      const ancienne = empreinte();
+      expect(ancienne).toMatch(/^scrypt\$16384\$8\$1\$/);
+
+      const actuel = await demarrer({ dossier, hachage: undefined });
+      try {
+        await connexion('agent.demo', actuel);
+        const refaite = empreinte();
+        expect(refaite).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+        // Refaite une fois : la connexion suivante la garde telle quelle.
+        await connexion('agent.demo', actuel);
+        expect(empreinte()).toBe(refaite);
+        const faux = await appel('auth/token/', {
+          methode: 'POST',
+          corps: { username: 'agent.demo', password: 'faux' },
+          cible: actuel,
+        });
+        expect(faux.statut).toBe(401);
+      } finally {
+        await actuel.fermer();
+      }
+    } finally {
+      fs.rmSync(dossier, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('réglages', () => {
+  const avant = process.env.KAVRO_SECRET;
+  afterEach(() => {
+    if (avant === undefined) delete process.env.KAVRO_SECRET;
+    else process.env.KAVRO_SECRET = avant;
+  });
+
+  it.each([
+    ['réglage trop court', { secret: 'x'.repeat(31) }],
+    ['31 octets en accents : 16 lettres', { secret: 'é'.repeat(15) + 'e' }],
+  ])('refuse de démarrer avec un secret de moins de 32 octets : %s', async (_cas, options) => {
+    await expect(demarrer(options)).rejects.toThrow(
+      /^Secret de signature trop court \(KAVRO_SECRET\) : 31 octets, 32 au moins\.$/,
+    );
+  });
+
+  it('lit le secret dans KAVRO_SECRET et l’accepte à 32 octets', async () => {
+    process.env.KAVRO_SECRET = 'court';
+    await expect(demarrer({ secret: undefined })).rejects.toThrow(/trop court/);
+    process.env.KAVRO_SECRET = 'y'.repeat(32);
+    const s = await demarrer({ secret: undefined });
+    try {
+      const { access } = await connexion('agent.demo', s);
+      // Signé du secret réglé : un jeton forgé avec lui passe.
+      const [, contenu] = access.split('.');
+      const { sub } = JSON.parse(Buffer.from(contenu, 'base64url').toString());
+      const forge = signerJeton('y'.repeat(32), {
+        token_type: 'access',
+        sub,
+        iat: 0,
+        exp: Math.floor(Date.now() / 1000) + 60,
+        jti: 'j',
+      });
+      expect((await appel('moi/', { jeton: forge, cible: s })).statut).toBe(200);
+    } finally {
+      await s.fermer();
+    }
+  });
+
+  it('ne pose le mot de passe de démonstration que dans une base neuve, jamais plus tard', async () => {
+    const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-serveur-test-'));
+    const essai = (cible: Serveur, password: string) =>
+      appel('auth/token/', {
+        methode: 'POST',
+        corps: { username: 'agent.demo', password },
+        cible,
+      });
+    try {
+      // Sans mot de passe réglé : aucun compte de démonstration.
+      const nue = await demarrer({ motDePasseDemo: undefined });
+      try {
+        expect((await essai(nue, 'kavro2026')).statut).toBe(401);
+      } finally {
+        await nue.fermer();
+      }
+      await (await demarrer({ dossier, motDePasseDemo: 'premier-mot-de-passe' })).fermer();
+      const relance = await demarrer({
+        dossier,
+        motDePasseDemo: 'second-mot-de-passe',
+        limiteConnexions: { delaiMaxS: 0 },
+      });
+      try {
+        expect((await essai(relance, 'second-mot-de-passe')).statut).toBe(401);
+        expect((await essai(relance, 'premier-mot-de-passe')).statut).toBe(200);
+      } finally {
+        await relance.fermer();
+      }
+    } finally {
+      fs.rmSync(dossier, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('fin de session', () => {
+  beforeAll(async () => {
+    serveur = await demarrer();
+  });
+  afterAll(() => serveur.fermer());
+
+  const fin = (refresh: unknown) => appel('auth/logout/', { methode: 'POST', corps: { refresh } });
+
+  it('clôt le renouvellement et les jetons d’accès de cette session, pas ceux d’une autre', async () => {
+    const session = await connexion('agent.demo');
+    const autre = await connexion('agent.demo');
+    const renouvele = (await appel('auth/refresh/', { methode: 'POST', corps: session })).corps;
+
+    const r = await fin(session.refresh);
+    expect(r.statut).toBe(200);
+    expect(r.corps).toEqual({ detail: 'Session terminée.' });
+
+    const apres = await appel('auth/refresh/', { methode: 'POST', corps: session });
+    expect(apres.statut).toBe(401);
+    expect(apres.corps).toEqual({ detail: 'Jeton de renouvellement invalide ou expiré.' });
+    for (const jeton of [session.access, renouvele.access]) {
+      expect((await appel('moi/', { jeton })).statut).toBe(401);
+    }
+    expect((await appel('moi/', { jeton: autre.access })).statut).toBe(200);
+    expect((await appel('auth/refresh/', { methode: 'POST', corps: autre })).statut).toBe(200);
+    // Une seconde fin de la même session ne vaut plus rien.
+    expect((await fin(session.refresh)).statut).toBe(401);
+  });
+
+  it.each([
+    ['jeton d’accès', async () => (await connexion('agent.demo')).access, 401],
+    ['texte quelconque', async () => 'abc.def.ghi', 401],
+    ['champ absent', async () => undefined, 400],
+  ])('refuse : %s', async (_cas, jeton, statut) => {
+    const r = await fin(await jeton());
+    expect(r.statut).toBe(statut);
+    expect(Object.keys(r.corps)).toEqual(['detail']);
+  });
+});
+
+describe('corps lus après l’authentification, profondeur bornée', () => {
+  let jeton: string;
+  beforeAll(async () => {
+    serveur = await demarrer();
+    jeton = (await connexion('agent.demo')).access;
+  });
+  afterAll(() => serveur.fermer());
+
+  /** Annonce un corps de 19 Mo, n'en envoie que le début et attend la réponse. */
+  function corpsAnnonce(chemin: string, methode: string, entetes: Record<string, string> = {}) {
+    return new Promise<{ statut: number; corps: any }>((ok, echec) => {
+      const req = http.request(`${serveur.url}/api/${chemin}`, {
+        method: methode,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': String(19 * 1024 * 1024),
+          ...entetes,
+        },
+      });
+      req.on('response', (res) => {
+        let recu = '';
+        res.on('data', (m: Buffer) => (recu += m.toString()));
+        res.on('end', () => {
+          req.destroy();
+          ok({ statut: res.statusCode ?? 0, corps: JSON.parse(recu) });
+        });
+      });
+      req.on('error', echec);
+      // Le reste du corps ne part jamais : seule une réponse avant lecture met fin à l'attente.
+      req.write(`{"depuis": null, "operations": [], "x": "${'x'.repeat(64 * 1024)}`);
+    });
+  }
+
+  it.each([
+    ['sync/', 'POST'],
+    ['moi/', 'GET'],
+    ['referentiels/', 'GET'],
+  ])('%s : 401 sans lire le corps d’un inconnu', async (chemin, methode) => {
+    for (const entetes of [{}, { Authorization: 'Bearer faux' }] as Record<string, string>[]) {
+      const r = await corpsAnnonce(chemin, methode, entetes);
+      expect(r.statut).toBe(401);
+      expect(typeof r.corps.detail).toBe('string');
+    }
+  });
+
+  it('refuse d’emblée un corps annoncé trop gros, même authentifié', async () => {
+    const r = await corpsAnnonce('sync/', 'POST', { Authorization: `Bearer ${jeton}` });
+    expect(r).toEqual({ statut: 413, corps: { detail: 'Requête trop volumineuse.' } });
+  });
+
+  const imbrique = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+  const avecDonnees = (donnees: string) =>
+    `{"depuis": null, "operations": [{"uuid": "${crypto.randomUUID()}", "modele": "pesee", ` +
+    `"horodatage": "${new Date().toISOString()}", "donnees": {"bande": 1, "note": ${donnees}}}]}`;
+
+  it.each([
+    ['5 000 niveaux', 5000],
+    ['un de trop', PROFONDEUR_MAX_JSON - 3],
+  ])('refuse en 400 un membre imbriqué trop profond : %s', async (_cas, n) => {
+    const r = await appel('sync/', { methode: 'POST', brut: avecDonnees(imbrique(n)), jeton });
+    expect(r.statut).toBe(400);
+    expect(r.corps).toEqual({
+      detail: 'Le JSON de la requête est imbriqué trop profondément (32 niveaux au plus).',
+    });
+  });
+
+  it.each([
+    ['jusqu’à la borne', imbrique(PROFONDEUR_MAX_JSON - 4)],
+    ['crochets dans un texte', JSON.stringify(`\\"${'[{'.repeat(5000)}`)],
+  ])('lit un corps dans la borne : %s', async (_cas, donnees) => {
+    const r = await appel('sync/', { methode: 'POST', brut: avecDonnees(donnees), jeton });
+    expect(r.statut).toBe(200);
+    expect(r.corps.resultats).toHaveLength(1);
+  });
+
+  it('lit la requête d’un téléphone de 250 opérations à leur plus long', async () => {
+    const operations = Array.from({ length: 250 }, () =>
+      op('declaration', {
+        bande: 1,
+        date: hier(),
+        type: 'SIGNES',
+        signes: [1],
+        animaux_touches: 1,
+        description: 'é€'.repeat(2000),
+      }),
+    );
+    const r = await appel('sync/', { methode: 'POST', corps: { depuis: null, operations }, jeton });
+    expect(r.statut).toBe(200);
+    expect(r.corps.resultats).toHaveLength(250);
+  });
+});
+
 describe('corps de requête invalides', () => {
   let jeton: string;
   beforeAll(async () => {

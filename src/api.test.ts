@@ -316,6 +316,38 @@ describe('démarrage et déconnexion', () => {
   });
 });
 
+describe('fin de session au serveur', () => {
+  it('la déconnexion locale n’attend pas un serveur muet, qui reçoit quand même le jeton', async () => {
+    let arrivee = () => {};
+    const recue = new Promise<void>((ok) => (arrivee = ok));
+    let liberer = () => {};
+    bouchon.repondre = () => {
+      arrivee();
+      // Le serveur ne répond qu'une fois la déconnexion locale finie.
+      return new Promise<ReponseBouchon>((ok) => (liberer = () => ok({ corps: {} })));
+    };
+    const api = apiSur(bouchon.url, { acces: 'A', rafraichissement: 'R' });
+    await api.deconnexion();
+    expect([api.acces, api.rafraichissement]).toEqual([null, null]);
+    await recue;
+    liberer();
+    await api._finDeSession;
+    expect(bouchon.sur('/api/auth/logout/').map((r) => JSON.parse(r.corps))).toEqual([
+      { refresh: 'R' },
+    ]);
+  });
+
+  it.each([
+    ['serveur injoignable', 'http://127.0.0.1:1'],
+    ['adresse illisible', 'pas une adresse'],
+  ])('se déconnecte sans échec : %s', async (_cas, url) => {
+    const api = apiSur(url, { acces: 'A', rafraichissement: 'R' });
+    await api.deconnexion();
+    await expect(api._finDeSession).resolves.toBeUndefined();
+    expect(api.rafraichissement).toBeNull();
+  });
+});
+
 describe('contre le serveur de référence', () => {
   let serveur: Awaited<ReturnType<typeof serveurDeTest>>;
   beforeAll(async () => {
@@ -362,6 +394,15 @@ describe('contre le serveur de référence', () => {
       new ErreurApi('Session expirée : reconnectez-vous.'),
     );
     expect([api.acces, api.rafraichissement]).toEqual(['perime', 'perime aussi']);
+  });
+
+  it('la déconnexion clôt la session sur le serveur : son renouvellement est refusé ensuite', async () => {
+    const api = await connecte();
+    const ancien = api.rafraichissement;
+    await api.deconnexion();
+    await api._finDeSession;
+    const autre = apiSur(serveur.url, { rafraichissement: ancien });
+    await expect(autre._rafraichir()).resolves.toBe(false);
   });
 
   it('une requête refusée par le serveur donne son code', async () => {
