@@ -1,6 +1,7 @@
 // npm run bench : chaque section se mesure face à son plancher du même passage.
 import { benchDemarrage } from './demarrage';
 import { benchEcrans } from './ecrans';
+import { benchServeur } from './serveur';
 import { benchStockage } from './stockage';
 import { benchSynchro } from './synchro';
 
@@ -11,6 +12,7 @@ async function principal(): Promise<void> {
   if (veut('synchro')) await benchSynchro();
   if (veut('ecrans')) await benchEcrans();
   if (veut('demarrage')) await benchDemarrage();
+  if (veut('serveur')) await benchServeur();
 }
 
 principal().catch((e: unknown) => {

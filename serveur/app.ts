@@ -238,16 +238,22 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
             : `Trop de tentatives de connexion. Réessayez dans ${delai}.`,
         );
       }
-      if (
-        username.length > LONGUEUR_MAX_IDENTIFIANT ||
-        password.length > LONGUEUR_MAX_MOT_DE_PASSE
-      ) {
-        return refuser(reply, 401, MESSAGE_IDENTIFIANTS);
+      let utilisateur: Utilisateur | null = null;
+      try {
+        if (
+          username.length <= LONGUEUR_MAX_IDENTIFIANT &&
+          password.length <= LONGUEUR_MAX_MOT_DE_PASSE
+        ) {
+          const trouve = depot.utilisateurParNom(username);
+          const empreinte = trouve?.mot_de_passe ?? null;
+          if (await verifierMotDePasse(password, empreinte, hachage)) utilisateur = trouve;
+        }
+      } finally {
+        // Toute issue autre que le bon mot de passe compte comme un échec.
+        if (utilisateur) limite.reussite(decision.essai);
+        else limite.echec(decision.essai);
       }
-      const utilisateur = depot.utilisateurParNom(username);
-      const bon = await verifierMotDePasse(password, utilisateur?.mot_de_passe ?? null, hachage);
-      if (!utilisateur || !bon) return refuser(reply, 401, MESSAGE_IDENTIFIANTS);
-      limite.reussite(decision.essai);
+      if (!utilisateur) return refuser(reply, 401, MESSAGE_IDENTIFIANTS);
       // Une empreinte d'un coût plus ancien est refaite au coût du moment.
       if (aRehacher(utilisateur.mot_de_passe, hachage)) {
         depot.changerMotDePasse(utilisateur.id, await hacherMotDePasse(password, hachage));

@@ -228,13 +228,17 @@ export type ReglesLimite = {
   fenetreS: number;
 };
 
-export type Essai = { cleCompte: string; cleAdresse: string; adresse: string; instant: number };
+export type Essai = { cleCompte: string; cleAdresse: string; adresse: string };
 
 export type Decision =
   { essai: Essai } | { refus: 'attente'; secondes: number } | { refus: 'verrou'; secondes: number };
 
 const CLES_MAX = 100_000;
 const ADRESSES_CONNUES_MAX = 20;
+// Essais en cours de vérification à la fois : un par compte, quelques-uns par
+// adresse (des téléphones derrière un même routeur se connectent ensemble).
+const EN_VOL_PAR_COMPTE = 1;
+const EN_VOL_PAR_ADRESSE = 16;
 
 /**
  * Ralentit les essais manqués sans tenir l'utilisateur dehors : après chaque
@@ -246,6 +250,7 @@ const ADRESSES_CONNUES_MAX = 20;
 export class LimiteConnexions {
   private echecs = new Map<string, number[]>();
   private connues = new Map<string, Set<string>>();
+  private enVol = new Map<string, number>();
 
   constructor(
     private readonly regles: ReglesLimite,
@@ -272,9 +277,16 @@ export class LimiteConnexions {
     return Math.max(0, liste[liste.length - 1] + delai * 1000 - maintenant);
   }
 
+  private bouger(cle: string, pas: number): void {
+    const n = (this.enVol.get(cle) ?? 0) + pas;
+    if (n > 0) this.enVol.set(cle, n);
+    else this.enVol.delete(cle);
+  }
+
   /**
-   * Avant de vérifier le mot de passe : un refus, ou un essai compté d'avance
-   * comme un échec (des essais simultanés ne passent pas entre les mailles).
+   * Avant de vérifier le mot de passe : un refus, ou un essai à clore par
+   * `reussite` ou `echec`. Un seul essai par compte à la fois : des essais
+   * simultanés ne passent pas entre les attentes.
    */
   demander(identifiant: string, adresse: string): Decision {
     const maintenant = this.horloge();
@@ -293,21 +305,35 @@ export class LimiteConnexions {
       connue ? 0 : this.reste(duCompte, maintenant),
     );
     if (attente > 0) return { refus: 'attente', secondes: Math.ceil(attente / 1000) };
-    if (this.echecs.size > CLES_MAX) this.purger(maintenant);
-    // Assez d'échecs gardés pour le verrou et le plafond de l'attente, pas davantage.
-    const garde = Math.max(verrouApres, 16);
-    this.echecs.set(cleCompte, [...duCompte, maintenant].slice(-garde));
-    this.echecs.set(cleAdresse, [...deLAdresse, maintenant].slice(-garde));
-    return { essai: { cleCompte, cleAdresse, adresse, instant: maintenant } };
+    if (
+      (this.enVol.get(cleCompte) ?? 0) >= EN_VOL_PAR_COMPTE ||
+      (this.enVol.get(cleAdresse) ?? 0) >= EN_VOL_PAR_ADRESSE
+    ) {
+      return { refus: 'attente', secondes: 1 };
+    }
+    this.bouger(cleCompte, 1);
+    this.bouger(cleAdresse, 1);
+    return { essai: { cleCompte, cleAdresse, adresse } };
   }
 
-  /** Le bon mot de passe : le compte repart de zéro, l'adresse ne garde pas cet essai et devient connue. */
-  reussite({ cleCompte, cleAdresse, adresse, instant }: Essai): void {
+  /** Un mauvais mot de passe : l'attente du compte et de l'adresse s'allonge. */
+  echec({ cleCompte, cleAdresse }: Essai): void {
+    this.bouger(cleCompte, -1);
+    this.bouger(cleAdresse, -1);
+    const maintenant = this.horloge();
+    if (this.echecs.size > CLES_MAX) this.purger(maintenant);
+    // Assez d'échecs gardés pour le verrou et le plafond de l'attente, pas davantage.
+    const garde = Math.max(this.regles.verrouApres, 16);
+    for (const cle of [cleCompte, cleAdresse]) {
+      this.echecs.set(cle, [...this.recents(cle, maintenant), maintenant].slice(-garde));
+    }
+  }
+
+  /** Le bon mot de passe : le compte repart de zéro et l'adresse devient connue de lui. */
+  reussite({ cleCompte, cleAdresse, adresse }: Essai): void {
+    this.bouger(cleCompte, -1);
+    this.bouger(cleAdresse, -1);
     this.echecs.delete(cleCompte);
-    const liste = this.echecs.get(cleAdresse) ?? [];
-    const i = liste.lastIndexOf(instant);
-    if (i >= 0) liste.splice(i, 1);
-    if (!liste.length) this.echecs.delete(cleAdresse);
     const connues = this.connues.get(cleCompte) ?? new Set<string>();
     connues.delete(adresse);
     connues.add(adresse);

@@ -320,6 +320,19 @@ describe('limite des connexions', () => {
     expect(apres.entetes.get('retry-after')).toBe('1');
   });
 
+  it('vérifie un seul essai à la fois par compte, plusieurs comptes à la fois par adresse', async () => {
+    // Deux téléphones derrière le même routeur se connectent ensemble.
+    const ensemble = await Promise.all(
+      ['agent.demo', 'eleveur.demo'].map((u) => essayer(NOUVEL_APPAREIL, u, MOT_DE_PASSE)),
+    );
+    expect(ensemble.map((r) => r.statut)).toEqual([200, 200]);
+    // Des essais simultanés sur un compte : un seul est vérifié.
+    const rafale = await Promise.all(
+      Array.from({ length: 5 }, () => essayer(ATTAQUANT, 'agent.demo', 'faux')),
+    );
+    expect(rafale.map((r) => r.statut).sort()).toEqual([401, 429, 429, 429, 429]);
+  });
+
   it('ralentit une adresse qui essaie compte après compte', async () => {
     expect((await essayer(ATTAQUANT, 'personne', 'x')).statut).toBe(401);
     expect((await essayer(ATTAQUANT, 'autre', 'x')).statut).toBe(429);
