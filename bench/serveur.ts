@@ -138,6 +138,8 @@ function entree(
   const donnees = (): object => {
     switch (modele) {
       case 'saisie': {
+        // La bande qui a le plus de jours sans feuille : 50 feuilles chacune, sur 60 jours.
+        const bande = t.bandes.reduce((a, b) => (b.libres.length > a.libres.length ? b : a));
         const morts = Math.floor(alea() * 4);
         bande.retires += morts;
         const observations = alea() < 0.3 ? 'RAS, abreuvoirs nettoyés' : '';

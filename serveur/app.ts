@@ -74,8 +74,8 @@ export function profondeurJson(texte: string): number {
   for (let i = 0; i < texte.length; i++) {
     const c = texte.charCodeAt(i);
     if (dansTexte) {
-      if (c === 0x5c)
-        i += 1; // \ : le caractère suivant est échappé
+      // Une barre oblique inverse échappe le caractère suivant.
+      if (c === 0x5c) i += 1;
       else if (c === 0x22) dansTexte = false;
     } else if (c === 0x22) dansTexte = true;
     else if (c === 0x7b || c === 0x5b) max = Math.max(max, ++profondeur);
@@ -123,10 +123,13 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   const temporaire = !options.dossier;
   const dossier = options.dossier ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-serveur-'));
   fs.mkdirSync(dossier, { recursive: true, mode: 0o700 });
-  const secret = secretDeSignature(
-    dossier,
-    options.secret ?? (process.env.KAVRO_SECRET || undefined),
-  );
+  let secret: string;
+  try {
+    secret = secretDeSignature(dossier, options.secret ?? (process.env.KAVRO_SECRET || undefined));
+  } catch (e) {
+    if (temporaire) fs.rmSync(dossier, { recursive: true, force: true });
+    throw e;
+  }
   const dureeAcces = options.dureeAccesS ?? DUREE_ACCES_S;
   const dureeRenouvellement = options.dureeRenouvellementS ?? DUREE_RENOUVELLEMENT_S;
   const limite = new LimiteConnexions(
