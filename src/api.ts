@@ -7,9 +7,20 @@ import { Stockage } from './stockage';
 
 /** Échec que l'utilisateur doit lire : `message` est montré tel quel. */
 export class ErreurApi extends Error {
-  constructor(message: string) {
+  /** Le statut HTTP de la réponse refusée, quand il y en a une. */
+  readonly statut: number | null;
+  constructor(message: string, statut: number | null = null) {
     super(message);
     this.name = 'ErreurApi';
+    this.statut = statut;
+  }
+}
+
+/** La session a pris fin pendant la requête : sa réponse ne vaut plus rien. */
+export class ErreurSessionFermee extends Error {
+  constructor() {
+    super('Session fermée pendant la requête.');
+    this.name = 'ErreurSessionFermee';
   }
 }
 
@@ -61,6 +72,17 @@ export class Api {
   acces: string | null = null;
   rafraichissement: string | null = null;
 
+  // Numéro de la session en cours : il change à chaque connexion réussie et dès
+  // le début d'une déconnexion. Une réponse arrivée sous un autre numéro que
+  // celui de son envoi n'écrit rien.
+  private _session = 0;
+  // Les requêtes à l'API en vol, que la déconnexion interrompt.
+  private readonly _enVol = new Set<AbortController>();
+
+  get session(): number {
+    return this._session;
+  }
+
   /** Attente maximale d'une requête à l'API (l'envoi et la relance, chacun). */
   delaiRequeteMs = 60_000;
   /** Attente maximale de la connexion et du renouvellement. */
@@ -103,10 +125,17 @@ export class Api {
     const rafraichissement = membreTexte(corps, 'refresh');
     this.acces = acces;
     this.rafraichissement = rafraichissement;
+    this._session += 1;
     await this._sauver();
   }
 
+  /** Sûre pendant un échange : ses réponses arriveront sous une autre session. */
   async deconnexion(): Promise<void> {
+    // Avant la première attente : aucune réponse de la session finie ne peut
+    // plus rien écrire, et les requêtes en vol sont interrompues.
+    this._session += 1;
+    for (const envoi of this._enVol) envoi.abort();
+    this._enVol.clear();
     this._finDeSession = this._terminerSession();
     await coffre.ecrire(CLE_ACCES, null);
     await coffre.ecrire(CLE_RAFRAICHISSEMENT, null);
@@ -126,20 +155,36 @@ export class Api {
 
   /** Une requête authentifiée, avec au plus un renouvellement et une relance. */
   async _requete(methode: string, chemin: string, corps?: unknown): Promise<unknown> {
+    const session = this._session;
     const texteCorps = methode === 'GET' ? null : JSON.stringify(corps ?? null);
     // L'adresse et les en-têtes sont relus à chaque envoi : la relance porte le jeton renouvelé.
-    const envoi = () =>
-      this._envoyer(
-        methode === 'GET' ? 'GET' : 'POST',
-        this._url(chemin),
-        this._entetes,
-        texteCorps,
-        this.delaiRequeteMs,
-      );
+    const envoi = async () => {
+      const interruption = new AbortController();
+      this._enVol.add(interruption);
+      try {
+        const reponse = await this._envoyer(
+          methode === 'GET' ? 'GET' : 'POST',
+          this._url(chemin),
+          this._entetes,
+          texteCorps,
+          this.delaiRequeteMs,
+          interruption.signal,
+        );
+        if (this._session !== session) throw new ErreurSessionFermee();
+        return reponse;
+      } catch (e) {
+        if (this._session !== session) throw new ErreurSessionFermee();
+        throw e;
+      } finally {
+        this._enVol.delete(interruption);
+      }
+    };
     let reponse = await envoi();
     if (reponse.statut === 401 && (await this._rafraichir())) reponse = await envoi();
-    if (reponse.statut === 401) throw new ErreurApi(MESSAGE_SESSION_EXPIREE);
-    if (reponse.statut >= 400) throw new ErreurApi(messageErreurServeur(reponse.statut));
+    if (reponse.statut === 401) throw new ErreurApi(MESSAGE_SESSION_EXPIREE, 401);
+    if (reponse.statut >= 400) {
+      throw new ErreurApi(messageErreurServeur(reponse.statut), reponse.statut);
+    }
     return JSON.parse(reponse.texte) as unknown;
   }
 
@@ -166,6 +211,7 @@ export class Api {
   /** Renouvelle le jeton d'accès ; le jeton de renouvellement, lui, ne change jamais. */
   async _rafraichir(): Promise<boolean> {
     if (this.rafraichissement === null) return false;
+    const session = this._session;
     const reponse = await this._envoyer(
       'POST',
       this._url(CHEMINS.renouvellement),
@@ -173,6 +219,8 @@ export class Api {
       JSON.stringify({ refresh: this.rafraichissement }),
       this.delaiConnexionMs,
     );
+    // Une déconnexion pendant le renouvellement : l'ancien jeton ne revient pas.
+    if (this._session !== session) throw new ErreurSessionFermee();
     if (reponse.statut !== 200) return false;
     this.acces = membreTexte(JSON.parse(reponse.texte) as unknown, 'access');
     await this._sauver();
@@ -209,8 +257,10 @@ export class Api {
     entetes: Record<string, string>,
     corps: string | null,
     delaiMs: number,
+    interruption?: AbortSignal,
   ): Promise<Reponse> {
     const controleur = new AbortController();
+    interruption?.addEventListener('abort', () => controleur.abort());
     let depasse = false;
     const minuterie = setTimeout(() => {
       depasse = true;

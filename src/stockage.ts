@@ -194,20 +194,9 @@ export class Stockage {
     ]);
   }
 
-  /**
-   * Plusieurs verdicts d'un coup, puis la purge, puis la fusion des
-   * `changements` (clé, enregistrements reçus), en une seule validation.
-   * Après une coupure, tout se passe comme si la réponse n'était pas arrivée :
-   * les saisies repartent avec les mêmes uuid et le serveur les absorbe ; le
-   * cache ne montre jamais une saisie purgée sans la version du serveur.
-   */
-  async marquerEtPurger(
-    verdicts: readonly { uuid: string; statut: string; erreur: string | null }[],
-    { changements = [] }: { changements?: readonly (readonly [string, readonly unknown[]])[] } = {},
-  ): Promise<void> {
-    for (const [, entrants] of changements) verifierEntrants(entrants);
-    // Le verrou est posé avant toute attente : aucune écriture ne peut se
-    // glisser dans la transaction.
+  // Une transaction à la fois, et aucune écriture ordinaire ne s'y glisse : le
+  // verrou est posé avant toute attente.
+  private async _enTransaction<T>(travail: (base: BaseSql) => Promise<T>): Promise<T> {
     const precedente = this._transaction;
     let liberer = () => undefined as void;
     const verrou = new Promise<void>((resoudre) => (liberer = resoudre));
@@ -215,32 +204,11 @@ export class Stockage {
     try {
       const base = await this.db;
       await precedente;
-      // Une seule instruction pour tous les verdicts, quel que soit leur nombre :
-      // le dernier verdict reçu pour un uuid l'emporte, comme écrits dans l'ordre.
-      const derniers = new Map<string, [string, string, string | null]>();
-      for (const v of verdicts) derniers.set(v.uuid, [v.uuid, v.statut, v.erreur]);
+      let resultat!: T;
       await base.withTransactionAsync(async () => {
-        if (derniers.size > 0) {
-          await base.runAsync(
-            'UPDATE operations SET statut = v.statut, erreur = v.erreur FROM (SELECT ' +
-              "json_extract(value, '$[0]') AS uuid, json_extract(value, '$[1]') AS statut, " +
-              "json_extract(value, '$[2]') AS erreur FROM json_each(?)) AS v " +
-              'WHERE operations.uuid = v.uuid',
-            [JSON.stringify([...derniers.values()])],
-          );
-        }
-        await base.runAsync("DELETE FROM operations WHERE statut = 'synchronise'");
-        for (const [cle, entrants] of changements) {
-          const ligne = await base.getFirstAsync<LigneCache>('SELECT * FROM cache WHERE cle = ?', [
-            cle,
-          ]);
-          const stockes = listeDe(cle, ligne ? (JSON.parse(ligne.json) as unknown) : null);
-          await base.runAsync('INSERT OR REPLACE INTO cache (cle, json) VALUES (?, ?)', [
-            cle,
-            JSON.stringify(fusion(stockes, entrants as Enregistrement[])),
-          ]);
-        }
+        resultat = await travail(base);
       });
+      return resultat;
     } finally {
       liberer();
       if (this._transaction === verrou) this._transaction = null;
@@ -254,29 +222,77 @@ export class Stockage {
    * nombre de saisies ajoutées.
    */
   async ajouterOperationsImportees(operations: readonly Operation[]): Promise<number> {
-    const precedente = this._transaction;
-    let liberer = () => undefined as void;
-    const verrou = new Promise<void>((resoudre) => (liberer = resoudre));
-    this._transaction = verrou;
-    try {
-      const base = await this.db;
-      await precedente;
+    return this._enTransaction(async (base) => {
       let ajoutees = 0;
-      await base.withTransactionAsync(async () => {
-        for (const op of operations) {
-          const { changes } = await base.runAsync(
-            'INSERT OR IGNORE INTO operations (uuid, modele, donnees, horodatage, statut, erreur) ' +
-              'VALUES (?, ?, ?, ?, ?, ?)',
-            [op.uuid, op.modele, JSON.stringify(op.donnees), op.horodatage, op.statut, op.erreur],
-          );
-          ajoutees += changes;
-        }
-      });
+      for (const op of operations) {
+        const { changes } = await base.runAsync(
+          'INSERT OR IGNORE INTO operations (uuid, modele, donnees, horodatage, statut, erreur) ' +
+            'VALUES (?, ?, ?, ?, ?, ?)',
+          [op.uuid, op.modele, JSON.stringify(op.donnees), op.horodatage, op.statut, op.erreur],
+        );
+        ajoutees += changes;
+      }
       return ajoutees;
-    } finally {
-      liberer();
-      if (this._transaction === verrou) this._transaction = null;
-    }
+    });
+  }
+
+  /**
+   * Plusieurs verdicts d'un coup, puis la purge, en une seule validation
+   * durable : après une coupure, soit tous sont là, soit la réponse compte
+   * comme jamais reçue (les saisies repartent avec les mêmes uuid).
+   */
+  async marquerEtPurger(
+    verdicts: readonly { uuid: string; statut: string; erreur: string | null }[],
+  ): Promise<void> {
+    // Une seule instruction pour tous les verdicts, quel que soit leur nombre :
+    // le dernier verdict reçu pour un uuid l'emporte, comme écrits dans l'ordre.
+    const derniers = new Map<string, [string, string, string | null]>();
+    for (const v of verdicts) derniers.set(v.uuid, [v.uuid, v.statut, v.erreur]);
+    await this._enTransaction(async (base) => {
+      if (derniers.size > 0) {
+        await base.runAsync(
+          'UPDATE operations SET statut = v.statut, erreur = v.erreur FROM (SELECT ' +
+            "json_extract(value, '$[0]') AS uuid, json_extract(value, '$[1]') AS statut, " +
+            "json_extract(value, '$[2]') AS erreur FROM json_each(?)) AS v " +
+            'WHERE operations.uuid = v.uuid',
+          [JSON.stringify([...derniers.values()])],
+        );
+      }
+      await base.runAsync("DELETE FROM operations WHERE statut = 'synchronise'");
+    });
+  }
+
+  /**
+   * Fusionne chaque membre (clé, valeur reçue) par « id », en une validation.
+   * Un membre qui ne peut pas l'être (valeur qui n'est pas une liste d'objets,
+   * clé du cache qui ne tient pas une liste) est laissé de côté, sans rien
+   * changer sous sa clé ; les autres sont fusionnés. Rend les clés écartées.
+   */
+  async fusionnerChangements(
+    changements: readonly (readonly [string, unknown])[],
+  ): Promise<string[]> {
+    return this._enTransaction(async (base) => {
+      const ecartees: string[] = [];
+      for (const [cle, entrants] of changements) {
+        if (!Array.isArray(entrants) || !entrants.every(estObjet)) {
+          ecartees.push(cle);
+          continue;
+        }
+        const ligne = await base.getFirstAsync<LigneCache>('SELECT * FROM cache WHERE cle = ?', [
+          cle,
+        ]);
+        const stocke = ligne ? (JSON.parse(ligne.json) as unknown) : null;
+        if (stocke !== null && (!Array.isArray(stocke) || !stocke.every(estObjet))) {
+          ecartees.push(cle);
+          continue;
+        }
+        await base.runAsync('INSERT OR REPLACE INTO cache (cle, json) VALUES (?, ?)', [
+          cle,
+          JSON.stringify(fusion(stocke ?? [], entrants)),
+        ]);
+      }
+      return ecartees;
+    });
   }
 
   async purgerSynchronisees(): Promise<void> {

@@ -276,19 +276,50 @@ describe('échange', () => {
     expect((await stockage.operations()).map((o) => [o.statut, o.erreur])).toEqual(reste);
   });
 
-  it('une fusion impossible annule aussi les verdicts : tout repartira', async () => {
-    const uuid = await synchro.enregistrer('saisie', saisie(7, '2024-03-05'));
-    // Un cache abîmé : « bandes » n'y est pas une liste.
-    await stockage.ecrire('bandes', { abime: true });
-    bouchon.repondre = repondreParDefaut(undefined, { saisies: [{ id: 1 }], bandes: [{ id: 7 }] });
-    const bilan = await synchro.synchroniser();
-    expect(bilan).toMatchObject({ message: PAS_DE_CONNEXION, envoyees: 0 });
-    expect((await stockage.operations()).map((o) => [o.uuid, o.statut])).toEqual([
-      [uuid, 'en_attente'],
-    ]);
-    expect(await stockage.lire('saisies')).toBeNull();
-    expect(prefs.contenu.has('derniere_synchro')).toBe(false);
-  });
+  // Cache avant, changements reçus : la clé écartée garde sa valeur, les autres sont fusionnées.
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
+    ['une valeur qui n’est pas une liste', {}, { bandes: { id: 7 } }, 'bandes'],
+    ['une liste avec un non-objet', {}, { bandes: [{ id: 7 }, 1] }, 'bandes'],
+    ['une clé du cache qui tient un objet', {}, { moi: [{ id: 3 }] }, 'moi'],
+    ['une liste du cache abîmée', { bandes: { abime: true } }, { bandes: [{ id: 7 }] }, 'bandes'],
+  ])(
+    'membre de « changements » impossible à fusionner (%s) : la file se vide quand même',
+    async (_cas, cache, mauvais, cle) => {
+      const uuid = await synchro.enregistrer('saisie', saisie(7, '2024-03-05'));
+      const refusee = await synchro.enregistrer('saisie', saisie(7, '2024-03-06'));
+      // Listes fraîches : « moi » n'est pas redemandé.
+      await stockage.ecrire('referentiels', { parametres: [] });
+      await prefs.ecrire('referentiels_le', dateLocaleIso(new Date()));
+      await stockage.ecrire('moi', { profil: 'AGENT' });
+      await stockage.ecrire('bandes', [{ id: 1, code: 'B-1' }]);
+      for (const [k, v] of Object.entries(cache)) await stockage.ecrire(k, v);
+      const avant = await stockage.lire(cle);
+      bouchon.repondre = repondreParDefaut(
+        (op) => (op.uuid === refusee ? { statut: 'erreur', erreurs: 'non' } : { statut: 'ok' }),
+        { saisies: [{ id: 1 }], ...mauvais, pesees: [{ id: 4 }] },
+      );
+      const bilan = await synchro.synchroniser();
+      expect(bilan).toEqual({
+        message: PAS_DE_CONNEXION,
+        envoyees: 1,
+        aCorriger: 1,
+        conflits: 0,
+      });
+      expect((await stockage.operations()).map((o) => [o.uuid, o.statut])).toEqual([
+        [refusee, 'erreur'],
+      ]);
+      expect(synchro.enAttente).toBe(1);
+      expect(await stockage.lire(cle)).toEqual(avant);
+      expect(await stockage.lire('saisies')).toEqual([{ id: 1 }]);
+      expect(await stockage.lire('pesees')).toEqual([{ id: 4 }]);
+      // « depuis » n'avance pas : les changements reviendront.
+      expect(prefs.contenu.has('derniere_synchro')).toBe(false);
+      bouchon.repondre = repondreParDefaut();
+      expect((await synchro.synchroniser()).message).toBe('Synchronisation réussie.');
+      expect(JSON.parse(bouchon.sur('/api/sync/')[1].corps).depuis).toBeNull();
+      expect(prefs.contenu.get('derniere_synchro')).toBe(HORODATAGE);
+    },
+  );
 
   it('fusionne chaque membre de « changements » sous sa clé, par « id »', async () => {
     await stockage.ecrire('bandes', [
@@ -359,12 +390,8 @@ describe('échange', () => {
       { resultats: ['ok'], changements: {}, serveur_horodatage: HORODATAGE },
     ],
     [
-      'changement pas une liste',
-      { resultats: [], changements: { bandes: { id: 1 } }, serveur_horodatage: HORODATAGE },
-    ],
-    [
-      'changement pas une liste d’objets',
-      { resultats: [], changements: { bandes: [1] }, serveur_horodatage: HORODATAGE },
+      '« changements » pas un objet',
+      { resultats: [], changements: [], serveur_horodatage: HORODATAGE },
     ],
   ];
 

@@ -1,5 +1,5 @@
 // Moteur de synchronisation : mise en file des saisies et échange avec le serveur.
-import { Api, ErreurApi } from './api';
+import { Api, ErreurApi, ErreurSessionFermee } from './api';
 import { CLES_CACHE, estObjet, STATUTS, type Enregistrement, type Operation } from './modeles';
 import { preferences } from './plateforme/preferences';
 import { nouvelUuid } from './plateforme/uuid';
@@ -25,6 +25,11 @@ export const MESSAGE_DEJA_EN_COURS = 'Synchronisation déjà en cours.';
 export const MESSAGE_REUSSIE = 'Synchronisation réussie.';
 export const MESSAGE_PAS_DE_CONNEXION =
   'Pas de connexion au serveur. Vos saisies restent enregistrées sur le téléphone.';
+export const MESSAGE_SESSION_FERMEE = 'Session fermée : synchronisation abandonnée.';
+export const MOTIF_TROP_VOLUMINEUSE = 'Saisie trop volumineuse pour le serveur.';
+
+/** Au plus tant d'opérations par requête : un envoi court passe mieux un réseau faible. */
+export const TAILLE_LOT = 250;
 
 export const PREF_DERNIERE_SYNCHRO = 'derniere_synchro';
 export const PREF_REFERENTIELS_LE = 'referentiels_le';
@@ -111,12 +116,14 @@ interface ReponseSynchro {
   aCorriger: number;
   envoyees: number;
   conflits: number;
-  changements: [string, Enregistrement[]][];
+  /** Chaque membre tel que reçu ; la fusion écarte ceux qu'elle ne peut pas prendre. */
+  changements: [string, unknown][];
   horodatage: string;
 }
 
-// Toute la réponse est vérifiée avant d'écrire quoi que ce soit : une réponse
-// mal formée ne laisse aucune trace, et tout repart au prochain échange.
+// La forme de la réponse et tous ses verdicts sont vérifiés avant d'écrire
+// quoi que ce soit : une réponse mal formée ne laisse aucune trace, et tout
+// repart au prochain échange. Les membres de « changements » le sont à la fusion.
 function lireReponse(reponse: unknown): ReponseSynchro {
   const mauvaise = (quoi: string) =>
     new TypeError(`Réponse de synchronisation invalide : ${quoi}.`);
@@ -148,10 +155,7 @@ function lireReponse(reponse: unknown): ReponseSynchro {
       lu.verdicts.push({ uuid, statut: STATUTS.synchronise, erreur: null });
     }
   }
-  for (const [cle, liste] of Object.entries(changements)) {
-    if (!Array.isArray(liste) || !liste.every(estObjet)) throw mauvaise(`« ${cle} »`);
-    lu.changements.push([cle, liste]);
-  }
+  lu.changements = Object.entries(changements);
   return lu;
 }
 
@@ -176,6 +180,8 @@ export class Synchro {
     derniereSynchro: null,
   });
   private readonly _ecouteurs = new Set<Ecouteur>();
+  // Tenue pendant un échange, résolue à sa toute fin.
+  private _fin: Promise<void> | null = null;
 
   /** Nouvel objet à chaque notification, le même entre deux (useSyncExternalStore). */
   get etat(): EtatSynchro {
@@ -231,28 +237,60 @@ export class Synchro {
       return bilan;
     }
     this.enCours = true;
+    // L'échange appartient à la session qui l'a lancé.
+    const session = Api.instance.session;
+    let terminer = () => undefined as void;
+    this._fin = new Promise<void>((resoudre) => (terminer = resoudre));
     this._notifier();
     try {
-      await this._echanger(bilan);
-      bilan.message = MESSAGE_REUSSIE;
+      const complet = await this._echanger(bilan, session);
+      bilan.message = complet ? MESSAGE_REUSSIE : MESSAGE_PAS_DE_CONNEXION;
     } catch (e) {
       bilan.message = e instanceof ErreurApi ? e.message : MESSAGE_PAS_DE_CONNEXION;
     }
+    if (Api.instance.session !== session) {
+      // Rien n'a été écrit depuis la fin de la session, et ce qui l'a été avant
+      // est effacé par la déconnexion : il n'y a rien à compter.
+      bilan.envoyees = 0;
+      bilan.aCorriger = 0;
+      bilan.conflits = 0;
+      bilan.message = MESSAGE_SESSION_FERMEE;
+    }
     this.enCours = false;
-    await this.rafraichirCompteur();
+    try {
+      await this.rafraichirCompteur();
+    } finally {
+      this._fin = null;
+      terminer();
+    }
     return bilan;
   }
 
-  private async _echanger(bilan: BilanSynchro): Promise<void> {
+  /** Rend la main quand aucun échange ne court plus, compteur relu. */
+  async attendreFin(): Promise<void> {
+    while (this._fin) await this._fin;
+  }
+
+  // Rend vrai quand tout a été fusionné et « derniere_synchro » avancée.
+  private async _echanger(bilan: BilanSynchro, session: number): Promise<boolean> {
     const stockage = Stockage.instance;
     const api = Api.instance;
+    // Avant chaque écriture : une session finie n'écrit plus rien. Entre ce
+    // contrôle et l'écriture, aucune vraie attente ; la déconnexion, elle,
+    // attend le coffre avant d'effacer : elle passe donc après.
+    const verifier = () => {
+      if (api.session !== session) throw new ErreurSessionFermee();
+    };
     if (await this._referentielsDus()) {
       const referentiels = await api.get(CHEMIN_REFERENTIELS);
       if (referentiels === null) throw new TypeError('Listes de référence absentes.');
+      verifier();
       await stockage.ecrire(CLES_CACHE.referentiels, referentiels);
       const moi = await api.get(CHEMIN_MOI);
       if (moi === null) throw new TypeError('Utilisateur absent.');
+      verifier();
       await stockage.ecrire(CLES_CACHE.moi, moi);
+      verifier();
       await preferences.ecrire(PREF_REFERENTIELS_LE, dateLocaleIso(new Date()));
     }
 
@@ -260,24 +298,66 @@ export class Synchro {
       ...(await stockage.operations({ statut: STATUTS.enAttente })),
       ...(await stockage.operations({ statut: STATUTS.erreur })),
     ].sort(parHorodatage);
-    const corps = {
-      depuis: await preferences.lire(PREF_DERNIERE_SYNCHRO),
-      operations: enFile.map((op) => ({
-        modele: op.modele,
-        uuid: op.uuid,
-        horodatage: op.horodatage,
-        donnees: op.donnees,
-      })),
-    };
-    const reponse = lireReponse(await api.post(CHEMIN_SYNCHRO, corps));
+    // Le même « depuis » pour chaque requête : il n'avance qu'à la fin.
+    const depuis = await preferences.lire(PREF_DERNIERE_SYNCHRO);
 
-    // Verdicts, purge et fusion des changements en une validation : une coupure
-    // au milieu revient à une réponse jamais reçue, et le serveur absorbe le renvoi.
-    await stockage.marquerEtPurger(reponse.verdicts, { changements: reponse.changements });
-    bilan.envoyees = reponse.envoyees;
-    bilan.aCorriger = reponse.aCorriger;
-    bilan.conflits = reponse.conflits;
-    await preferences.ecrire(PREF_DERNIERE_SYNCHRO, reponse.horodatage);
+    let complet = true;
+    let horodatage: string | null = null;
+    let debut = 0;
+    let taille = TAILLE_LOT;
+    let tailleSure = TAILLE_LOT;
+    // Une requête au moins, même à vide : elle ramène les changements.
+    while (debut < enFile.length || horodatage === null) {
+      const lot = enFile.slice(debut, debut + taille);
+      let recue: unknown;
+      try {
+        recue = await api.post(CHEMIN_SYNCHRO, {
+          depuis,
+          operations: lot.map((op) => ({
+            modele: op.modele,
+            uuid: op.uuid,
+            horodatage: op.horodatage,
+            donnees: op.donnees,
+          })),
+        });
+      } catch (e) {
+        if (!(e instanceof ErreurApi && e.statut === 413) || lot.length === 0) throw e;
+        if (lot.length > 1) {
+          taille = Math.ceil(lot.length / 2);
+          continue;
+        }
+        // Seule et encore trop grosse : refusée, pour que le reste de la file parte.
+        verifier();
+        await stockage.marquerEtPurger([
+          { uuid: lot[0].uuid, statut: STATUTS.erreur, erreur: MOTIF_TROP_VOLUMINEUSE },
+        ]);
+        bilan.aCorriger += 1;
+        debut += 1;
+        taille = tailleSure;
+        continue;
+      }
+      const reponse = lireReponse(recue);
+
+      // Verdicts et purge d'abord, validés ensemble ; les fusions ensuite. Une
+      // coupure entre les deux laisse « derniere_synchro » en place : les
+      // changements reviennent au prochain échange.
+      verifier();
+      await stockage.marquerEtPurger(reponse.verdicts);
+      bilan.envoyees += reponse.envoyees;
+      bilan.aCorriger += reponse.aCorriger;
+      bilan.conflits += reponse.conflits;
+      verifier();
+      const ecartees = await stockage.fusionnerChangements(reponse.changements);
+      if (ecartees.length > 0) complet = false;
+      horodatage = reponse.horodatage;
+      debut += lot.length;
+      tailleSure = taille;
+    }
+    // Un membre écarté : les changements seront redemandés au prochain échange.
+    if (!complet) return false;
+    verifier();
+    await preferences.ecrire(PREF_DERNIERE_SYNCHRO, horodatage);
+    return true;
   }
 
   // Une date illisible ou absente, plus d'un jour écoulé, ou pas de listes en
