@@ -1,8 +1,8 @@
 // Banc de l'échange : mise en file puis synchronisation de 1 000 et 10 000
 // saisies contre le serveur de référence (processus à part, boucle locale),
 // face au plancher du même passage : le même travail SQLite envoyé tout droit
-// à better-sqlite3 (une lecture de la file, verdicts et purge en une
-// transaction) plus un POST du même corps au même serveur.
+// à better-sqlite3 (une lecture de la file, puis par lot de 250 un POST du même
+// corps au même serveur, verdicts et purge du lot en une transaction).
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -12,7 +12,7 @@ import path from 'node:path';
 import { Api } from '../src/api';
 import type { Enregistrement } from '../src/modeles';
 import { preferences } from '../src/plateforme/preferences';
-import { Synchro, type BilanSynchro } from '../src/synchro';
+import { Synchro, TAILLE_LOT, type BilanSynchro } from '../src/synchro';
 import { aleatoire, saisieValable, type BandeOuverte } from '../test/charges';
 import { brancherNode } from '../test/plateforme-node';
 import { bandesOuvertes, IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO } from '../test/reference';
@@ -121,37 +121,45 @@ async function poster(url: string, acces: string, corps: string): Promise<unknow
   return JSON.parse(await reponse.text()) as unknown;
 }
 
-/** Le plancher : une lecture, le même corps, un POST, verdicts et purge en une transaction. */
+/** Le plancher : une lecture, puis les mêmes lots, chacun un POST et une transaction. */
 async function plancher(db: Database.Database, url: string, acces: string, depuis: string | null) {
   const lignes = db
     .prepare(
       "SELECT * FROM operations WHERE statut IN ('en_attente', 'erreur') ORDER BY horodatage",
     )
     .all() as Ligne[];
-  const corps = JSON.stringify({
-    depuis,
-    operations: lignes.map((l) => ({
-      modele: l.modele,
-      uuid: l.uuid,
-      horodatage: l.horodatage,
-      donnees: JSON.parse(l.donnees) as Enregistrement,
-    })),
-  });
-  const reponse = (await poster(url, acces, corps)) as {
-    resultats: { uuid: string; statut: string }[];
-  };
   const maj = db.prepare('UPDATE operations SET statut = ?, erreur = ? WHERE uuid = ?');
-  db.transaction(() => {
-    for (const r of reponse.resultats) {
-      maj.run(
-        r.statut === 'erreur' ? 'erreur' : 'synchronise',
-        r.statut === 'erreur' ? 'refus' : null,
-        r.uuid,
-      );
-    }
-    db.prepare("DELETE FROM operations WHERE statut = 'synchronise'").run();
-  })();
-  return reponse.resultats.length;
+  const purge = db.prepare("DELETE FROM operations WHERE statut = 'synchronise'");
+  let verdicts = 0;
+  let debut = 0;
+  do {
+    const lot = lignes.slice(debut, debut + TAILLE_LOT);
+    const corps = JSON.stringify({
+      depuis,
+      operations: lot.map((l) => ({
+        modele: l.modele,
+        uuid: l.uuid,
+        horodatage: l.horodatage,
+        donnees: JSON.parse(l.donnees) as Enregistrement,
+      })),
+    });
+    const reponse = (await poster(url, acces, corps)) as {
+      resultats: { uuid: string; statut: string }[];
+    };
+    db.transaction(() => {
+      for (const r of reponse.resultats) {
+        maj.run(
+          r.statut === 'erreur' ? 'erreur' : 'synchronise',
+          r.statut === 'erreur' ? 'refus' : null,
+          r.uuid,
+        );
+      }
+      purge.run();
+    })();
+    verdicts += reponse.resultats.length;
+    debut += lot.length;
+  } while (debut < lignes.length);
+  return verdicts;
 }
 
 export async function benchSynchro(): Promise<void> {

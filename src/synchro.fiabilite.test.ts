@@ -6,7 +6,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { demarrerBouchon, type Bouchon } from '../test/bouchon-http';
-import { brancherNode, preferencesEnMemoire } from '../test/plateforme-node';
+import {
+  brancherNode,
+  coffreEnMemoire,
+  preferencesEnMemoire,
+  type CoffreMemoire,
+  type PreferencesMemoire,
+} from '../test/plateforme-node';
 import { aleatoire, saisieValable, type BandeOuverte } from '../test/charges';
 import {
   bandesOuvertes,
@@ -18,7 +24,7 @@ import { Api } from './api';
 import { estObjet } from './modeles';
 import { remplacerUuid } from './plateforme/uuid';
 import { Stockage } from './stockage';
-import { dateLocaleIso, Synchro } from './synchro';
+import { dateLocaleIso, Synchro, type BilanSynchro } from './synchro';
 
 const PAS_DE_CONNEXION =
   'Pas de connexion au serveur. Vos saisies restent enregistrées sur le téléphone.';
@@ -45,11 +51,41 @@ interface Reponse {
   corps: Buffer;
 }
 
-/** Mandataire entre le téléphone et le serveur, qui casse l'échange « sync/ » sur demande. */
+interface EtatMandataire {
+  panne: Panne;
+  dejaRefuse: boolean;
+  /** Chemins dont la réponse du serveur est tenue jusqu'à `lacher()`. */
+  tenir: Set<string>;
+  /** Au-delà de cette taille de corps, « sync/ » répond 413 sans transmettre. */
+  limiteOctets: number | null;
+  /** Rang (1, 2…) de l'échange « sync/ » coupé après que le serveur l'a appliqué. */
+  couperLe: number | null;
+  /** Réécrit la réponse de « sync/ ». */
+  reecrire: ((corps: Record<string, unknown>) => void) | null;
+  /** Corps de chaque « sync/ » reçu et horodatage rendu, dans l'ordre. */
+  echanges: { corps: string; statut: number; horodatage: string | null }[];
+}
+
+const etatNeuf = (): EtatMandataire => ({
+  panne: 'aucune',
+  dejaRefuse: false,
+  tenir: new Set(),
+  limiteOctets: null,
+  couperLe: null,
+  reecrire: null,
+  echanges: [],
+});
+
+/**
+ * Mandataire entre le téléphone et le serveur, qui casse l'échange « sync/ »
+ * sur demande, tient une réponse, limite la taille des corps ou réécrit la réponse.
+ */
 async function demarrerMandataire(cible: string) {
   const cibleUrl = new URL(cible);
   const suspendues = new Set<http.ServerResponse>();
-  const etat = { panne: 'aucune' as Panne, dejaRefuse: false };
+  const tenues: (() => void)[] = [];
+  const etat = etatNeuf();
+  const arrivees = new Map<string, number>();
 
   const transmettre = (req: http.IncomingMessage, corps: Buffer) =>
     new Promise<Reponse>((ok, echec) => {
@@ -96,7 +132,28 @@ async function demarrerMandataire(cible: string) {
     req.on('end', async () => {
       const corps = Buffer.concat(morceaux);
       const { panne } = etat;
+      const chemin = req.url ?? '';
+      arrivees.set(chemin, (arrivees.get(chemin) ?? 0) + 1);
       try {
+        if (chemin === '/api/sync/' && panne === 'aucune') {
+          const echange = { corps: corps.toString('utf8'), statut: 413, horodatage: null };
+          etat.echanges.push(echange);
+          if (etat.limiteOctets !== null && corps.length > etat.limiteOctets) {
+            return envoyer(res, 413, '{"detail":"Corps trop volumineux."}');
+          }
+          const rep = await transmettre(req, corps);
+          if (etat.couperLe === etat.echanges.length) return req.socket.destroy();
+          const json = JSON.parse(rep.corps.toString('utf8')) as Record<string, unknown>;
+          etat.reecrire?.(json);
+          Object.assign(echange, { statut: rep.statut, horodatage: json.serveur_horodatage });
+          if (etat.tenir.has(chemin)) await new Promise<void>((ok) => tenues.push(ok));
+          return envoyer(res, rep.statut, JSON.stringify(json));
+        }
+        if (etat.tenir.has(chemin) && (chemin !== '/api/sync/' || panne === 'aucune')) {
+          const rep = await transmettre(req, corps);
+          await new Promise<void>((ok) => tenues.push(ok));
+          return envoyer(res, rep.statut, rep.corps);
+        }
         if (req.url === '/api/auth/refresh/' && panne === '401, renouvellement refusé') {
           return envoyer(res, 401, '{"detail":"Jeton de renouvellement invalide ou expiré."}');
         }
@@ -158,6 +215,19 @@ async function demarrerMandataire(cible: string) {
     relacher() {
       for (const res of suspendues) res.destroy();
       suspendues.clear();
+    },
+    /** Envoie les réponses tenues. */
+    lacher() {
+      for (const ok of tenues.splice(0)) ok();
+    },
+    /** Attend qu'une requête de plus soit arrivée sur ce chemin. */
+    async attendreArrivee(chemin: string, deja = 0) {
+      while ((arrivees.get(chemin) ?? 0) <= deja) await new Promise((ok) => setTimeout(ok, 5));
+    },
+    arrivees: (chemin: string) => arrivees.get(chemin) ?? 0,
+    remettre() {
+      this.lacher();
+      Object.assign(etat, etatNeuf());
     },
     fermer: () =>
       new Promise<void>((ok) => {
@@ -265,6 +335,243 @@ describe('pannes pendant l’échange', () => {
       expect(applications.has(refusee)).toBe(false);
     },
   );
+});
+
+const SESSION_FERMEE = 'Session fermée : synchronisation abandonnée.';
+const TROP_VOLUMINEUSE = 'Saisie trop volumineuse pour le serveur.';
+
+describe('contre le serveur de référence, à travers le mandataire', () => {
+  let serveur: Awaited<ReturnType<typeof serveurDeTest>>;
+  let mandataire: Awaited<ReturnType<typeof demarrerMandataire>>;
+  let bandes: BandeOuverte[];
+  let prefs: PreferencesMemoire;
+  let coffre: CoffreMemoire;
+  let synchro: Synchro;
+  const api = Api.instance;
+
+  beforeAll(async () => {
+    serveur = await serveurDeTest();
+    mandataire = await demarrerMandataire(serveur.url);
+    bandes = await bandesOuvertes(serveur.url);
+  });
+  afterAll(async () => {
+    await mandataire.fermer();
+    await serveur.fermer();
+  });
+
+  beforeEach(async () => {
+    mandataire.remettre();
+    prefs = preferencesEnMemoire();
+    coffre = coffreEnMemoire();
+    brancherNode({ preferences: prefs, coffre });
+    await stockage.toutEffacer();
+    await api.connexion(mandataire.url, IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO);
+    synchro = new Synchro();
+  });
+
+  async function mettreEnFile(nombre: number, graine: number): Promise<string[]> {
+    const alea = aleatoire(graine);
+    const uuids: string[] = [];
+    for (let i = 0; i < nombre; i++) {
+      const { modele, donnees } = saisieValable(alea, bandes);
+      uuids.push(await synchro.enregistrer(modele, donnees));
+    }
+    return uuids;
+  }
+
+  const operationsDe = (corps: string) =>
+    (JSON.parse(corps) as { depuis: unknown; operations: { uuid: string }[] }).operations;
+
+  describe('file plus grande que ce que prend le serveur', () => {
+    it('lots de 250 au plus, le plus ancien d’abord, même « depuis » ; la date n’est écrite qu’une fois, à la fin', async () => {
+      await synchro.synchroniser();
+      const depuis = prefs.contenu.get('derniere_synchro');
+      await mettreEnFile(600, 1);
+      const ordre = (await stockage.operations()).map((o) => o.uuid);
+      const ecritures: string[] = [];
+      const ecrire = prefs.ecrire;
+      prefs.ecrire = async (cle, valeur) => {
+        if (cle === 'derniere_synchro') ecritures.push(valeur);
+        return ecrire(cle, valeur);
+      };
+      mandataire.etat.echanges.length = 0;
+
+      const bilan = await synchro.synchroniser();
+
+      expect(bilan.message).toBe(REUSSIE);
+      const { echanges } = mandataire.etat;
+      expect(echanges.map((e) => operationsDe(e.corps).length)).toEqual([250, 250, 100]);
+      expect(echanges.flatMap((e) => operationsDe(e.corps).map((o) => o.uuid))).toEqual(ordre);
+      expect(echanges.map((e) => JSON.parse(e.corps).depuis)).toEqual([depuis, depuis, depuis]);
+      expect(ecritures).toEqual([echanges[2].horodatage]);
+      expect(bilan.envoyees + bilan.aCorriger).toBe(600);
+      expect(await stockage.compter({ statut: 'en_attente' })).toBe(0);
+      const applications = serveur.applications();
+      expect(ordre.filter((u) => applications.has(u))).toHaveLength(bilan.envoyees);
+    });
+
+    it('une coupure au deuxième lot garde le premier : ses verdicts sont comptés, le reste repart', async () => {
+      await synchro.synchroniser();
+      const depuis = prefs.contenu.get('derniere_synchro');
+      const uuids = await mettreEnFile(400, 2);
+      mandataire.etat.echanges.length = 0;
+      mandataire.etat.couperLe = 2;
+
+      const bilan = await synchro.synchroniser();
+
+      expect(bilan.message).toBe(PAS_DE_CONNEXION);
+      expect(bilan.envoyees + bilan.aCorriger).toBe(250);
+      const restantes = new Set(
+        (await stockage.operations({ statut: 'en_attente' })).map((o) => o.uuid),
+      );
+      expect(uuids.filter((u) => restantes.has(u))).toEqual(uuids.slice(250));
+      expect(prefs.contenu.get('derniere_synchro')).toBe(depuis);
+
+      // Le deuxième lot a été appliqué avant la coupure : renvoyé, il n'est pas rejoué.
+      mandataire.etat.couperLe = null;
+      expect((await synchro.synchroniser()).message).toBe(REUSSIE);
+      expect(await stockage.compter({ statut: 'en_attente' })).toBe(0);
+      const applications = serveur.applications();
+      expect([...new Set(uuids.map((u) => applications.get(u) ?? 0))]).toEqual([1]);
+    });
+
+    it('un 413 coupe le lot en deux jusqu’à passer ; une saisie seule trop grosse est refusée, le reste part', async () => {
+      const uuids = await mettreEnFile(120, 3);
+      const [bande] = bandes;
+      const enorme = await synchro.enregistrer('saisie', {
+        bande: bande.id,
+        date: dateLocaleIso(new Date()).slice(0, 10),
+        morts: 0,
+        aliment_kg: '10.0',
+        observations: 'x'.repeat(12_000),
+      });
+      uuids.push(...(await mettreEnFile(30, 4)));
+      mandataire.etat.limiteOctets = 8_000;
+
+      const bilan = await synchro.synchroniser();
+
+      expect(bilan.message).toBe(REUSSIE);
+      const { echanges } = mandataire.etat;
+      const passes = echanges.filter((e) => e.statut === 200);
+      expect(passes.every((e) => Buffer.byteLength(e.corps) <= 8_000)).toBe(true);
+      // Les tailles refusées sont chaque fois la moitié (arrondie au-dessus) de la précédente.
+      const tailles = echanges.map((e) => operationsDe(e.corps).length);
+      expect(tailles.slice(0, 3)).toEqual([151, 76, 38]);
+      const [reste] = await stockage.operations({ statut: 'erreur' });
+      expect(reste).toMatchObject({ uuid: enorme, erreur: TROP_VOLUMINEUSE });
+      expect(bilan.aCorriger).toBeGreaterThanOrEqual(1);
+      expect(await stockage.compter({ statut: 'en_attente' })).toBe(0);
+      expect(serveur.applications().has(enorme)).toBe(false);
+      expect(uuids.filter((u) => serveur.applications().get(u) === 1)).toHaveLength(bilan.envoyees);
+    });
+  });
+
+  it('une liste de changements impossible à fusionner : la file se vide, le reste est fusionné, la date n’avance pas', async () => {
+    const uuids = await mettreEnFile(5, 5);
+    mandataire.etat.reecrire = (corps) => {
+      const changements = corps.changements as Record<string, unknown>;
+      changements.moi = [{ id: 1, profil: 'ELEVEUR' }];
+      changements.bandes = { id: 1 };
+    };
+
+    const bilan = await synchro.synchroniser();
+
+    expect(bilan.message).toBe(PAS_DE_CONNEXION);
+    expect(bilan.envoyees + bilan.aCorriger).toBe(5);
+    expect(await stockage.compter({ statut: 'en_attente' })).toBe(0);
+    expect(uuids.filter((u) => serveur.applications().get(u) === 1)).toHaveLength(bilan.envoyees);
+    expect(await stockage.lire('moi')).toMatchObject({ profil: 'AGENT' });
+    expect(await stockage.lire('bandes')).toBeNull();
+    expect((await stockage.liste('fermes')).length).toBeGreaterThan(0);
+    expect(prefs.contenu.has('derniere_synchro')).toBe(false);
+
+    // Au passage suivant, réponse saine : tout arrive et la date avance.
+    mandataire.etat.reecrire = null;
+    expect((await synchro.synchroniser()).message).toBe(REUSSIE);
+    expect((await stockage.liste('bandes')).length).toBeGreaterThan(0);
+    expect(prefs.contenu.has('derniere_synchro')).toBe(true);
+  });
+
+  describe('déconnexion pendant un échange', () => {
+    type Moment = 'referentiels/' | 'sync/' | 'renouvellement' | 'verdicts' | 'fusions';
+    // Déclenche la déconnexion au moment dit ; rend la fin de l'échange et celle de la déconnexion.
+    async function deconnecterPendant(moment: Moment): Promise<[BilanSynchro, unknown]> {
+      let deconnexion: Promise<void> | null = null;
+      const deconnecter = () => (deconnexion = api.deconnexion());
+      const tenu = {
+        'referentiels/': '/api/referentiels/',
+        'sync/': '/api/sync/',
+        renouvellement: '/api/auth/refresh/',
+      } as Record<Moment, string | undefined>;
+      const chemin = tenu[moment];
+      if (moment === 'renouvellement') {
+        mandataire.etat.panne = '401, renouvellement accepté';
+        mandataire.etat.dejaRefuse = false;
+      }
+      if (moment === 'verdicts') {
+        const original = stockage.marquerEtPurger.bind(stockage);
+        jest.spyOn(stockage, 'marquerEtPurger').mockImplementationOnce((verdicts) => {
+          deconnecter();
+          return original(verdicts);
+        });
+      }
+      if (moment === 'fusions') {
+        const original = stockage.fusionnerChangements.bind(stockage);
+        jest.spyOn(stockage, 'fusionnerChangements').mockImplementationOnce((changements) => {
+          deconnecter();
+          return original(changements);
+        });
+      }
+      try {
+        if (chemin) mandataire.etat.tenir.add(chemin);
+        const deja = chemin ? mandataire.arrivees(chemin) : 0;
+        const echange = synchro.synchroniser();
+        if (chemin) {
+          await mandataire.attendreArrivee(chemin, deja);
+          // Le serveur a répondu ; sa réponse attend au mandataire.
+          await new Promise((ok) => setTimeout(ok, 30));
+          deconnecter();
+          mandataire.lacher();
+        }
+        const bilan = await echange;
+        return [bilan, await deconnexion];
+      } finally {
+        jest.restoreAllMocks();
+        mandataire.etat.tenir.clear();
+        mandataire.etat.panne = 'aucune';
+      }
+    }
+
+    it.each<Moment>(['referentiels/', 'sync/', 'renouvellement', 'verdicts', 'fusions'])(
+      'pendant %s : rien d’écrit, bilan vide, et le compte suivant ne voit que ses fermes',
+      async (moment) => {
+        if (moment !== 'referentiels/') {
+          // Listes déjà là : l'échange va droit à « sync/ ».
+          await synchro.synchroniser();
+        }
+        await mettreEnFile(3, 6);
+
+        const [bilan] = await deconnecterPendant(moment);
+
+        expect(bilan).toEqual({ message: SESSION_FERMEE, envoyees: 0, aCorriger: 0, conflits: 0 });
+        for (const cle of ['fermes', 'bandes', 'saisies', 'moi', 'referentiels']) {
+          expect(await stockage.lire(cle)).toBeNull();
+        }
+        expect(await stockage.operations()).toEqual([]);
+        expect([...prefs.contenu.keys()]).toEqual(['serveur']);
+        expect(coffre.contenu.size).toBe(0);
+        expect([api.acces, api.rafraichissement]).toEqual([null, null]);
+        expect(synchro.etat).toMatchObject({ enCours: false, enAttente: 0, derniereSynchro: null });
+
+        await api.connexion(mandataire.url, 'eleveur.demo', MOT_DE_PASSE_DEMO);
+        mandataire.etat.echanges.length = 0;
+        expect((await synchro.synchroniser()).message).toBe(REUSSIE);
+        expect(JSON.parse(mandataire.etat.echanges[0].corps).depuis).toBeNull();
+        expect((await stockage.liste('fermes')).map((f) => f.identifiant)).toEqual(['FA21']);
+        expect(await stockage.lire('moi')).toMatchObject({ profil: 'ELEVEUR' });
+      },
+    );
+  });
 });
 
 describe('réponses tirées au hasard', () => {

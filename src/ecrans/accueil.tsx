@@ -1,7 +1,7 @@
 // Écran d'accueil : salutation, état de la file et de la dernière synchro,
 // fermes suivies avec leur bande en cours. Ne lit que le cache et l'état du
 // moteur ; jamais le serveur.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -67,6 +67,9 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   const [tirage, setTirage] = useState(false);
   const [menuOuvert, setMenuOuvert] = useState(false);
   const [ouvertures, setOuvertures] = useState(0);
+  // Déconnexion demandée pendant un échange : elle attend sa fin, menu ouvert.
+  const [deconnexionEnAttente, setDeconnexionEnAttente] = useState(false);
+  const demandeDeconnexion = useRef(0);
 
   const _charger = useCallback(async () => {
     try {
@@ -108,12 +111,29 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
     }
   }, [_synchroniser, estAffiche]);
 
-  const _menu = async (choix: Choix) => {
+  // Fermer le menu abandonne une déconnexion qui attendait la fin d'un échange.
+  const fermerMenu = () => {
+    demandeDeconnexion.current += 1;
+    setDeconnexionEnAttente(false);
     setMenuOuvert(false);
+  };
+
+  const _menu = async (choix: Choix) => {
     if (choix === 'attente') {
+      fermerMenu();
       navigation.push('FileAttente');
       return;
     }
+    if (Synchro.instance.enCours) {
+      if (deconnexionEnAttente) return;
+      // La règle ne vaut qu'une fois l'échange fini : il peut encore vider la file,
+      // et ses réponses ne doivent rien écrire après la déconnexion.
+      const demande = ++demandeDeconnexion.current;
+      setDeconnexionEnAttente(true);
+      await Synchro.instance.attendreFin();
+      if (!estAffiche() || demande !== demandeDeconnexion.current) return;
+    }
+    fermerMenu();
     // Une saisie refusée bloque autant qu'une saisie en attente.
     if (!deconnexionPermise(Synchro.instance.enAttente)) {
       annoncer(MESSAGE_DECONNEXION_REFUSEE);
@@ -162,7 +182,7 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
                 <Menu
                   key={ouvertures}
                   visible={menuOuvert}
-                  onDismiss={() => setMenuOuvert(false)}
+                  onDismiss={fermerMenu}
                   contentStyle={STYLES.menu}
                   overlayAccessibilityLabel="Fermer le menu"
                   anchorPosition="bottom"
@@ -186,8 +206,9 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
                     onPress={() => void _menu('attente')}
                   />
                   <Menu.Item
-                    leadingIcon={icone('logout')}
+                    leadingIcon={deconnexionEnAttente ? _Attente : icone('logout')}
                     title="Se déconnecter"
+                    accessibilityState={{ busy: deconnexionEnAttente }}
                     onPress={() => void _menu('deconnexion')}
                   />
                 </Menu>
@@ -229,6 +250,17 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
         </View>
       </ScrollView>
     </View>
+  );
+}
+
+/** Icône de l'entrée « Se déconnecter » pendant qu'elle attend la fin de l'échange. */
+function _Attente({ size }: { size: number }) {
+  return (
+    <ActivityIndicator
+      size={size}
+      color={PALETTE.vert}
+      accessibilityLabel="Déconnexion après la synchronisation en cours"
+    />
   );
 }
 

@@ -43,19 +43,27 @@ export function EcranConnexion({ navigation }: ProprietesEcran<'Connexion'>) {
   const [cache, setCache] = useState(true);
   const [erreur, setErreur] = useState<string | null>(null);
   const champMotDePasse = useRef<TextInput>(null);
+  // Posé avant la première attente : un second appui, ou la touche du clavier,
+  // ne lance pas une seconde connexion (l'état React ne suit qu'au rendu suivant).
+  const enCours = useRef(false);
 
   const _connecter = async () => {
+    if (enCours.current) return;
     const id = identifiant.trim();
     if (id === '' || motDePasse === '') {
       setErreur(MESSAGE_SAISIE_INCOMPLETE);
       return;
     }
+    enCours.current = true;
     Keyboard.dismiss();
     setOccupe(true);
     setErreur(null);
     try {
       // Le mot de passe part tel que tapé, espaces compris.
       await Api.instance.connexion(serveur, id, motDePasse);
+      // Un échange de la session précédente peut courir encore : il finira sans
+      // rien écrire ; c'est le nôtre, lancé ensuite, qui fait le compte rendu.
+      await Synchro.instance.attendreFin();
       // Un échec de cette synchro ne défait pas la connexion : il est dans le bilan.
       const bilan = await Synchro.instance.synchroniser();
       if (!estAffiche()) return;
@@ -64,6 +72,7 @@ export function EcranConnexion({ navigation }: ProprietesEcran<'Connexion'>) {
     } catch (e) {
       if (estAffiche()) setErreur(e instanceof ErreurApi ? e.message : MESSAGE_INJOIGNABLE);
     } finally {
+      enCours.current = false;
       if (estAffiche()) setOccupe(false);
     }
   };
