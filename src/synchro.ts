@@ -173,6 +173,8 @@ export class Synchro {
   enCours = false;
   derniereSynchro: Date | null = null;
   enAttente = 0;
+  /** Opérations au plus par requête « sync/ ». */
+  tailleLot = TAILLE_LOT;
 
   private _etat: EtatSynchro = Object.freeze({
     enCours: false,
@@ -304,8 +306,8 @@ export class Synchro {
     let complet = true;
     let horodatage: string | null = null;
     let debut = 0;
-    let taille = TAILLE_LOT;
-    let tailleSure = TAILLE_LOT;
+    let taille = this.tailleLot;
+    let tailleSure = this.tailleLot;
     // Une requête au moins, même à vide : elle ramène les changements.
     while (debut < enFile.length || horodatage === null) {
       const lot = enFile.slice(debut, debut + taille);

@@ -1,7 +1,8 @@
 // Un « téléphone » en Node pour le test de coupure : base SQLite en fichier,
 // préférences en fichier. Chaque étape sûre est écrite aussitôt sur la sortie
 // (écriture synchrone : elle survit au SIGKILL qui peut suivre).
-//   travail : met des saisies en file et synchronise, parfois pendant la mise en file
+//   travail : met des saisies en file et synchronise (par petits lots), parfois
+//             pendant la mise en file
 //   reprise : synchronise jusqu'à vider la file, puis dit ce qui reste
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -20,6 +21,7 @@ interface Consigne {
   graine: number;
   nombre: number;
   bandes: BandeOuverte[];
+  tailleLot: number;
 }
 
 const dire = (ligne: string) => fs.writeSync(1, `${ligne}\n`);
@@ -42,6 +44,17 @@ async function principal(): Promise<void> {
     process.env.KAVRO_MOT_DE_PASSE_DEMO ?? '',
   );
   const synchro = Synchro.instance;
+  synchro.tailleLot = consigne.tailleLot;
+  // Chaque requête « sync/ » est annoncée au départ et à l'arrivée de sa réponse :
+  // la coupure peut tomber entre deux lots, ou pendant l'un d'eux.
+  const poster = Api.instance.post.bind(Api.instance);
+  Api.instance.post = async (chemin, corps) => {
+    const lot = Array.isArray(corps.operations) ? corps.operations.length : 0;
+    if (chemin === 'sync/') dire(`envoi ${lot}`);
+    const reponse = await poster(chemin, corps);
+    if (chemin === 'sync/') dire(`recu ${lot}`);
+    return reponse;
+  };
   await synchro.rafraichirCompteur();
   dire(`pret ${synchro.enAttente}`);
 

@@ -1,6 +1,6 @@
 // L'application entière, depuis sa racine, sur la vraie base SQLite ; seuls
 // les préférences et le coffre sont en mémoire.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,11 +12,12 @@ import {
   type CoffreMemoire,
   type PreferencesMemoire,
 } from '../../test/plateforme-node';
+import { Api } from '../api';
 import KavroVududed from '../main';
 import type { MagasinSecret } from '../plateforme/coffre';
 import { remplacerCoffre } from '../plateforme/coffre';
 import { Stockage } from '../stockage';
-import { Synchro } from '../synchro';
+import { dateLocaleIso, Synchro } from '../synchro';
 import { PALETTE } from '../theme';
 
 // (jest.mock est remonté avant les imports.)
@@ -272,5 +273,63 @@ describe('accueil', () => {
     await screen.findByText('Tout est synchronisé');
     await choisirDansMenu('Saisies en attente');
     expect(await screen.findByText('Tout est envoyé')).toBeTruthy();
+  });
+});
+
+describe('déconnexion pendant un échange', () => {
+  const ATTENTE = 'Déconnexion après la synchronisation en cours';
+  let liberer: (reussi: boolean) => void = () => undefined;
+
+  // Un échange qui ne passe que par « sync/ », tenu jusqu'à `liberer`.
+  async function lancerEchangeTenu({ enFileAvant = false } = {}) {
+    await preparer({
+      ...CONNECTE,
+      preferences: { referentiels_le: dateLocaleIso(new Date()) },
+    });
+    await semer({ profil: 'AGENT' });
+    await stockage.ecrire('referentiels', { parametres: [] });
+    if (enFileAvant) await enFile('op1');
+    jest.spyOn(Api.instance, 'post').mockImplementation(
+      () =>
+        new Promise((ok, echec) => {
+          liberer = (reussi) =>
+            reussi
+              ? ok({ resultats: [], changements: {}, serveur_horodatage: '2024-03-05T14:07:09Z' })
+              : echec(new TypeError('réseau coupé'));
+        }),
+    );
+    await demarrer();
+    await screen.findByText('3 fermes · 1 bande en cours');
+    await fireEvent.press(screen.getByLabelText('Synchroniser'));
+    expect(Synchro.instance.enCours).toBe(true);
+    await choisirDansMenu('Se déconnecter');
+    expect(screen.getByLabelText(ATTENTE)).toBeTruthy();
+    expect(coffre.contenu.get('rafraichissement')).toBe('r1');
+  }
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['réussi, file vide : la déconnexion suit', false, true, 'Se connecter'],
+    [
+      'échoué, une saisie en file : la déconnexion est refusée',
+      true,
+      false,
+      'Synchronisez vos saisies avant de vous déconnecter.',
+    ],
+  ])('échange %s', async (_cas, enFileAvant, reussi, attendu) => {
+    await lancerEchangeTenu({ enFileAvant });
+    await act(async () => liberer(reussi));
+    expect(await screen.findByText(attendu)).toBeTruthy();
+    expect(coffre.contenu.has('rafraichissement')).toBe(!reussi);
+  });
+
+  it('fermer le menu pendant l’attente abandonne la déconnexion', async () => {
+    await lancerEchangeTenu();
+    await fireEvent.press(screen.getByLabelText('Fermer le menu', { includeHiddenElements: true }));
+    await act(async () => liberer(true));
+    expect(await screen.findByText('Synchronisation réussie.')).toBeTruthy();
+    expect(screen.getByText('3 fermes · 1 bande en cours')).toBeTruthy();
+    expect(screen.queryByText('Se connecter')).toBeNull();
+    expect(coffre.contenu.get('rafraichissement')).toBe('r1');
   });
 });
