@@ -285,7 +285,7 @@ describe('échange', () => {
   ])(
     'membre de « changements » impossible à fusionner (%s) : la file se vide quand même',
     async (_cas, cache, mauvais, cle) => {
-      const uuid = await synchro.enregistrer('saisie', saisie(7, '2024-03-05'));
+      await synchro.enregistrer('saisie', saisie(7, '2024-03-05'));
       const refusee = await synchro.enregistrer('saisie', saisie(7, '2024-03-06'));
       // Listes fraîches : « moi » n'est pas redemandé.
       await stockage.ecrire('referentiels', { parametres: [] });
