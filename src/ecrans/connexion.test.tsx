@@ -1,7 +1,7 @@
 /** @jest-environment ./test/environnement-reseau.js */
 // Connexion de bout en bout contre le serveur de référence (vrai HTTP sur la
 // boucle locale), ou contre un petit bouchon pour les pannes.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { demarrerBouchon, type Bouchon } from '../../test/bouchon-http';
 import {
@@ -17,6 +17,7 @@ import {
   MOT_DE_PASSE_DEMO,
   serveurDeTest,
 } from '../../test/reference';
+import { Api } from '../api';
 import KavroVududed from '../main';
 import { Stockage } from '../stockage';
 import { Synchro } from '../synchro';
@@ -139,6 +140,70 @@ describe('connexion', () => {
       expect(await screen.findByText('Erreur serveur (500).')).toBeTruthy();
       expect(await screen.findByText('0 ferme · 0 bande en cours')).toBeTruthy();
     });
+  });
+
+  it('une connexion en cours ignore un second appui et la touche du clavier', async () => {
+    const connexion = jest.spyOn(Api.instance, 'connexion');
+    try {
+      await ouvrir(reference.url);
+      await fireEvent.changeText(screen.getByLabelText('Identifiant'), IDENTIFIANT_DEMO);
+      await fireEvent.changeText(screen.getByLabelText('Mot de passe'), MOT_DE_PASSE_DEMO);
+      const champ = screen.getByLabelText('Mot de passe');
+      await act(async () => {
+        fireEvent(champ, 'submitEditing');
+        fireEvent(champ, 'submitEditing');
+        fireEvent.press(screen.getByText('Se connecter'));
+      });
+      expect(await screen.findByText('4 fermes · 3 bandes en cours')).toBeTruthy();
+      expect(screen.getByText('Synchronisation réussie.')).toBeTruthy();
+      expect(connexion).toHaveBeenCalledTimes(1);
+    } finally {
+      connexion.mockRestore();
+    }
+  });
+
+  it('un échange tardif de la session précédente : la connexion attend sa fin et fait le sien', async () => {
+    // L'ancienne session reste coincée dans un renouvellement, que la déconnexion n'arrête pas.
+    let lacher: () => void = () => undefined;
+    const ancien = await demarrerBouchon((r) => {
+      if (r.chemin === '/api/auth/refresh/') {
+        return new Promise((ok) => (lacher = () => ok({ corps: { access: 'a2' } })));
+      }
+      if (r.chemin === '/api/sync/' && r.entetes.authorization === 'Bearer a1')
+        return { statut: 401 };
+      return {
+        corps: {
+          resultats: [],
+          changements: { fermes: [{ id: 99, identifiant: 'ANCIENNE', nom: 'Autre compte' }] },
+          serveur_horodatage: '2030-01-01T00:00:00Z',
+        },
+      };
+    });
+    try {
+      await prefs.ecrire('referentiels_le', '2999-01-01T00:00:00.000');
+      await Stockage.instance.ecrire('referentiels', { parametres: [] });
+      Object.assign(Api.instance, { serveur: ancien.url, acces: 'a1', rafraichissement: 'r1' });
+      const tardif = Synchro.instance.synchroniser();
+      while (ancien.sur('/api/auth/refresh/').length === 0) {
+        await new Promise((ok) => setTimeout(ok, 5));
+      }
+      await Api.instance.deconnexion();
+
+      await ouvrir(reference.url);
+      await saisir(IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO);
+      await new Promise((ok) => setTimeout(ok, 100));
+      expect(screen.getByText('Se connecter')).toBeTruthy();
+      await act(async () => lacher());
+      expect((await tardif).message).toBe('Session fermée : synchronisation abandonnée.');
+
+      expect(await screen.findByText('4 fermes · 3 bandes en cours')).toBeTruthy();
+      expect(screen.getByText('Synchronisation réussie.')).toBeTruthy();
+      expect(screen.queryByText('ANCIENNE')).toBeNull();
+      expect(coffre.contenu.get('acces')).not.toBe('a2');
+      expect(prefs.contenu.get('derniere_synchro')).not.toBe('2030-01-01T00:00:00Z');
+    } finally {
+      await ancien.fermer();
+    }
   });
 
   it('l’œil montre puis masque le mot de passe', async () => {
