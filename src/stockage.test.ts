@@ -160,7 +160,12 @@ describe('file des opérations', () => {
   it('échoue sur un uuid déjà présent, sans remplacer la ligne', async () => {
     const s = nouveauStockage();
     await s.ajouterOperation('u1', 'saisie', { morts: 1 });
-    await expect(s.ajouterOperation('u1', 'saisie', { morts: 2 })).rejects.toThrow(/UNIQUE/);
+    // Par le message : l'erreur du module natif peut venir d'un autre contexte que celui du
+    // test (module chargé par un fichier précédent du même processus), et toThrow l'ignore.
+    await expect(s.ajouterOperation('u1', 'saisie', { morts: 2 })).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/UNIQUE/),
+    );
     expect((await s.operations())[0].donnees).toEqual({ morts: 1 });
   });
 
@@ -211,7 +216,7 @@ describe('file des opérations', () => {
       { uuid: 'a', statut: null as unknown as string, erreur: null },
     ]);
     const ajout = s.ajouterOperation('nouvelle', 'saisie', {});
-    await expect(verdicts).rejects.toThrow(/NOT NULL/);
+    await expect(verdicts).rejects.toHaveProperty('message', expect.stringMatching(/NOT NULL/));
     await ajout;
     expect((await s.operations()).map((o) => [o.uuid, o.statut])).toEqual([
       ['a', 'en_attente'],
