@@ -13,6 +13,16 @@ module.exports = defineConfig([
     rules: {
       'react-hooks/exhaustive-deps': 'error',
       'no-console': 'error',
+      // Metro n'élague pas : l'index de date-fns ou de ses langues met tout le paquet dans l'application.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'date-fns', message: 'Importer la fonction seule : date-fns/format…' },
+            { name: 'date-fns/locale', message: 'Importer la langue seule : date-fns/locale/fr.' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -4,4 +4,12 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
+// Paper dessine ses icônes par le réglage `settings.icon` (glyphes Material) :
+// la police « community » et sa table de 7 000 glyphes n'entrent pas dans le paquet.
+const resoudre = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (contexte, nom, plateforme) => {
+  if (nom === '@expo/vector-icons/MaterialCommunityIcons') return { type: 'empty' };
+  return (resoudre ?? contexte.resolveRequest)(contexte, nom, plateforme);
+};
+
 module.exports = config;

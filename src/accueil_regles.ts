@@ -1,8 +1,8 @@
 // Règles pures de l'écran d'accueil : salutation, ligne des comptes, tri des
 // fermes, bande en cours, textes du bandeau et compte rendu de synchronisation.
 // Aucun import de React.
-import { format } from 'date-fns';
-import { fr } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { fr } from 'date-fns/locale/fr';
 
 import {
   BANDE_OUVERTE,

@@ -2,9 +2,8 @@
 // Chaque élément est une fonction pure de ses paramètres. On y trouve aussi
 // les enveloppes des composants Paper (champ, boutons, carte) qui portent les
 // réglages du thème que Paper ne sait pas porter, et l'hôte des messages.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ComponentProps, type ReactNode, type Ref } from 'react';
+import { useEffect, useState, type ReactNode, type Ref } from 'react';
 import {
   StyleSheet,
   View,
@@ -37,10 +36,12 @@ type Souligne<S extends string> = S extends `${infer A}-${infer B}` ? `${A}_${So
 
 type IconSource = NonNullable<ButtonProps['icon']>;
 
-// Variantes « contour » que la police Material de base n'a pas.
+// Variantes « contour » que la police Material de base n'a pas, dessinées
+// d'après le tracé Material (24 × 24) : pas de seconde police pour un glyphe.
 const CONTOURS = {
-  place_outlined: 'map-marker-outline',
-} as const satisfies Record<string, ComponentProps<typeof MaterialCommunityIcons>['name']>;
+  place_outlined:
+    'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7ZM7 9c0-2.76 2.24-5 5-5s5 2.24 5 5c0 2.88-2.88 7.19-5 9.88C9.92 16.21 7 11.85 7 9Zm5 2.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5Z',
+} as const;
 
 /** Nom de glyphe Material, écrit comme dans la liste Material (cloud_done, where_to_vote). */
 export type NomIcone = Souligne<GlypheMaterial> | keyof typeof CONTOURS;
@@ -55,11 +56,59 @@ export function Icone({
   couleur: string;
 }) {
   if (nom in CONTOURS) {
-    const glyphe = CONTOURS[nom as keyof typeof CONTOURS];
-    return <MaterialCommunityIcons name={glyphe} size={taille} color={couleur} />;
+    return (
+      <Svg width={taille} height={taille} viewBox="0 0 24 24">
+        <Path d={CONTOURS[nom as keyof typeof CONTOURS]} fill={couleur} />
+      </Svg>
+    );
   }
   const glyphe = nom.replace(/_/g, '-') as GlypheMaterial;
   return <MaterialIcons name={glyphe} size={taille} color={couleur} />;
+}
+
+// Les icônes internes de Paper et du calendrier portent des noms de la police
+// « community » ; on les rend avec les glyphes Material, seule police chargée.
+const ICONES_PAPER: Record<string, GlypheMaterial> = {
+  alert: 'warning',
+  'arrow-left': 'arrow-back',
+  'arrow-up': 'arrow-upward',
+  calendar: 'calendar-today',
+  'calendar-blank': 'calendar-today',
+  'calendar-today': 'today',
+  'checkbox-blank-outline': 'check-box-outline-blank',
+  'checkbox-marked': 'check-box',
+  'chevron-down': 'expand-more',
+  'chevron-up': 'expand-less',
+  'clock-outline': 'schedule',
+  'close-circle': 'cancel',
+  'close-circle-outline': 'highlight-off',
+  'dots-horizontal': 'more-horiz',
+  'dots-vertical': 'more-vert',
+  eye: 'visibility',
+  'eye-off': 'visibility-off',
+  'keyboard-outline': 'keyboard',
+  magnify: 'search',
+  'menu-down': 'arrow-drop-down',
+  'menu-up': 'arrow-drop-up',
+  minus: 'remove',
+  'minus-box': 'indeterminate-check-box',
+  pencil: 'edit',
+  'pencil-outline': 'edit',
+  plus: 'add',
+  'radiobox-blank': 'radio-button-unchecked',
+  'radiobox-marked': 'radio-button-checked',
+};
+
+/** Glyphe Material d'un nom d'icône donné par Paper (nom de la police « community »). */
+export function glyphePaper(nom: string): GlypheMaterial {
+  const trouve = ICONES_PAPER[nom];
+  if (trouve) return trouve;
+  return nom in MaterialIcons.glyphMap ? (nom as GlypheMaterial) : 'help-outline';
+}
+
+/** Rendu des icônes nommées par Paper (réglage `settings.icon` du fournisseur). */
+export function IconePaper({ name, color, size }: { name: string; color?: string; size: number }) {
+  return <MaterialIcons name={glyphePaper(name)} size={size} color={color} />;
 }
 
 /** Source d'icône pour les composants Paper (IconButton, Menu.Item, TextInput.Icon…). */

@@ -5,8 +5,8 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { setDefaultOptions } from 'date-fns';
-import { fr as frDates } from 'date-fns/locale';
+import { fr as frDates } from 'date-fns/locale/fr';
+import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -15,14 +15,11 @@ import { fr as frCalendrier, registerTranslation } from 'react-native-paper-date
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
-import { BoutonPlein, HoteMessages, Pastille } from './composants';
+import { BoutonPlein, HoteMessages, IconePaper, Pastille } from './composants';
 import { EcranAccueil } from './ecrans/accueil';
-import { EcranBande } from './ecrans/bande';
 import { EcranConnexion } from './ecrans/connexion';
-import { EcranFileAttente } from './ecrans/file_attente';
-import { EcranFormulaire } from './ecrans/formulaires';
-import { EcranGps } from './ecrans/gps';
 import type { Routes } from './navigation';
+import { chargerPolices } from './plateforme/polices';
 import { Synchro } from './synchro';
 import { PALETTE, REGLAGES, TEXTES, themeKavro } from './theme';
 
@@ -70,6 +67,8 @@ export async function demarrer(): Promise<PremierEcran> {
     () => Synchro.instance.rafraichirCompteur(),
     'Impossible de lire les saisies enregistrées sur le téléphone.',
   );
+  // Sans la police, les icônes arrivent un peu plus tard : rien n'empêche de démarrer.
+  await etape(chargerPolices, 'police').catch(() => undefined);
   setStatusBarStyle('light');
   return Api.instance.rafraichissement === null ? 'Connexion' : 'Accueil';
 }
@@ -99,6 +98,19 @@ const OPTIONS_ECRANS: NativeStackNavigationOptions = {
 
 const SANS_BARRE: NativeStackNavigationOptions = { headerShown: false };
 
+const REGLAGES_PAPER = { icon: IconePaper };
+
+// Écrans évalués à leur première ouverture : le démarrage n'évalue que la
+// connexion et l'accueil (et le calendrier des formulaires attend son heure).
+/* eslint-disable @typescript-eslint/no-require-imports */
+const ecranBande = () => (require('./ecrans/bande') as typeof import('./ecrans/bande')).EcranBande;
+const ecranGps = () => (require('./ecrans/gps') as typeof import('./ecrans/gps')).EcranGps;
+const ecranFileAttente = () =>
+  (require('./ecrans/file_attente') as typeof import('./ecrans/file_attente')).EcranFileAttente;
+const ecranFormulaire = () =>
+  (require('./ecrans/formulaires') as typeof import('./ecrans/formulaires')).EcranFormulaire;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 const Pile = createNativeStackNavigator<Routes>();
 
 function Application({ premierEcran }: { premierEcran: PremierEcran }) {
@@ -107,10 +119,10 @@ function Application({ premierEcran }: { premierEcran: PremierEcran }) {
       <Pile.Navigator initialRouteName={premierEcran} screenOptions={OPTIONS_ECRANS}>
         <Pile.Screen name="Connexion" component={EcranConnexion} options={SANS_BARRE} />
         <Pile.Screen name="Accueil" component={EcranAccueil} options={SANS_BARRE} />
-        <Pile.Screen name="Bande" component={EcranBande} />
-        <Pile.Screen name="Gps" component={EcranGps} />
-        <Pile.Screen name="FileAttente" component={EcranFileAttente} />
-        <Pile.Screen name="Formulaire" component={EcranFormulaire} />
+        <Pile.Screen name="Bande" getComponent={ecranBande} />
+        <Pile.Screen name="Gps" getComponent={ecranGps} />
+        <Pile.Screen name="FileAttente" getComponent={ecranFileAttente} />
+        <Pile.Screen name="Formulaire" getComponent={ecranFormulaire} />
       </Pile.Navigator>
     </NavigationContainer>
   );
@@ -172,7 +184,7 @@ export default function KavroVududed() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={themeKavro()}>
+      <PaperProvider theme={themeKavro()} settings={REGLAGES_PAPER}>
         <StatusBar style="light" />
         {etat.phase === 'pret' ? (
           <Application premierEcran={etat.premierEcran} />

@@ -1,8 +1,10 @@
 // Règles pures des écrans bande, saisies en attente et position GPS :
 // superposition de la file sur le cache, pourcentages, libellés, arrondis.
 // Aucun import de React : un test ou un banc les appelle sans rien afficher.
-import { format, isValid, parseISO } from 'date-fns';
-import { fr } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { fr } from 'date-fns/locale/fr';
+import { parseISO } from 'date-fns/parseISO';
 
 import {
   estObjet,

@@ -1,6 +1,6 @@
 // Règles pures des formulaires de saisie : contexte d'une bande, lecture des
 // nombres, nombres des charges utiles, âge, contrôles. Aucun import de React.
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { fr } from 'date-fns/locale/fr';
 
 import {

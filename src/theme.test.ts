@@ -2,7 +2,8 @@ import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-util
 
 import { MD3LightTheme } from 'react-native-paper';
 
-import { PALETTE, themeKavro } from './theme';
+import { COULEURS_DERIVEES } from './couleurs_derivees';
+import { GRAINE, PALETTE, themeKavro } from './theme';
 
 describe('themeKavro', () => {
   it('fixe les quatre rôles de la marque et garde les autres du schéma dérivé', () => {
@@ -16,6 +17,18 @@ describe('themeKavro', () => {
     const derive = new SchemeTonalSpot(Hct.fromInt(0xff1f8f5a), false, 0);
     expect(colors.primaryContainer).toBe(hexFromArgb(derive.primaryContainer).toUpperCase());
     expect(colors.tertiary).toBe(hexFromArgb(derive.tertiary).toUpperCase());
+  });
+
+  it('prend des rôles écrits d’avance égaux à la sortie de la bibliothèque pour la graine', () => {
+    const derive = new SchemeTonalSpot(Hct.fromInt(GRAINE), false, 0);
+    const attendu = Object.fromEntries(
+      Object.keys(COULEURS_DERIVEES).map((r) => [
+        r,
+        hexFromArgb(derive[r as keyof SchemeTonalSpot] as number).toUpperCase(),
+      ]),
+    );
+    expect(COULEURS_DERIVEES).toEqual(attendu);
+    expect(themeKavro().colors.elevation.level3).toBe(attendu.surfaceContainerHigh);
   });
 
   it('rend un thème égal à chaque appel, avec les trois styles de texte remplacés', () => {

@@ -3,9 +3,10 @@
 // ne sait pas porter dans son thème (épaisseurs de bordure, hauteurs de
 // bouton, fond des barres de message…) est rangé ici, en constantes que les
 // composants partagés appliquent ; aucun écran ne les recopie.
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
+import { COULEURS_DERIVEES as d } from './couleurs_derivees';
 
 /** Couleurs de la marque et des états, en '#RRGGBB'. Les écrans n'écrivent jamais de littéral. */
 export const PALETTE = {
@@ -39,6 +40,7 @@ export const PALETTE = {
   drapeauBleu: '#3A75C4',
 } as const;
 
+/** Graine du schéma Material 3 ; les rôles qui en dérivent sont écrits par scripts/couleurs.ts. */
 export const GRAINE = 0xff1f8f5a;
 
 /** Rayons des angles, tous égaux. */
@@ -132,48 +134,46 @@ export const TEXTES = {
 } as const;
 
 function schema(): MD3Theme['colors'] {
-  const s = new SchemeTonalSpot(Hct.fromInt(GRAINE), false, 0);
-  const c = (argb: number) => hexFromArgb(argb).toUpperCase();
   return {
     ...MD3LightTheme.colors,
     primary: PALETTE.vert,
-    onPrimary: c(s.onPrimary),
-    primaryContainer: c(s.primaryContainer),
-    onPrimaryContainer: c(s.onPrimaryContainer),
+    onPrimary: d.onPrimary,
+    primaryContainer: d.primaryContainer,
+    onPrimaryContainer: d.onPrimaryContainer,
     secondary: PALETTE.or,
-    onSecondary: c(s.onSecondary),
-    secondaryContainer: c(s.secondaryContainer),
-    onSecondaryContainer: c(s.onSecondaryContainer),
-    tertiary: c(s.tertiary),
-    onTertiary: c(s.onTertiary),
-    tertiaryContainer: c(s.tertiaryContainer),
-    onTertiaryContainer: c(s.onTertiaryContainer),
+    onSecondary: d.onSecondary,
+    secondaryContainer: d.secondaryContainer,
+    onSecondaryContainer: d.onSecondaryContainer,
+    tertiary: d.tertiary,
+    onTertiary: d.onTertiary,
+    tertiaryContainer: d.tertiaryContainer,
+    onTertiaryContainer: d.onTertiaryContainer,
     error: PALETTE.rouge,
-    onError: c(s.onError),
-    errorContainer: c(s.errorContainer),
-    onErrorContainer: c(s.onErrorContainer),
+    onError: d.onError,
+    errorContainer: d.errorContainer,
+    onErrorContainer: d.onErrorContainer,
     // Paper prend « background » pour le fond des écrans.
     background: PALETTE.grisPale,
-    onBackground: c(s.onBackground),
+    onBackground: d.onBackground,
     surface: PALETTE.blanc,
     // Paper colore tout texte avec « onSurface » : c'est là que va la couleur du texte.
     onSurface: PALETTE.texte,
-    surfaceVariant: c(s.surfaceVariant),
-    onSurfaceVariant: c(s.onSurfaceVariant),
-    outline: c(s.outline),
-    outlineVariant: c(s.outlineVariant),
-    inverseSurface: c(s.inverseSurface),
-    inverseOnSurface: c(s.inverseOnSurface),
-    inversePrimary: c(s.inversePrimary),
-    shadow: c(s.shadow),
-    scrim: c(s.scrim),
+    surfaceVariant: d.surfaceVariant,
+    onSurfaceVariant: d.onSurfaceVariant,
+    outline: d.outline,
+    outlineVariant: d.outlineVariant,
+    inverseSurface: d.inverseSurface,
+    inverseOnSurface: d.inverseOnSurface,
+    inversePrimary: d.inversePrimary,
+    shadow: d.shadow,
+    scrim: d.scrim,
     elevation: {
       level0: 'transparent',
-      level1: c(s.surfaceContainerLow),
-      level2: c(s.surfaceContainer),
-      level3: c(s.surfaceContainerHigh),
-      level4: c(s.surfaceContainerHighest),
-      level5: c(s.surfaceContainerHighest),
+      level1: d.surfaceContainerLow,
+      level2: d.surfaceContainer,
+      level3: d.surfaceContainerHigh,
+      level4: d.surfaceContainerHighest,
+      level5: d.surfaceContainerHighest,
     },
   };
 }
