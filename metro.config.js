@@ -6,9 +6,15 @@ config.resolver.assetExts.push('wasm');
 
 // Paper dessine ses icônes par le réglage `settings.icon` (glyphes Material) :
 // la police « community » et sa table de 7 000 glyphes n'entrent pas dans le paquet.
+// Paper essaie trois noms de cette police, tous écartés.
+const POLICE_COMMUNITY = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 const resoudre = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (contexte, nom, plateforme) => {
-  if (nom === '@expo/vector-icons/MaterialCommunityIcons') return { type: 'empty' };
+  if (POLICE_COMMUNITY.has(nom)) return { type: 'empty' };
   return (resoudre ?? contexte.resolveRequest)(contexte, nom, plateforme);
 };
 

@@ -11,13 +11,13 @@ import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
-import { fr as frCalendrier, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
 import { BoutonPlein, HoteMessages, IconePaper, Pastille } from './composants';
 import { EcranAccueil } from './ecrans/accueil';
 import { EcranConnexion } from './ecrans/connexion';
+import { ecranBande, ecranFileAttente, ecranFormulaire, ecranGps } from './ecrans/differes';
 import type { Routes } from './navigation';
 import { chargerPolices } from './plateforme/polices';
 import { Synchro } from './synchro';
@@ -58,7 +58,6 @@ export type PremierEcran = 'Connexion' | 'Accueil';
 export async function demarrer(): Promise<PremierEcran> {
   // Noms des jours et des mois en français pour tous les écrans.
   setDefaultOptions({ locale: frDates });
-  registerTranslation('fr', frCalendrier);
   await etape(
     () => Api.instance.charger(),
     'Impossible de lire l’adresse du serveur et les identifiants enregistrés sur le téléphone.',
@@ -99,17 +98,6 @@ const OPTIONS_ECRANS: NativeStackNavigationOptions = {
 const SANS_BARRE: NativeStackNavigationOptions = { headerShown: false };
 
 const REGLAGES_PAPER = { icon: IconePaper };
-
-// Écrans évalués à leur première ouverture : le démarrage n'évalue que la
-// connexion et l'accueil (et le calendrier des formulaires attend son heure).
-/* eslint-disable @typescript-eslint/no-require-imports */
-const ecranBande = () => (require('./ecrans/bande') as typeof import('./ecrans/bande')).EcranBande;
-const ecranGps = () => (require('./ecrans/gps') as typeof import('./ecrans/gps')).EcranGps;
-const ecranFileAttente = () =>
-  (require('./ecrans/file_attente') as typeof import('./ecrans/file_attente')).EcranFileAttente;
-const ecranFormulaire = () =>
-  (require('./ecrans/formulaires') as typeof import('./ecrans/formulaires')).EcranFormulaire;
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const Pile = createNativeStackNavigator<Routes>();
 

@@ -1,0 +1,11 @@
+// Écrans évalués à leur première ouverture : le démarrage n'évalue que la
+// connexion et l'accueil (le calendrier des formulaires, les courbes de la
+// bande attendent leur heure). Sur le téléphone, le paquet est un seul
+// fichier de bytecode : on diffère l'évaluation, pas le chargement.
+/* eslint-disable @typescript-eslint/no-require-imports */
+export const ecranBande = () => (require('./bande') as typeof import('./bande')).EcranBande;
+export const ecranGps = () => (require('./gps') as typeof import('./gps')).EcranGps;
+export const ecranFileAttente = () =>
+  (require('./file_attente') as typeof import('./file_attente')).EcranFileAttente;
+export const ecranFormulaire = () =>
+  (require('./formulaires') as typeof import('./formulaires')).EcranFormulaire;
