@@ -12,7 +12,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { Depot } from '../serveur/depot';
 import { REFERENTIELS_DEMO } from '../serveur/demo';
 import { hacherMotDePasse } from '../serveur/securite';
-import { chargerServeurReference, demarrerStatique, RACINE } from '../scripts/web.mjs';
+import {
+  chargerServeurReference,
+  demarrerStatique,
+  preparerExport,
+  RACINE,
+} from '../scripts/web.mjs';
 import { ARGUMENTS_CHROMIUM, trouverChromium } from '../e2e/chromium.mjs';
 import { dossierTemporaire } from './outils';
 
@@ -102,8 +107,9 @@ function octetsParPaquet(carte: string, longueurLigne: (l: number) => number): M
   return tailles;
 }
 
-const ko = (o: number) => `${Math.round(o / 1024).toLocaleString('fr-FR')} Ko`;
-const mo = (o: number) => `${(o / 1024 / 1024).toFixed(2)} Mo`;
+// Unités décimales, celles qu'affiche expo export.
+const ko = (o: number) => `${Math.round(o / 1000).toLocaleString('fr-FR')} Ko`;
+const mo = (o: number) => `${(o / 1e6).toFixed(2)} Mo`;
 
 function premiersPaquets(tailles: Map<string, number>): string {
   return [...tailles]
@@ -128,18 +134,28 @@ function tailles(dossier: string): void {
   }
   const attribues = [...parPaquetAndroid.values()].reduce((s, o) => s + o, 0);
   console.log(
-    `  paquet Android (bytecode)  ${mo(octetsAndroid).padStart(10)}   objectif ≤ ${OBJECTIF_ANDROID_MO} Mo ${verdict(octetsAndroid <= OBJECTIF_ANDROID_MO * 1024 * 1024)}`,
+    `  paquet Android (bytecode)  ${mo(octetsAndroid).padStart(10)}   objectif ≤ ${OBJECTIF_ANDROID_MO} Mo ${verdict(octetsAndroid <= OBJECTIF_ANDROID_MO * 1e6)}`,
   );
   console.log(
     `    en tête : ${premiersPaquets(parPaquetAndroid)} ; tables non rattachées ${ko(octetsAndroid - attribues)}`,
   );
 
+  // Au démarrage : les scripts de la page et le travailleur de SQLite ; les
+  // morceaux des écrans différés ne viennent qu'à leur première ouverture.
+  const page = fs.readFileSync(path.join(dossier, 'web', 'index.html'), 'utf8');
+  const auDemarrage = (f: string) =>
+    page.includes(path.basename(f)) || path.basename(f).startsWith('worker-');
   const web = fichiers(path.join(dossier, 'web', '_expo'), '.js');
   let octetsWeb = 0;
   let gzipWeb = 0;
+  let octetsDifferes = 0;
   const parPaquetWeb = new Map<string, number>();
   for (const f of web) {
     const contenu = fs.readFileSync(f);
+    if (!auDemarrage(f)) {
+      octetsDifferes += contenu.length;
+      continue;
+    }
     octetsWeb += contenu.length;
     gzipWeb += zlib.gzipSync(contenu, { level: 9 }).length;
     const lignes = contenu.toString('utf8').split('\n');
@@ -149,10 +165,12 @@ function tailles(dossier: string): void {
     }
   }
   console.log(
-    `  JavaScript web              ${mo(octetsWeb).padStart(10)}   objectif ≤ ${OBJECTIF_WEB_MO} Mo ${verdict(octetsWeb <= OBJECTIF_WEB_MO * 1024 * 1024)}` +
-      ` ; gzip ${ko(gzipWeb)} (objectif ≤ ${OBJECTIF_WEB_GZIP_KO} Ko) ${verdict(gzipWeb <= OBJECTIF_WEB_GZIP_KO * 1024)}`,
+    `  JavaScript web au démarrage ${mo(octetsWeb).padStart(10)}   objectif ≤ ${OBJECTIF_WEB_MO} Mo ${verdict(octetsWeb <= OBJECTIF_WEB_MO * 1e6)}` +
+      ` ; gzip ${ko(gzipWeb)} (objectif ≤ ${OBJECTIF_WEB_GZIP_KO} Ko) ${verdict(gzipWeb <= OBJECTIF_WEB_GZIP_KO * 1000)}`,
   );
-  console.log(`    en tête : ${premiersPaquets(parPaquetWeb)}`);
+  console.log(
+    `    en tête : ${premiersPaquets(parPaquetWeb)} ; écrans différés ${ko(octetsDifferes)}`,
+  );
 }
 
 /** Un projet Expo à côté, mêmes réglages et mêmes modules, dont la racine affiche un texte. */
@@ -318,6 +336,10 @@ export async function benchDemarrage(): Promise<void> {
     tailles(dossier);
     const vide = projetVide(dossier);
     exporter(vide, 'web', path.join(vide, 'web'));
+    // Servis comme par la démo : travailleur hors ligne et fichiers compressés d'avance.
+    const muet = () => undefined;
+    await preparerExport(path.join(dossier, 'web'), { journal: muet });
+    await preparerExport(path.join(vide, 'web'), { journal: muet });
     await temps(dossier);
   } finally {
     fs.rmSync(dossier, { recursive: true, force: true });

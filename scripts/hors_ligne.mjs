@@ -11,14 +11,14 @@ export const NOM_TRAVAILLEUR = 'sw.js';
 
 // Les fichiers de Metro portent déjà leur empreinte (index-<32 hex>.js,
 // MaterialIcons.<32 hex>.ttf) : pas de paramètre de révision pour eux.
-const NOM_A_EMPREINTE = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
+export const NOM_A_EMPREINTE = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
 
 /** Écrit le travailleur dans `dossier` ; rend le nombre de fichiers mis en cache et leur taille. */
 export async function genererTravailleur(dossier) {
   const { count, size, warnings } = await generateSW({
     globDirectory: dossier,
     globPatterns: ['**/*.{html,js,wasm,ttf,otf,woff,woff2,png,svg,ico,css}'],
-    globIgnores: [NOM_TRAVAILLEUR],
+    globIgnores: [NOM_TRAVAILLEUR, '**/*.gz', '**/*.br'],
     swDest: path.join(dossier, NOM_TRAVAILLEUR),
     // Le moteur SQLite (wasm) et le paquet dépassent la limite de 2 Mo par défaut.
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,

@@ -18,3 +18,7 @@ export function demarrerStatique(options: {
   port?: number;
   api: string;
 }): Promise<{ url: string; port: number; fermer(): Promise<void> }>;
+export function preparerExport(
+  dossier: string,
+  options?: { journal?: (texte: string) => void },
+): Promise<void>;

@@ -9,7 +9,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { NOM_TRAVAILLEUR, genererTravailleur } from './hors_ligne.mjs';
+import { encodagePour, precompresser } from './compression.mjs';
+import { NOM_A_EMPREINTE, NOM_TRAVAILLEUR, genererTravailleur } from './hors_ligne.mjs';
 
 export const RACINE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(RACINE, 'dist');
@@ -25,6 +26,7 @@ const SOURCES = [
   'babel.config.js',
   'public',
   'scripts/hors_ligne.mjs',
+  'scripts/compression.mjs',
 ];
 
 function fichiersDe(chemin) {
@@ -75,12 +77,18 @@ export async function construireSiBesoin({ journal = console.log } = {}) {
       code === 0 ? ok() : echec(new Error(`L’export web a échoué (code ${code}).`)),
     );
   });
-  const { fichiers, octets } = await genererTravailleur(DIST);
+  await preparerExport(DIST, { journal });
+  fs.writeFileSync(FICHIER_EMPREINTE, empreinte + '\n');
+  return true;
+}
+
+/** Après `expo export` : le travailleur hors ligne, puis les fichiers compressés d'avance (lui compris). */
+export async function preparerExport(dossier, { journal = console.log } = {}) {
+  const { fichiers, octets } = await genererTravailleur(dossier);
   journal(
     `Travailleur hors ligne : ${fichiers} fichiers en cache (${Math.round(octets / 1024)} Kio).`,
   );
-  fs.writeFileSync(FICHIER_EMPREINTE, empreinte + '\n');
-  return true;
+  precompresser(dossier);
 }
 
 /** Le serveur de référence (TypeScript), chargé en place par tsx. */
@@ -156,7 +164,11 @@ function relayer(requete, reponse, cible) {
 // portent leur empreinte dans leur nom.
 function controleCache(dossier, fichier) {
   const aRevalider = fichier.endsWith('.html') || fichier === path.join(dossier, NOM_TRAVAILLEUR);
-  return aRevalider ? 'no-cache' : 'public, max-age=3600';
+  if (aRevalider) return 'no-cache';
+  // Un nom à empreinte ne change jamais de contenu : gardé un an sans revalidation.
+  return NOM_A_EMPREINTE.test(path.basename(fichier))
+    ? 'public, max-age=31536000, immutable'
+    : 'public, max-age=3600';
 }
 
 function servirFichier(requete, reponse, dossier) {
@@ -184,17 +196,21 @@ function servirFichier(requete, reponse, dossier) {
     fichier = path.join(dossier, 'index.html');
   }
   const type = TYPES[path.extname(fichier).toLowerCase()] ?? 'application/octet-stream';
+  const encodage = encodagePour(fichier, requete.headers['accept-encoding']);
+  const envoye = encodage ? fichier + encodage.extension : fichier;
   reponse.writeHead(200, {
     'Content-Type': type,
-    'Content-Length': fs.statSync(fichier).size,
+    'Content-Length': fs.statSync(envoye).size,
     'Cache-Control': controleCache(dossier, fichier),
+    Vary: 'Accept-Encoding',
+    ...(encodage ? { 'Content-Encoding': encodage.nom } : {}),
     ...ENTETES_ISOLEMENT,
   });
   if (requete.method === 'HEAD') {
     reponse.end();
     return;
   }
-  fs.createReadStream(fichier).pipe(reponse);
+  fs.createReadStream(envoye).pipe(reponse);
 }
 
 /**
