@@ -58,6 +58,9 @@ export type PremierEcran = 'Connexion' | 'Accueil';
 export async function demarrer(): Promise<PremierEcran> {
   // Noms des jours et des mois en français pour tous les écrans.
   setDefaultOptions({ locale: frDates });
+  // La police se télécharge pendant les lectures du téléphone ; sans elle, les
+  // icônes arrivent un peu plus tard : rien n'empêche de démarrer.
+  const police = etape(chargerPolices, 'police').catch(() => undefined);
   await etape(
     () => Api.instance.charger(),
     'Impossible de lire l’adresse du serveur et les identifiants enregistrés sur le téléphone.',
@@ -66,8 +69,7 @@ export async function demarrer(): Promise<PremierEcran> {
     () => Synchro.instance.rafraichirCompteur(),
     'Impossible de lire les saisies enregistrées sur le téléphone.',
   );
-  // Sans la police, les icônes arrivent un peu plus tard : rien n'empêche de démarrer.
-  await etape(chargerPolices, 'police').catch(() => undefined);
+  await police;
   setStatusBarStyle('light');
   return Api.instance.rafraichissement === null ? 'Connexion' : 'Accueil';
 }
