@@ -1,6 +1,12 @@
 // Banc des écrans : le chargement de l'écran d'une bande (lectures de la
 // base et superposition de la file) et celui de l'accueil, chacun face au
-// plancher du même passage, le JSON.parse des mêmes valeurs du cache.
+// plancher du même passage, le JSON.parse des mêmes valeurs du cache ; puis
+// le rendu de l'accueil sous Jest (bench/accueil.rendu.tsx), une notification
+// face au premier dessin de la liste.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { trierFermes } from '../src/accueil_regles';
 import { seriesBande } from '../src/graphiques';
 import { CLES_CACHE } from '../src/modeles';
@@ -259,4 +265,38 @@ export async function benchEcrans(): Promise<void> {
       for (let k = 0; k < REPRISES; k++) for (const t of textesCourbes) JSON.parse(t);
     })) / REPRISES;
   ligne('bande : courbes (120 jours, 40 pesées)', courbesMs, courbesPlancher, OBJECTIF);
+
+  renduAccueil();
+}
+
+/** Objectif du rendu : une notification coûte moins que le premier dessin de la liste. */
+const OBJECTIF_RENDU = 0.5;
+
+function renduAccueil(): void {
+  const sortie = path.join(dossierTemporaire('rendu'), 'rendu.json');
+  execFileSync(
+    process.execPath,
+    [
+      require.resolve('jest/bin/jest'),
+      '--testMatch',
+      '**/bench/accueil.rendu.tsx',
+      '--runInBand',
+      '--silent',
+      '--forceExit',
+      'bench/accueil.rendu.tsx',
+    ],
+    { env: { ...process.env, KAVRO_BANC_SORTIE: sortie }, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const r = JSON.parse(fs.readFileSync(sortie, 'utf8')) as {
+    plancher: number;
+    cartesMontage: number;
+    notification: number;
+    cartes: number;
+    fermes: number;
+  };
+  ligne(`accueil : notification (${r.fermes} fermes)`, r.notification, r.plancher, OBJECTIF_RENDU);
+  const verdict = r.cartes <= 1 ? 'ok' : 'AU-DESSUS';
+  console.log(
+    `  ${'accueil : cartes redessinées'.padEnd(42)} ${String(r.cartes).padStart(9)}      au montage ${String(r.cartesMontage).padStart(9)}      (objectif ≤ 1, la seule changée) ${verdict}`,
+  );
 }

@@ -1,0 +1,137 @@
+// Banc de rendu de l'accueil, lancé sous Jest par bench/ecrans.ts : une
+// notification du moteur avec 200 fermes, cartes redessinées et durée des
+// commits qu'elle entraîne, face au premier dessin de la liste (même passage).
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import fs from 'node:fs';
+import { Profiler, type ComponentProps } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { preparerPlateforme, viderBase } from '../test/ecran';
+import { trierFermes } from '../src/accueil_regles';
+import type { Pastille as PastilleReelle } from '../src/composants';
+import { EcranAccueil } from '../src/ecrans/accueil';
+import { CLES_CACHE, type Bande } from '../src/modeles';
+import type { Routes } from '../src/navigation';
+import { Stockage } from '../src/stockage';
+import { Synchro } from '../src/synchro';
+import { themeKavro } from '../src/theme';
+
+// Chaque carte de ferme dessine une seule pastille « agriculture » : on les compte.
+const compte = { cartes: 0 };
+jest.mock(
+  '../src/composants',
+  () => {
+    const reel = jest.requireActual<typeof import('../src/composants')>('../src/composants');
+    const { createElement } = jest.requireActual<typeof import('react')>('react');
+    function Pastille(p: ComponentProps<typeof PastilleReelle>) {
+      if (p.icone === 'agriculture') compte.cartes += 1;
+      return createElement(reel.Pastille, p);
+    }
+    return { ...reel, Pastille };
+  },
+  120_000,
+);
+
+const NB_FERMES = 200;
+const ESSAIS = 5;
+const METRIQUES = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+const Pile = createNativeStackNavigator<Routes>();
+
+function ferme(i: number) {
+  return {
+    id: i,
+    identifiant: `FA${(i * 7919) % 1000}`,
+    nom: `Ferme ${i}`,
+    localite_libelle: `Localité ${i % 30}`,
+    province_libelle: `Province ${i % 13}`,
+    latitude: i % 3 === 0 ? null : 12 + i / 1000,
+  };
+}
+
+function bande(i: number): Bande {
+  return {
+    id: i,
+    ferme: 1 + ((i - 1) % NB_FERMES),
+    statut: i % 2 === 0 ? 'OUVERTE' : 'CLOTUREE',
+    code: `B-26-${String(i).padStart(3, '0')}`,
+    age_jours: 50,
+    effectif_present: 950,
+  };
+}
+
+let commits: number[] = [];
+const surRendu = (_id: string, _phase: string, duree: number) => {
+  commits.push(duree);
+};
+
+const attendreCalme = () => act(async () => new Promise((r) => setTimeout(r, 30)));
+
+test('accueil : une notification du moteur avec 200 fermes', async () => {
+  preparerPlateforme();
+  await viderBase();
+  const s = Stockage.instance;
+  const fermes = Array.from({ length: NB_FERMES }, (_, i) => ferme(i + 1));
+  const bandes = Array.from({ length: 2 * NB_FERMES }, (_, i) => bande(i + 1));
+  await s.ecrire(CLES_CACHE.moi, { profil: 'AGENT', first_name: 'Awa', profil_libelle: 'Agent' });
+  await s.ecrire(CLES_CACHE.fermes, fermes);
+  await s.ecrire(CLES_CACHE.bandes, bandes);
+
+  // La bande ouverte d'une des premières fermes affichées : celle que l'échange change.
+  const ouverte = (f: { id: number }) =>
+    bandes.find((b) => b.ferme === f.id && b.statut === 'OUVERTE');
+  const premiere = trierFermes(fermes)
+    .slice(0, 5)
+    .find((f) => ouverte(f) !== undefined)!;
+  const cible = ouverte(premiere)!;
+
+  await render(
+    <Profiler id="accueil" onRender={surRendu}>
+      <SafeAreaProvider initialMetrics={METRIQUES}>
+        <PaperProvider theme={themeKavro()}>
+          <NavigationContainer>
+            <Pile.Navigator>
+              <Pile.Screen name="Accueil" component={EcranAccueil} />
+            </Pile.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </Profiler>,
+  );
+  await waitFor(() => expect(screen.getByText(`Ferme ${premiere.id}`)).toBeTruthy());
+  await attendreCalme();
+  // Le plancher : le commit qui a dessiné la liste, le plus long du montage.
+  const plancher = Math.max(...commits);
+  const cartesMontage = compte.cartes;
+
+  let meilleur = Infinity;
+  let cartes = Infinity;
+  for (let k = 1; k <= ESSAIS; k++) {
+    const effectif = 700 + k;
+    await s.ecrire(
+      CLES_CACHE.bandes,
+      bandes.map((b) => (b.id === cible.id ? { ...b, effectif_present: effectif } : b)),
+    );
+    commits = [];
+    compte.cartes = 0;
+    await act(async () => {
+      await Synchro.instance.rafraichirCompteur();
+    });
+    await waitFor(() => expect(screen.getByText(String(effectif))).toBeTruthy());
+    await attendreCalme();
+    meilleur = Math.min(
+      meilleur,
+      commits.reduce((a, b) => a + b, 0),
+    );
+    cartes = Math.min(cartes, compte.cartes);
+  }
+  const sortie = process.env.KAVRO_BANC_SORTIE;
+  const resultat = { plancher, cartesMontage, notification: meilleur, cartes, fermes: NB_FERMES };
+  if (sortie) fs.writeFileSync(sortie, JSON.stringify(resultat));
+  else console.log(resultat);
+}, 120_000);
