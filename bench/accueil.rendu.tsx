@@ -21,19 +21,15 @@ import { themeKavro } from '../src/theme';
 
 // Chaque carte de ferme dessine une seule pastille « agriculture » : on les compte.
 const compte = { cartes: 0 };
-jest.mock(
-  '../src/composants',
-  () => {
-    const reel = jest.requireActual<typeof import('../src/composants')>('../src/composants');
-    const { createElement } = jest.requireActual<typeof import('react')>('react');
-    function Pastille(p: ComponentProps<typeof PastilleReelle>) {
-      if (p.icone === 'agriculture') compte.cartes += 1;
-      return createElement(reel.Pastille, p);
-    }
-    return { ...reel, Pastille };
-  },
-  120_000,
-);
+jest.mock('../src/composants', () => {
+  const reel = jest.requireActual<typeof import('../src/composants')>('../src/composants');
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  function Pastille(p: ComponentProps<typeof PastilleReelle>) {
+    if (p.icone === 'agriculture') compte.cartes += 1;
+    return createElement(reel.Pastille, p);
+  }
+  return { ...reel, Pastille };
+});
 
 const NB_FERMES = 200;
 const ESSAIS = 5;
@@ -83,7 +79,7 @@ test('accueil : une notification du moteur avec 200 fermes', async () => {
   await s.ecrire(CLES_CACHE.bandes, bandes);
 
   // La bande ouverte d'une des premières fermes affichées : celle que l'échange change.
-  const ouverte = (f: { id: number }) =>
+  const ouverte = (f: { id?: unknown }) =>
     bandes.find((b) => b.ferme === f.id && b.statut === 'OUVERTE');
   const premiere = trierFermes(fermes)
     .slice(0, 5)

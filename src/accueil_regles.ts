@@ -9,6 +9,7 @@ import {
   PROFIL_AGENT,
   texteDe as texte,
   type Bande,
+  type Enregistrement,
   type Ferme,
   type Utilisateur,
 } from './modeles';
@@ -63,6 +64,19 @@ export function trierFermes(fermes: readonly Ferme[]): Ferme[] {
     .map((ferme, rang) => ({ ferme, cle: cleTri(ferme), rang }))
     .sort((a, b) => (a.cle < b.cle ? -1 : a.cle > b.cle ? 1 : a.rang - b.rang))
     .map((e) => e.ferme);
+}
+
+/**
+ * Reprend les enregistrements déjà affichés dont le contenu n'a pas changé :
+ * chaque chargement relit des copies neuves, et seule une carte dont la
+ * donnée a changé doit se redessiner. Rend `anciens` lui-même quand rien n'a
+ * changé.
+ */
+export function stabiliser<T extends Enregistrement>(anciens: readonly T[], nouveaux: T[]): T[] {
+  const parContenu = new Map(anciens.map((a) => [JSON.stringify(a), a]));
+  const repris = nouveaux.map((n) => parContenu.get(JSON.stringify(n)) ?? n);
+  const inchange = repris.length === anciens.length && repris.every((r, i) => r === anciens[i]);
+  return inchange ? (anciens as T[]) : repris;
 }
 
 /**

@@ -8,7 +8,7 @@ import {
 import { fr as frDates } from 'date-fns/locale/fr';
 import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -98,6 +98,14 @@ const OPTIONS_ECRANS: NativeStackNavigationOptions = {
 };
 
 const SANS_BARRE: NativeStackNavigationOptions = { headerShown: false };
+// Le titre vient de l'enregistrement, lu après l'ouverture.
+const TITRE_LU: NativeStackNavigationOptions = { title: '' };
+
+/**
+ * En développement (et sous Jest), React monte, démonte et remonte chaque
+ * effet : un écran qui ne le supporte pas se voit tout de suite.
+ */
+const Controles = __DEV__ ? StrictMode : Fragment;
 
 const REGLAGES_PAPER = { icon: IconePaper };
 
@@ -109,10 +117,10 @@ function Application({ premierEcran }: { premierEcran: PremierEcran }) {
       <Pile.Navigator initialRouteName={premierEcran} screenOptions={OPTIONS_ECRANS}>
         <Pile.Screen name="Connexion" component={EcranConnexion} options={SANS_BARRE} />
         <Pile.Screen name="Accueil" component={EcranAccueil} options={SANS_BARRE} />
-        <Pile.Screen name="Bande" getComponent={ecranBande} />
+        <Pile.Screen name="Bande" getComponent={ecranBande} options={TITRE_LU} />
         <Pile.Screen name="Gps" getComponent={ecranGps} />
         <Pile.Screen name="FileAttente" getComponent={ecranFileAttente} />
-        <Pile.Screen name="Formulaire" getComponent={ecranFormulaire} />
+        <Pile.Screen name="Formulaire" getComponent={ecranFormulaire} options={TITRE_LU} />
       </Pile.Navigator>
     </NavigationContainer>
   );
@@ -173,19 +181,21 @@ export default function KavroVududed() {
   };
 
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={themeKavro()} settings={REGLAGES_PAPER}>
-        <StatusBar style="light" />
-        {etat.phase === 'pret' ? (
-          <Application premierEcran={etat.premierEcran} />
-        ) : etat.phase === 'echec' ? (
-          <EchecDemarrage message={etat.message} surReessayer={reessayer} />
-        ) : (
-          <View style={styles.attente} />
-        )}
-        <HoteMessages />
-      </PaperProvider>
-    </SafeAreaProvider>
+    <Controles>
+      <SafeAreaProvider>
+        <PaperProvider theme={themeKavro()} settings={REGLAGES_PAPER}>
+          <StatusBar style="light" />
+          {etat.phase === 'pret' ? (
+            <Application premierEcran={etat.premierEcran} />
+          ) : etat.phase === 'echec' ? (
+            <EchecDemarrage message={etat.message} surReessayer={reessayer} />
+          ) : (
+            <View style={styles.attente} />
+          )}
+          <HoteMessages />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </Controles>
   );
 }
 

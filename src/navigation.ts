@@ -1,36 +1,19 @@
-// Routes de l'application et retour d'un résultat par un écran empilé.
+// Routes de l'application. Les paramètres ne portent que des données simples
+// (des identifiants) : chaque écran relit ses enregistrements dans le cache.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { Bande, Ferme } from './modeles';
-import type { ContexteSaisie } from './saisie';
+import type { Ferme } from './modeles';
 
 export type NomFormulaire = 'journee' | 'pesee' | 'sortie' | 'vaccination' | 'declaration';
 
 export type Routes = {
   Connexion: undefined;
   Accueil: undefined;
-  Bande: { ferme: Ferme; bande: Bande };
+  /** `enregistree` : clé du dernier formulaire revenu avec une saisie en file. */
+  Bande: { fermeId: number; bandeId: number; enregistree?: string };
   Gps: { ferme: Ferme };
   FileAttente: undefined;
-  Formulaire: { formulaire: NomFormulaire; contexte: ContexteSaisie; jeton: string };
+  Formulaire: { formulaire: NomFormulaire; fermeId: number; bandeId: number };
 };
 
 export type ProprietesEcran<R extends keyof Routes> = NativeStackScreenProps<Routes, R>;
-
-// Un écran qui rend un résultat reçoit un jeton ; celui qui l'a ouvert attend
-// la promesse associée. Quitter sans résultat (retour) la résout à undefined.
-const attentes = new Map<string, (valeur: unknown) => void>();
-let compteur = 0;
-
-export function nouvelleAttente(): { jeton: string; resultat: Promise<unknown> } {
-  const jeton = `r${++compteur}`;
-  const resultat = new Promise<unknown>((resoudre) => attentes.set(jeton, resoudre));
-  return { jeton, resultat };
-}
-
-/** Rend le résultat à l'écran qui attend ; sans effet la seconde fois. */
-export function rendreResultat(jeton: string, valeur: unknown): void {
-  const resoudre = attentes.get(jeton);
-  attentes.delete(jeton);
-  resoudre?.(valeur);
-}

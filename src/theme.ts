@@ -38,6 +38,15 @@ export const PALETTE = {
   drapeauVert: '#009E60',
   drapeauJaune: '#FCD116',
   drapeauBleu: '#3A75C4',
+  /** Fond de la tuile « Sortie / vente ». */
+  bleuPale: '#E7EFFA',
+  /** Tuile « Vaccination ». */
+  violet: '#8A6BBF',
+  violetPale: '#F1ECF8',
+  /** Rouge 700 de la palette standard : fond des refus d'un formulaire. */
+  rougeRefus: '#D32F2F',
+  /** Texte des encadrés d'alerte, brun sombre sur l'ambre pâle. */
+  brunAlerte: '#7A4A06',
 } as const;
 
 /** Graine du schéma Material 3 ; les rôles qui en dérivent sont écrits par scripts/couleurs.ts. */

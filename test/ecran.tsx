@@ -6,7 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { render, screen } from '@testing-library/react-native';
 import { createHash, randomUUID } from 'node:crypto';
-import { createRef, type ComponentType } from 'react';
+import { StrictMode, createRef, type ComponentType } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -56,43 +56,53 @@ function Precedent() {
 
 type Ecrans = { [R in keyof Routes]?: ComponentType<never> };
 
+/** L'écran factice posé sous l'écran essayé : son nom et ses paramètres. */
+export interface Dessous {
+  nom: keyof Routes;
+  params?: object;
+}
+
 /**
- * Monte `route` au-dessus d'un écran « Accueil » factice, pour que le retour
- * et les messages annoncés juste avant aient où aller.
+ * Monte `route` au-dessus d'un écran factice (« Accueil » par défaut), pour
+ * que le retour et les messages annoncés juste avant aient où aller. Comme
+ * l'application en développement, sous `StrictMode`.
  */
 export async function monterEcran<R extends keyof Routes>(
   route: R,
   ecran: ComponentType<never>,
   params: Routes[R],
   autres: Ecrans = {},
+  dessous: Dessous = { nom: 'Accueil' },
 ) {
   const navigation = createRef<NavigationContainerRef<Routes>>();
   const etat = {
     index: 1,
     routes: [
-      { name: 'Accueil' as const, key: 'accueil' },
+      { name: dessous.nom, key: 'dessous', params: dessous.params },
       { name: route, key: 'essai', params },
     ],
   };
   const rendu = await render(
-    <SafeAreaProvider initialMetrics={METRIQUES}>
-      <PaperProvider theme={themeKavro()}>
-        <NavigationContainer ref={navigation} initialState={etat as never}>
-          <Pile.Navigator>
-            <Pile.Screen name="Accueil" component={Precedent} />
-            <Pile.Screen name={route} component={ecran as ComponentType<object>} />
-            {Object.entries(autres).map(([nom, composant]) => (
-              <Pile.Screen
-                key={nom}
-                name={nom as keyof Routes}
-                component={composant as ComponentType<object>}
-              />
-            ))}
-          </Pile.Navigator>
-        </NavigationContainer>
-        <HoteMessages />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <StrictMode>
+      <SafeAreaProvider initialMetrics={METRIQUES}>
+        <PaperProvider theme={themeKavro()}>
+          <NavigationContainer ref={navigation} initialState={etat as never}>
+            <Pile.Navigator>
+              <Pile.Screen name={dessous.nom} component={Precedent} />
+              <Pile.Screen name={route} component={ecran as ComponentType<object>} />
+              {Object.entries(autres).map(([nom, composant]) => (
+                <Pile.Screen
+                  key={nom}
+                  name={nom as keyof Routes}
+                  component={composant as ComponentType<object>}
+                />
+              ))}
+            </Pile.Navigator>
+          </NavigationContainer>
+          <HoteMessages />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </StrictMode>,
   );
   return { ...rendu, navigation };
 }

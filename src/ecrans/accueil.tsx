@@ -1,8 +1,8 @@
 // Écran d'accueil : salutation, état de la file et de la dernière synchro,
 // fermes suivies avec leur bande en cours. Ne lit que le cache et l'état du
 // moteur ; jamais le serveur.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,6 +22,7 @@ import {
   MESSAGE_DECONNEXION_REFUSEE,
   numeroBande,
   salutation,
+  stabiliser,
   texte,
   texteBilan,
   titreFermes,
@@ -29,6 +30,7 @@ import {
 } from '../accueil_regles';
 import { Api } from '../api';
 import {
+  avecAlpha,
   BoutonPlein,
   BoutonTexte,
   Carte,
@@ -78,11 +80,12 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
       const bandes = await Stockage.instance.liste(CLES_CACHE.bandes);
       if (!estAffiche()) return;
       // Les trois ensemble : le dernier chargement terminé décide de l'affichage.
-      setDonnees({
+      // Les enregistrements inchangés gardent leur objet : leurs cartes ne se redessinent pas.
+      setDonnees((avant) => ({
         moi: estObjet(moi) ? { ...moi } : null,
-        fermes: trierFermes(fermes),
-        bandes,
-      });
+        fermes: stabiliser(avant.fermes, trierFermes(fermes)),
+        bandes: stabiliser(avant.bandes, bandes),
+      }));
     } catch {
       // Base illisible : on garde l'affichage ; la notification suivante réessaie.
     }
@@ -149,13 +152,105 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
     navigation.reset({ index: 0, routes: [{ name: 'Connexion' }] });
   };
 
+  const surSynchroniser = useCallback(() => void _synchroniser(), [_synchroniser]);
+  const surOuvrir = useCallback(
+    (ferme: Ferme, bande: Bande) =>
+      navigation.push('Bande', { fermeId: ferme.id as number, bandeId: bande.id as number }),
+    [navigation],
+  );
+  const surGps = useCallback((ferme: Ferme) => navigation.push('Gps', { ferme }), [navigation]);
+
   const { moi, fermes, bandes } = donnees;
   const agent = estProfilAgent(moi);
   const profil = libelleProfil(moi);
 
+  const dessinerFerme = useCallback<ListRenderItem<Ferme>>(
+    ({ item }) => (
+      <View style={styles.element}>
+        <_CarteFerme
+          ferme={item}
+          bande={bandeEnCours(bandes, item)}
+          estAgent={agent}
+          surOuvrir={surOuvrir}
+          surGps={surGps}
+        />
+      </View>
+    ),
+    [bandes, agent, surOuvrir, surGps],
+  );
+
+  const entete = (
+    <View>
+      <EnTeteDegrade
+        marge={{ gauche: 20, haut: marges.top + 10, droite: 8, bas: 56 }}
+        contenu={
+          <View>
+            <View style={styles.ligneHaut}>
+              <MarqueKavro taille={40} />
+              <View style={styles.titres}>
+                <Text style={styles.titre}>KAVRO Vududed</Text>
+                <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
+              </View>
+              <Menu
+                key={ouvertures}
+                visible={menuOuvert}
+                onDismiss={fermerMenu}
+                contentStyle={STYLES.menu}
+                overlayAccessibilityLabel="Fermer le menu"
+                anchorPosition="bottom"
+                anchor={
+                  <IconButton
+                    icon={icone('more_vert')}
+                    iconColor={PALETTE.blanc}
+                    accessibilityLabel="Menu"
+                    onPress={() => {
+                      // Un menu neuf à chaque ouverture : celui de Paper peut rester
+                      // bloqué s'il s'ouvre pendant que l'écran se met en place.
+                      setOuvertures((n) => n + 1);
+                      setMenuOuvert(true);
+                    }}
+                  />
+                }
+              >
+                <Menu.Item
+                  leadingIcon={icone('pending_actions')}
+                  title="Saisies en attente"
+                  onPress={() => void _menu('attente')}
+                />
+                <Menu.Item
+                  leadingIcon={deconnexionEnAttente ? _Attente : icone('logout')}
+                  title="Se déconnecter"
+                  accessibilityState={{ busy: deconnexionEnAttente }}
+                  onPress={() => void _menu('deconnexion')}
+                />
+              </Menu>
+            </View>
+            <Text style={styles.salutation}>{salutation(moi, new Date())}</Text>
+            <View style={styles.ligneProfil}>
+              {profil !== null ? (
+                <Etiquette texte={profil} couleur={PALETTE.vertFonce} fond={PALETTE.or} />
+              ) : null}
+              <Text style={styles.comptes}>{ligneComptes(fermes, bandes)}</Text>
+            </View>
+          </View>
+        }
+      />
+      <View style={styles.corps}>
+        <_BandeauSynchro surSynchroniser={surSynchroniser} />
+        <TitreSection titre={titreFermes(moi)} />
+      </View>
+    </View>
+  );
+
   return (
     <View style={STYLES.ecran}>
-      <ScrollView
+      <FlatList
+        data={fermes}
+        keyExtractor={cleFerme}
+        renderItem={dessinerFerme}
+        ListHeaderComponent={entete}
+        ListEmptyComponent={_AucuneFerme}
+        ItemSeparatorComponent={_Intervalle}
         // La fin de la liste reste au-dessus de la barre de navigation du système.
         contentContainerStyle={[styles.defilement, { paddingBottom: 24 + marges.bottom }]}
         alwaysBounceVertical
@@ -168,87 +263,27 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
             progressViewOffset={marges.top}
           />
         }
-      >
-        <EnTeteDegrade
-          marge={{ gauche: 20, haut: marges.top + 10, droite: 8, bas: 56 }}
-          contenu={
-            <View>
-              <View style={styles.ligneHaut}>
-                <MarqueKavro taille={40} />
-                <View style={styles.titres}>
-                  <Text style={styles.titre}>KAVRO Vududed</Text>
-                  <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
-                </View>
-                <Menu
-                  key={ouvertures}
-                  visible={menuOuvert}
-                  onDismiss={fermerMenu}
-                  contentStyle={STYLES.menu}
-                  overlayAccessibilityLabel="Fermer le menu"
-                  anchorPosition="bottom"
-                  anchor={
-                    <IconButton
-                      icon={icone('more_vert')}
-                      iconColor={PALETTE.blanc}
-                      accessibilityLabel="Menu"
-                      onPress={() => {
-                        // Un menu neuf à chaque ouverture : celui de Paper peut rester
-                        // bloqué s'il s'ouvre pendant que l'écran se met en place.
-                        setOuvertures((n) => n + 1);
-                        setMenuOuvert(true);
-                      }}
-                    />
-                  }
-                >
-                  <Menu.Item
-                    leadingIcon={icone('pending_actions')}
-                    title="Saisies en attente"
-                    onPress={() => void _menu('attente')}
-                  />
-                  <Menu.Item
-                    leadingIcon={deconnexionEnAttente ? _Attente : icone('logout')}
-                    title="Se déconnecter"
-                    accessibilityState={{ busy: deconnexionEnAttente }}
-                    onPress={() => void _menu('deconnexion')}
-                  />
-                </Menu>
-              </View>
-              <Text style={styles.salutation}>{salutation(moi, new Date())}</Text>
-              <View style={styles.ligneProfil}>
-                {profil !== null ? (
-                  <Etiquette texte={profil} couleur={PALETTE.vertFonce} fond={PALETTE.or} />
-                ) : null}
-                <Text style={styles.comptes}>{ligneComptes(fermes, bandes)}</Text>
-              </View>
-            </View>
-          }
+      />
+    </View>
+  );
+}
+
+const cleFerme = (ferme: Ferme) => texte(ferme.id);
+
+function _Intervalle() {
+  return <View style={styles.intervalle} />;
+}
+
+function _AucuneFerme() {
+  return (
+    <View style={styles.element}>
+      <Carte>
+        <EtatVide
+          icone="agriculture"
+          titre="Aucune ferme pour l'instant"
+          explication="Tirez vers le bas pour synchroniser dès que vous avez du réseau."
         />
-        <View style={styles.corps}>
-          <_BandeauSynchro surSynchroniser={() => void _synchroniser()} />
-          <TitreSection titre={titreFermes(moi)} />
-          {fermes.length === 0 ? (
-            <Carte>
-              <EtatVide
-                icone="agriculture"
-                titre="Aucune ferme pour l'instant"
-                explication="Tirez vers le bas pour synchroniser dès que vous avez du réseau."
-              />
-            </Carte>
-          ) : null}
-          <View style={styles.liste}>
-            {fermes.map((ferme, i) => (
-              <_CarteFerme
-                key={`${texte(ferme.id)}:${i}`}
-                ferme={ferme}
-                bande={bandeEnCours(bandes, ferme)}
-                estAgent={agent}
-                surOuvrir={(bande) => navigation.push('Bande', { ferme, bande })}
-                surGps={() => navigation.push('Gps', { ferme })}
-              />
-            ))}
-          </View>
-        </View>
-      </ScrollView>
+      </Carte>
     </View>
   );
 }
@@ -308,8 +343,11 @@ const _BandeauSynchro = function BandeauSynchro({
   );
 };
 
-/** Carte d'une ferme, avec sa bande en cours quand elle en a une. */
-function _CarteFerme({
+/**
+ * Carte d'une ferme, avec sa bande en cours quand elle en a une. Mémorisée :
+ * une notification ne redessine que les cartes dont la ferme ou la bande a changé.
+ */
+const _CarteFerme = memo(function CarteFerme({
   ferme,
   bande,
   estAgent,
@@ -319,8 +357,8 @@ function _CarteFerme({
   ferme: Ferme;
   bande: Bande | null;
   estAgent: boolean;
-  surOuvrir: (bande: Bande) => void;
-  surGps: () => void;
+  surOuvrir: (ferme: Ferme, bande: Bande) => void;
+  surGps: (ferme: Ferme) => void;
 }) {
   const gps = actionGps(ferme);
   return (
@@ -356,7 +394,7 @@ function _CarteFerme({
           <BoutonPlein
             libelle="Ouvrir la fiche d'élevage"
             icone="edit_note"
-            onPress={() => surOuvrir(bande)}
+            onPress={() => surOuvrir(ferme, bande)}
             style={styles.ouvrir}
           />
         </>
@@ -366,20 +404,20 @@ function _CarteFerme({
           libelle={gps.libelle}
           icone={gps.icone}
           tailleIcone={20}
-          onPress={surGps}
+          onPress={() => surGps(ferme)}
           style={styles.gps}
         />
       ) : null}
     </Carte>
   );
-}
+});
 
 const styles = StyleSheet.create({
   defilement: { flexGrow: 1 },
   ligneHaut: { flexDirection: 'row', alignItems: 'center' },
   titres: { flex: 1, marginLeft: 12 },
   titre: { color: PALETTE.blanc, fontSize: 18, fontWeight: '700' },
-  sousTitre: { color: 'rgba(255,255,255,0.7)', fontSize: 12.5, marginTop: 1 },
+  sousTitre: { color: avecAlpha(PALETTE.blanc, 0.7), fontSize: 12.5, marginTop: 1 },
   salutation: {
     color: PALETTE.blanc,
     fontSize: 25,
@@ -395,9 +433,12 @@ const styles = StyleSheet.create({
     marginTop: 10,
     marginRight: 12,
   },
-  comptes: { color: 'rgba(255,255,255,0.78)', fontSize: 13.5 },
-  // Bandeau et section remontent ensemble pour chevaucher le bas de l'en-tête.
+  comptes: { color: avecAlpha(PALETTE.blanc, 0.78), fontSize: 13.5 },
+  // Bandeau et section remontent ensemble pour chevaucher le bas de l'en-tête ;
+  // la liste suit l'en-tête raccourci d'autant.
   corps: { marginTop: -32, paddingHorizontal: 16 },
+  element: { paddingHorizontal: 16 },
+  intervalle: { height: 12 },
   bandeau: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -408,7 +449,6 @@ const styles = StyleSheet.create({
   bandeauTextes: { flex: 1, marginLeft: 12, marginRight: 8 },
   bandeauLigne1: { color: PALETTE.texte, fontSize: 15, fontWeight: '700', marginBottom: 2 },
   bandeauAction: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  liste: { gap: 12 },
   carte: { padding: 16 },
   carteHaut: { flexDirection: 'row', alignItems: 'center' },
   carteTextes: { flex: 1, marginLeft: 12, marginRight: 8 },

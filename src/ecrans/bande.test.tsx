@@ -3,11 +3,11 @@ import { Button, Text, View } from 'react-native';
 
 import { icones, monterEcran, preparerPlateforme, styleDe, viderBase } from '../../test/ecran';
 import type { Bande, Enregistrement } from '../modeles';
-import { rendreResultat, type ProprietesEcran } from '../navigation';
+import type { ProprietesEcran } from '../navigation';
 import { Stockage } from '../stockage';
 import { BilanSynchro, Synchro } from '../synchro';
 import { PALETTE } from '../theme';
-import { EcranBande, MESSAGE_ENREGISTRE } from './bande';
+import { contexteDe, EcranBande, MESSAGE_ENREGISTRE, useBande } from './bande';
 
 preparerPlateforme();
 
@@ -35,10 +35,13 @@ async function enFile(
   await new Promise((r) => setTimeout(r, 2));
 }
 
-// Formulaire de remplacement : met une saisie en file comme le vrai, puis rend
-// son résultat ; « Retour » part sans rien rendre.
+// Formulaire de remplacement : lit son contexte comme le vrai, met une saisie
+// en file puis rend la main à la bande ; « Retour » part sans rien rendre.
 function FormulaireEssai({ route, navigation }: ProprietesEcran<'Formulaire'>) {
-  const { contexte, jeton, formulaire } = route.params;
+  const { fermeId, bandeId, formulaire } = route.params;
+  const [lecture] = useBande(fermeId, bandeId);
+  if (lecture === null) return null;
+  const contexte = contexteDe(lecture);
   return (
     <View>
       <Text>{`Formulaire ${formulaire} · ${contexte.effectifPresent} présents · ${[...contexte.joursSaisis].join(',')}`}</Text>
@@ -52,23 +55,26 @@ function FormulaireEssai({ route, navigation }: ProprietesEcran<'Formulaire'>) {
             aliment_kg: '40.5',
             observations: '',
           });
-          rendreResultat(jeton, true);
-          navigation.goBack();
+          navigation.popTo('Bande', { fermeId, bandeId, enregistree: route.key }, { merge: true });
         }}
       />
-      <Button
-        title="Retour"
-        onPress={() => {
-          rendreResultat(jeton, undefined);
-          navigation.goBack();
-        }}
-      />
+      <Button title="Retour" onPress={() => navigation.goBack()} />
     </View>
   );
 }
 
-const monter = (bande: Bande = BANDE) =>
-  monterEcran('Bande', EcranBande, { ferme: FERME, bande }, { Formulaire: FormulaireEssai });
+/** Monte l'écran sur la ferme et la bande ; celle-ci est mise en cache si elle n'y est pas. */
+async function monter(bande: Bande = BANDE) {
+  const bandes = await stockage.liste('bandes');
+  if (!bandes.some((b) => b.id === bande.id)) await stockage.ecrire('bandes', [...bandes, bande]);
+  await stockage.ecrire('fermes', [FERME]);
+  return monterEcran(
+    'Bande',
+    EcranBande,
+    { fermeId: FERME.id, bandeId: bande.id as number },
+    { Formulaire: FormulaireEssai },
+  );
+}
 
 const lignesAffichees = () =>
   screen
@@ -143,9 +149,11 @@ describe("écran d'une bande", () => {
   });
 
   it('un cache illisible laisse les chiffres affichés ; la notification suivante relit', async () => {
-    await stockage.ecrire('bandes', [{ ...BANDE, effectif_present: 'abc' }]);
     await monter();
     await waitFor(() => expect(screen.getByText('990')).toBeTruthy());
+    await stockage.ecrire('bandes', [{ ...BANDE, effectif_present: 'abc' }]);
+    await Synchro.instance.rafraichirCompteur();
+    expect(screen.getByText('990')).toBeTruthy();
     await stockage.ecrire('bandes', [{ ...BANDE, effectif_present: 900 }]);
     expect(screen.queryByText('900')).toBeNull();
     await Synchro.instance.rafraichirCompteur();
@@ -169,6 +177,24 @@ describe("écran d'une bande", () => {
     expect(lignesAffichees()).toEqual(['mar. 5 mars', 'sam. 2 mars']);
     expect(iconesFiches()[0]).toEqual(['schedule', PALETTE.orange]);
     expect(synchroniser).toHaveBeenCalledTimes(1);
+  });
+
+  it('après un échange, en-tête et titre suivent le cache ; une bande sortie du cache reste affichée', async () => {
+    const { navigation } = await monter();
+    await screen.findByText('J21');
+    await stockage.ecrire('fermes', [{ ...FERME, nom: 'Ferme Kaboré II' }]);
+    await stockage.ecrire('bandes', [{ ...BANDE, age_jours: 22, effectif_present: 985 }]);
+    await Synchro.instance.rafraichirCompteur();
+    expect(await screen.findByText('J22')).toBeTruthy();
+    expect(screen.getByText('985')).toBeTruthy();
+    await waitFor(() =>
+      expect(navigation.current?.getCurrentOptions()).toMatchObject({ title: 'Ferme Kaboré II' }),
+    );
+
+    await stockage.ecrire('bandes', []);
+    await Synchro.instance.rafraichirCompteur();
+    await waitFor(() => expect(screen.getByText('J22')).toBeTruthy());
+    expect(screen.getByText('985')).toBeTruthy();
   });
 
   it('un formulaire quitté par le retour : ni message ni synchronisation', async () => {

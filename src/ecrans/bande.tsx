@@ -1,6 +1,6 @@
 // Écran d'une bande ouverte : chiffres de l'en-tête, actions de saisie et
 // fiche d'élevage, le cache recouvert par les saisies encore en file.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
@@ -20,8 +20,8 @@ import {
 import { useEstAffiche } from '../crochets';
 import type { SourcesSeries } from '../graphiques';
 import { annoncer } from '../messages';
-import { texteDe as texte, type Enregistrement } from '../modeles';
-import { nouvelleAttente, type NomFormulaire, type ProprietesEcran } from '../navigation';
+import { texteDe as texte, type Bande, type Enregistrement, type Ferme } from '../modeles';
+import type { NomFormulaire, ProprietesEcran } from '../navigation';
 import {
   dateFr,
   entierFr,
@@ -61,14 +61,14 @@ const TUILES: {
     libelle: 'Sortie / vente',
     icone: 'local_shipping',
     couleur: PALETTE.drapeauBleu,
-    fond: '#E7EFFA',
+    fond: PALETTE.bleuPale,
     formulaire: 'sortie',
   },
   {
     libelle: 'Vaccination',
     icone: 'vaccines',
-    couleur: '#8A6BBF',
-    fond: '#F1ECF8',
+    couleur: PALETTE.violet,
+    fond: PALETTE.violetPale,
     formulaire: 'vaccination',
   },
   {
@@ -163,65 +163,111 @@ function _Action({
   );
 }
 
-export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
-  const { ferme, bande } = route.params;
-  const estAffiche = useEstAffiche();
-  const [etat, setEtat] = useState<EtatBande>(() => ({
-    effectifPresent: typeof bande.effectif_present === 'number' ? bande.effectif_present : 0,
-    fiches: [],
-    referentiels: {},
-  }));
-  const [sourcesSeries, setSourcesSeries] = useState<SourcesSeries | null>(null);
+/** Ce que l'écran d'une bande et ses formulaires lisent du cache. */
+export interface LectureBande {
+  ferme: Ferme | null;
+  bande: Bande;
+  etat: EtatBande;
+  /** Ce que tracent les courbes de la section « Évolution ». */
+  series: SourcesSeries;
+}
 
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: texte(ferme.nom) });
-  }, [navigation, ferme.nom]);
+/**
+ * Relit la ferme, la bande et sa fiche recouverte par la file. Une bande
+ * sortie du cache garde l'enregistrement lu la fois d'avant ; sans aucun, null.
+ */
+export async function lireBande(
+  fermeId: number,
+  bandeId: number,
+  connue: LectureBande | null,
+): Promise<LectureBande | null> {
+  const stockage = Stockage.instance;
+  const fermes = await stockage.liste('fermes');
+  const bandes = await stockage.liste('bandes');
+  const saisies = await stockage.liste('saisies');
+  const operations = await stockage.operations();
+  const referentiels = await stockage.lire('referentiels');
+  const pesees = await stockage.liste('pesees');
+  const bande = bandes.find((b) => b.id === bandeId) ?? connue?.bande;
+  if (bande === undefined) return null;
+  const ferme = fermes.find((f) => f.id === fermeId) ?? connue?.ferme ?? null;
+  const etat = superposer({ bande, bandes, saisies, operations, referentiels });
+  const aujourdhui = _iso(new Date());
+  return {
+    ferme,
+    bande,
+    etat,
+    series: { bande, fiches: etat.fiches, pesees, operations, aujourdhui },
+  };
+}
+
+/** Le contexte qu'un formulaire reçoit de sa bande. */
+export function contexteDe({ bande, etat }: LectureBande): ContexteSaisie {
+  return new ContexteSaisie(
+    bande,
+    etat.effectifPresent,
+    etat.referentiels,
+    joursSaisis(etat.fiches),
+  );
+}
+
+/**
+ * La bande lue du cache, relue à chaque notification du moteur ; null avant
+ * la première lecture. Rend aussi `_charger` pour une relecture voulue.
+ */
+export function useBande(fermeId: number, bandeId: number): [LectureBande | null, () => void] {
+  const estAffiche = useEstAffiche();
+  const [lecture, setLecture] = useState<LectureBande | null>(null);
+  const derniere = useRef<LectureBande | null>(null);
 
   const _charger = useCallback(async () => {
-    const stockage = Stockage.instance;
-    const bandes = await stockage.liste('bandes');
-    const saisies = await stockage.liste('saisies');
-    const operations = await stockage.operations();
-    const referentiels = await stockage.lire('referentiels');
-    const pesees = await stockage.liste('pesees');
-    const resultat = superposer({ bande, bandes, saisies, operations, referentiels });
+    const resultat = await lireBande(fermeId, bandeId, derniere.current);
     // Les chargements ne sont pas sérialisés : le dernier achevé l'emporte.
-    if (!estAffiche()) return;
-    setEtat(resultat);
-    const aujourdhui = _iso(new Date());
-    setSourcesSeries({ bande, fiches: resultat.fiches, pesees, operations, aujourdhui });
-  }, [bande, estAffiche]);
+    if (resultat === null || !estAffiche()) return;
+    derniere.current = resultat;
+    setLecture(resultat);
+  }, [fermeId, bandeId, estAffiche]);
+
+  // Un chargement qui échoue ne montre rien : l'écran garde ses chiffres,
+  // la prochaine notification réessaie.
+  const relancer = useCallback(() => {
+    _charger().catch(() => undefined);
+  }, [_charger]);
 
   useEffect(() => {
-    // Un chargement qui échoue ne montre rien : l'écran garde ses chiffres,
-    // la prochaine notification réessaie.
-    const relancer = () => {
-      _charger().catch(() => undefined);
-    };
     const retirer = Synchro.instance.abonner(relancer);
     relancer();
     return retirer;
-  }, [_charger]);
+  }, [relancer]);
 
-  const contexte = useMemo(
-    () =>
-      new ContexteSaisie(bande, etat.effectifPresent, etat.referentiels, joursSaisis(etat.fiches)),
-    [bande, etat],
-  );
+  return [lecture, relancer];
+}
 
-  const _ouvrir = async (formulaire: NomFormulaire) => {
-    const { jeton, resultat } = nouvelleAttente();
-    navigation.push('Formulaire', { formulaire, contexte, jeton });
-    const r = await resultat;
-    if (r !== true || !estAffiche()) return;
+export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
+  const { fermeId, bandeId, enregistree } = route.params;
+  const [lecture, relancer] = useBande(fermeId, bandeId);
+  const nom = lecture?.ferme?.nom;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: texte(nom) });
+  }, [navigation, nom]);
+
+  // Un formulaire revenu avec une saisie en file pose sa clé dans nos paramètres ;
+  // celle déjà vue (au montage, ou montage rejoué) ne redit rien.
+  const vue = useRef(enregistree);
+  useEffect(() => {
+    if (enregistree === undefined || enregistree === vue.current) return;
+    vue.current = enregistree;
     annoncer(MESSAGE_ENREGISTRE);
-    _charger().catch(() => undefined);
+    relancer();
     Synchro.instance.synchroniser().catch(() => undefined);
-  };
-  const ouvrir = (formulaire: NomFormulaire) => () => {
-    _ouvrir(formulaire).catch(() => undefined);
-  };
+  }, [enregistree, relancer]);
 
+  const ouvrir = (formulaire: NomFormulaire) => () =>
+    navigation.push('Formulaire', { formulaire, fermeId, bandeId });
+
+  if (lecture === null) return <View style={STYLES.ecran} />;
+  const { bande, etat, series } = lecture;
   const nbPoussins = typeof bande.nb_poussins === 'number' ? bande.nb_poussins : 0;
   const pertes = pourcentagePertes(bande, etat.effectifPresent);
   const age = bande.age_jours;
@@ -276,7 +322,7 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
             </View>
           ))}
         </View>
-        <SectionEvolution sources={sourcesSeries} />
+        <SectionEvolution sources={series} />
         <TitreSection
           titre="Fiche d'élevage"
           complement={<Text style={styles.nbJours}>{libelleJours(etat.fiches.length)}</Text>}
@@ -313,14 +359,14 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
 const styles = StyleSheet.create({
   defilement: { paddingBottom: 32 },
   enTeteLigne: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 10 },
-  depuis: { color: 'rgba(255,255,255,0.7)', fontSize: 13 },
+  depuis: { color: avecAlpha(PALETTE.blanc, 0.7), fontSize: 13 },
   chiffres: { flexDirection: 'row', marginTop: 18, gap: 8 },
   corps: { paddingHorizontal: 16, paddingTop: 18, alignItems: 'stretch' },
   principale: { backgroundColor: PALETTE.vert, borderRadius: 18 },
   principaleContenu: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   principaleTextes: { flex: 1, marginHorizontal: 14 },
   principaleTitre: { color: PALETTE.blanc, fontWeight: '700', fontSize: 17 },
-  principaleSousTitre: { color: 'rgba(255,255,255,0.7)', fontSize: 13, marginTop: 2 },
+  principaleSousTitre: { color: avecAlpha(PALETTE.blanc, 0.7), fontSize: 13, marginTop: 2 },
   grille: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -5 },
   case: { width: '50%', padding: 5 },
   action: {

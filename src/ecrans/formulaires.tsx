@@ -4,13 +4,14 @@
 // et met la saisie en file par le moteur de synchronisation.
 import {
   useCallback,
-  useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
   type ComponentProps,
   type ComponentType,
+  type Dispatch,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -20,9 +21,10 @@ import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dat
 
 import { BarreAction, BoutonPlein, Carte, ChampTexte, Icone, icone, Pastille } from '../composants';
 import { useEstAffiche } from '../crochets';
+import { contexteDe, useBande } from './bande';
 import { annoncer } from '../messages';
 import { LISTES_REFERENCE, MODELES, type Enregistrement } from '../modeles';
-import { rendreResultat, type NomFormulaire, type ProprietesEcran } from '../navigation';
+import type { NomFormulaire, ProprietesEcran } from '../navigation';
 import {
   _iso,
   basculer,
@@ -52,45 +54,16 @@ import { PALETTE, STYLES } from '../theme';
 
 registerTranslation('fr', fr);
 
-/** Rouge 700 de la palette standard : fond des refus d'un formulaire. */
-const ROUGE_REFUS = '#D32F2F';
 const ECHEC_ENREGISTREMENT = "Impossible d'enregistrer sur le téléphone. Réessayez.";
 const OBLIGATOIRE = 'Obligatoire';
-/** Texte des encadrés d'alerte, brun sombre sur l'ambre pâle. */
-const BRUN_ALERTE = '#7A4A06';
 
 // ------------------------------------------------------------------ gabarit
 
-/** Texte modifiable d'un champ ; il vit autant que le formulaire. */
-class PoigneeTexte {
-  constructor(
-    readonly cle: string,
-    public texte: string,
-  ) {}
-
-  ecrire(texte: string): void {
-    this.texte = texte;
-  }
-}
-
-type Validation = () => boolean;
-
-/** Valide d'un coup tous les champs affichés, chacun montrant son message. */
-class CleFormulaire {
-  private readonly champs = new Set<Validation>();
-
-  inscrire(validation: Validation): () => void {
-    this.champs.add(validation);
-    return () => {
-      this.champs.delete(validation);
-    };
-  }
-
-  valider(): boolean {
-    let valide = true;
-    for (const validation of this.champs) valide = validation() && valide;
-    return valide;
-  }
+/** Texte d'un champ tel que l'affiche ce dessin, et le moyen de le changer. */
+interface PoigneeTexte {
+  readonly cle: string;
+  readonly texte: string;
+  ecrire(texte: string): void;
 }
 
 /** Le réglage d'un écran de saisie, fixé par le formulaire. */
@@ -104,23 +77,77 @@ interface _Gabarit {
   sanitaire: boolean;
 }
 
-/** L'état d'un formulaire ouvert. */
-class _GabaritState {
-  readonly cleFormulaire = new CleFormulaire();
+/** L'état d'un formulaire ouvert, tenu par React ; il ne change que par `Action`. */
+interface EtatGabarit {
   /** Maintenant à l'ouverture (l'heure compte pour l'âge), minuit une fois choisie. */
-  date = new Date();
-  readonly valeurs = new Map<string, unknown>();
-  readonly textes = new Map<string, PoigneeTexte>();
+  date: Date;
+  valeurs: ReadonlyMap<string, unknown>;
+  /** Textes tapés ; un champ jamais touché montre son texte initial. */
+  textes: ReadonlyMap<string, string>;
+  /** Messages de la dernière validation, gardés jusqu'à l'appui suivant. */
+  erreurs: ReadonlyMap<string, string>;
+}
 
-  constructor(private readonly redessiner: () => void) {}
+type Action =
+  | { type: 'valeur'; cle: string; valeur: unknown }
+  | { type: 'texte'; cle: string; texte: string }
+  | { type: 'date'; date: Date }
+  | { type: 'erreurs'; erreurs: ReadonlyMap<string, string> };
 
+function avec<V>(carte: ReadonlyMap<string, V>, cle: string, valeur: V): Map<string, V> {
+  return new Map(carte).set(cle, valeur);
+}
+
+function reduire(etat: EtatGabarit, action: Action): EtatGabarit {
+  switch (action.type) {
+    case 'valeur':
+      return { ...etat, valeurs: avec(etat.valeurs, action.cle, action.valeur) };
+    case 'texte':
+      return { ...etat, textes: avec(etat.textes, action.cle, action.texte) };
+    case 'date':
+      return { ...etat, date: action.date };
+    case 'erreurs':
+      return { ...etat, erreurs: action.erreurs };
+  }
+}
+
+const etatInitial = (): EtatGabarit => ({
+  date: new Date(),
+  valeurs: new Map(),
+  textes: new Map(),
+  erreurs: new Map(),
+});
+
+type Regle = () => string | null;
+
+/**
+ * Vue d'un état pour un dessin (ou une validation) : les formulaires y lisent
+ * et y construisent leurs champs. Chaque champ construit y laisse sa règle,
+ * que `erreursDe` applique à l'appui du bouton.
+ */
+class _GabaritState {
+  private readonly initiaux = new Map<string, string>();
+  private readonly regles = new Map<string, Regle>();
+
+  constructor(
+    private readonly etat: EtatGabarit,
+    private readonly envoyer: Dispatch<Action>,
+  ) {}
+
+  get date(): Date {
+    return this.etat.date;
+  }
+
+  get valeurs(): ReadonlyMap<string, unknown> {
+    return this.etat.valeurs;
+  }
+
+  /** Le premier appel d'une clé fixe son texte initial ; les suivants l'ignorent. */
   ctrl(cle: string, { initial = '' }: { initial?: string } = {}): PoigneeTexte {
-    let poignee = this.textes.get(cle);
-    if (!poignee) {
-      poignee = new PoigneeTexte(cle, initial);
-      this.textes.set(cle, poignee);
-    }
-    return poignee;
+    if (!this.initiaux.has(cle)) this.initiaux.set(cle, initial);
+    const texte = this.etat.textes.get(cle) ?? this.initiaux.get(cle) ?? '';
+    const envoyer = this.envoyer;
+    return { cle, texte, ecrire: (t) => envoyer({ type: 'texte', cle, texte: t }) };
   }
 
   nombre(cle: string): Nombre | null {
@@ -128,13 +155,7 @@ class _GabaritState {
   }
 
   maj(cle: string, valeur: unknown): void {
-    this.valeurs.set(cle, valeur);
-    this.redessiner();
-  }
-
-  changerDate(date: Date): void {
-    this.date = date;
-    this.redessiner();
+    this.envoyer({ type: 'valeur', cle, valeur });
   }
 
   champNombre(
@@ -150,14 +171,15 @@ class _GabaritState {
       valider?: ((valeur: number) => string | null) | null;
     } = {},
   ): ReactElement {
+    const poignee = this.ctrl(cle, { initial });
+    this.regles.set(cle, () => validerNombre(poignee.texte, { entier, valider }));
     return (
       <VueChampNombre
         key={cle}
-        formulaire={this.cleFormulaire}
-        poignee={this.ctrl(cle, { initial })}
+        poignee={poignee}
         libelle={libelle}
         entier={entier}
-        valider={valider}
+        erreur={this.etat.erreurs.get(cle) ?? null}
       />
     );
   }
@@ -168,6 +190,8 @@ class _GabaritState {
     elements: Enregistrement[],
     { requis = true }: { requis?: boolean } = {},
   ): ReactElement {
+    const valeur = this.etat.valeurs.get(cle) ?? null;
+    this.regles.set(cle, () => (requis && valeur === null ? OBLIGATOIRE : null));
     return (
       <VueChampListe
         key={cle}
@@ -175,68 +199,47 @@ class _GabaritState {
         cle={cle}
         libelle={libelle}
         elements={elements}
-        requis={requis}
+        valeur={valeur}
+        erreur={this.etat.erreurs.get(cle) ?? null}
       />
     );
   }
+
+  /** Messages des champs construits jusqu'ici, par clé. */
+  erreurs(): Map<string, string> {
+    const erreurs = new Map<string, string>();
+    for (const [cle, regle] of this.regles) {
+      const message = regle();
+      if (message !== null) erreurs.set(cle, message);
+    }
+    return erreurs;
+  }
 }
 
-/**
- * Message d'erreur d'un champ, calculé seulement quand la clé du formulaire
- * valide (à l'appui du bouton) et gardé jusqu'à l'appui suivant.
- */
-function useValidation(formulaire: CleFormulaire, calcul: () => string | null): string | null {
-  const [erreur, setErreur] = useState<string | null>(null);
-  const dernier = useRef(calcul);
-  useEffect(() => {
-    dernier.current = calcul;
-  });
-  useEffect(
-    () =>
-      formulaire.inscrire(() => {
-        const message = dernier.current();
-        setErreur(message);
-        return message === null;
-      }),
-    [formulaire],
-  );
-  return erreur;
-}
-
-/** Texte affiché d'un champ, écrit aussi dans sa poignée (qui survit aux redessins). */
-function useTextePoignee(poignee: PoigneeTexte): [string, (texte: string) => void] {
-  const [texte, setTexte] = useState(poignee.texte);
-  const ecrire = useCallback(
-    (t: string) => {
-      poignee.ecrire(t);
-      setTexte(t);
-    },
-    [poignee],
-  );
-  return [texte, ecrire];
+/** Validation des champs affichés dans `etat`, sans rien dessiner ni changer. */
+function erreursDe(gabarit: _Gabarit, etat: EtatGabarit): Map<string, string> {
+  const vue = new _GabaritState(etat, () => undefined);
+  gabarit.champs(vue);
+  return vue.erreurs();
 }
 
 function VueChampNombre({
-  formulaire,
   poignee,
   libelle,
   entier,
-  valider,
+  erreur,
 }: {
-  formulaire: CleFormulaire;
   poignee: PoigneeTexte;
   libelle: string;
   entier: boolean;
-  valider: ((valeur: number) => string | null) | null;
+  erreur: string | null;
 }) {
-  const [texte, ecrire] = useTextePoignee(poignee);
-  const erreur = useValidation(formulaire, () => validerNombre(poignee.texte, { entier, valider }));
   return (
     <ChampTexte
       label={libelle}
       accessibilityLabel={libelle}
-      value={texte}
-      onChangeText={ecrire}
+      value={poignee.texte}
+      onChangeText={poignee.ecrire}
       // Pavé sans signe ; le séparateur décimal seulement pour un champ décimal.
       keyboardType={entier ? 'number-pad' : 'decimal-pad'}
       style={styles.chiffres}
@@ -250,19 +253,17 @@ function VueChampListe({
   cle,
   libelle,
   elements,
-  requis,
+  valeur,
+  erreur,
 }: {
   etat: _GabaritState;
   cle: string;
   libelle: string;
   elements: Enregistrement[];
-  requis: boolean;
+  valeur: unknown;
+  erreur: string | null;
 }) {
   const [ouvert, setOuvert] = useState(false);
-  const erreur = useValidation(etat.cleFormulaire, () =>
-    requis && (etat.valeurs.get(cle) ?? null) === null ? OBLIGATOIRE : null,
-  );
-  const valeur = etat.valeurs.get(cle) ?? null;
   const choisi = valeur === null ? undefined : elements.find((e) => e.id === valeur);
   // Liste déroulée sous le champ, dans la carte : aucune mesure d'écran à attendre.
   return (
@@ -332,13 +333,12 @@ function VueTexteLibre({
   libelle: string;
   lignes: number;
 }) {
-  const [texte, ecrire] = useTextePoignee(poignee);
   return (
     <ChampTexte
       label={libelle}
       accessibilityLabel={libelle}
-      value={texte}
-      onChangeText={ecrire}
+      value={poignee.texte}
+      onChangeText={poignee.ecrire}
       multiline={lignes > 1}
       numberOfLines={lignes}
       // À plusieurs lignes, le texte et le libellé partent du haut de la boîte.
@@ -365,7 +365,7 @@ function _encadre(texte: string, { alerte = false }: { alerte?: boolean } = {}):
         fond: PALETTE.orangePale,
         icone: 'info_outline' as const,
         couleur: PALETTE.orange,
-        texte: BRUN_ALERTE,
+        texte: PALETTE.brunAlerte,
       }
     : {
         fond: PALETTE.vertPale,
@@ -393,8 +393,7 @@ type Sortie = {
 
 // Dessine un `_Gabarit` ; le nom en capitale est celui qu'exigent les crochets.
 function VueGabarit({ surTermine, surTitre, ...gabarit }: _Gabarit & Sortie) {
-  const [, redessiner] = useReducer((n: number) => n + 1, 0);
-  const [etat] = useState(() => new _GabaritState(redessiner));
+  const [etat, envoyer] = useReducer(reduire, undefined, etatInitial);
   const [calendrier, setCalendrier] = useState(false);
   const [occupe, setOccupe] = useState(false);
   const envoiEnCours = useRef(false);
@@ -410,13 +409,17 @@ function VueGabarit({ surTermine, surTitre, ...gabarit }: _Gabarit & Sortie) {
   const _enregistrer = async () => {
     // Un second appui pendant l'écriture ne met pas la saisie deux fois en file.
     if (envoiEnCours.current) return;
-    if (!etat.cleFormulaire.valider()) return;
-    const message = gabarit.controle?.(etat) ?? null;
+    const erreurs = erreursDe(gabarit, etat);
+    envoyer({ type: 'erreurs', erreurs });
+    if (erreurs.size > 0) return;
+    const vue = new _GabaritState(etat, envoyer);
+    gabarit.champs(vue);
+    const message = gabarit.controle?.(vue) ?? null;
     if (message !== null) {
-      annoncer(message, { fond: ROUGE_REFUS });
+      annoncer(message, { fond: PALETTE.rougeRefus });
       return;
     }
-    const donnees: Enregistrement = { bande: contexte.bandeId, ...gabarit.donnees(etat) };
+    const donnees: Enregistrement = { bande: contexte.bandeId, ...gabarit.donnees(vue) };
     envoiEnCours.current = true;
     setOccupe(true);
     try {
@@ -426,14 +429,15 @@ function VueGabarit({ surTermine, surTitre, ...gabarit }: _Gabarit & Sortie) {
       if (!estAffiche()) return;
       setOccupe(false);
       // Le formulaire reste ouvert avec ses valeurs : rien de tapé n'est perdu.
-      annoncer(ECHEC_ENREGISTREMENT, { fond: ROUGE_REFUS });
+      annoncer(ECHEC_ENREGISTREMENT, { fond: PALETTE.rougeRefus });
       return;
     }
     if (estAffiche()) surTermine();
   };
 
   const bornes = bornesCalendrier(contexte.miseEnPlace, new Date());
-  const elements = gabarit.champs(etat).filter((e) => e !== null && e !== undefined && e !== false);
+  const vue = new _GabaritState(etat, envoyer);
+  const elements = gabarit.champs(vue).filter((e) => e !== null && e !== undefined && e !== false);
 
   return (
     <View style={STYLES.ecran}>
@@ -479,7 +483,7 @@ function VueGabarit({ surTermine, surTitre, ...gabarit }: _Gabarit & Sortie) {
         onDismiss={() => setCalendrier(false)}
         onConfirm={({ date }) => {
           setCalendrier(false);
-          if (date) etat.changerDate(jour(date));
+          if (date) envoyer({ type: 'date', date: jour(date) });
         }}
       />
     </View>
@@ -731,18 +735,20 @@ const FORMULAIRES: Record<NomFormulaire, ComponentType<ProprietesFormulaire>> = 
 };
 
 export function EcranFormulaire({ navigation, route }: ProprietesEcran<'Formulaire'>) {
-  const { formulaire, contexte, jeton } = route.params;
-  // Quitté sans saisie (retour) : l'écran de la bande reçoit « pas de résultat ».
-  // Après une saisie, le résultat est déjà rendu et ceci ne fait rien.
-  useEffect(() => () => rendreResultat(jeton, undefined), [jeton]);
+  const { formulaire, fermeId, bandeId } = route.params;
+  const [lecture] = useBande(fermeId, bandeId);
+  const contexte = useMemo(() => (lecture === null ? null : contexteDe(lecture)), [lecture]);
+  // La saisie en file, l'écran de la bande reçoit la clé de ce formulaire dans
+  // ses paramètres ; quitté par le retour, il ne reçoit rien.
   const surTermine = useCallback(() => {
-    rendreResultat(jeton, true);
-    navigation.goBack();
-  }, [jeton, navigation]);
+    navigation.popTo('Bande', { fermeId, bandeId, enregistree: route.key }, { merge: true });
+  }, [navigation, fermeId, bandeId, route.key]);
   const surTitre = useCallback(
     (titre: string) => navigation.setOptions({ title: titre }),
     [navigation],
   );
+  // Le formulaire attend son contexte : ses textes initiaux en dépendent.
+  if (contexte === null) return <View style={STYLES.ecran} />;
   const Formulaire = FORMULAIRES[formulaire];
   return <Formulaire contexte={contexte} surTermine={surTermine} surTitre={surTitre} />;
 }

@@ -36,10 +36,15 @@ async function enFile(modele: string, donnees: Enregistrement) {
   await new Promise((r) => setTimeout(r, 2));
 }
 
+/** Monte l'écran sur la bande ; celle-ci est mise en cache si elle n'y est pas. */
 async function monter(bande: Bande = BANDE) {
-  await monterEcran('Bande', EcranBande, { ferme: { id: 3, nom: 'Ferme Kaboré' }, bande });
+  const stockage = Stockage.instance;
+  const bandes = await stockage.liste('bandes');
+  if (!bandes.some((b) => b.id === bande.id)) await stockage.ecrire('bandes', [...bandes, bande]);
+  await stockage.ecrire('fermes', [{ id: 3, nom: 'Ferme Kaboré' }]);
+  await monterEcran('Bande', EcranBande, { fermeId: 3, bandeId: bande.id as number });
   // La courbe attend la largeur de sa carte.
-  fireEvent(screen.getByTestId('zone-courbe'), 'layout', {
+  fireEvent(await screen.findByTestId('zone-courbe'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 312, height: 180 } },
   });
 }
