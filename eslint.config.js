@@ -26,6 +26,55 @@ module.exports = defineConfig([
     },
   },
   {
+    // Le cœur ne connaît ni React, ni React Native, ni Expo : il n'atteint la
+    // plateforme que par src/plateforme/.
+    files: [
+      'src/modeles.ts',
+      'src/stockage.ts',
+      'src/api.ts',
+      'src/synchro.ts',
+      'src/messages.ts',
+      'src/regles_ecrans.ts',
+      'src/accueil_regles.ts',
+      'src/saisie.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(react|react-.*|expo|expo-.*|@expo/.*|@react-native.*|@react-navigation/.*)$',
+              message: 'Le cœur ne dépend ni de React, ni de React Native, ni d’Expo.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Les écrans nomment leurs couleurs dans PALETTE, jamais par un littéral.
+    files: ['src/ecrans/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+          message: 'Couleur littérale dans un écran : nommez-la dans PALETTE.',
+        },
+        {
+          selector: 'Literal[value=/^(rgb|hsl)a?\\(/]',
+          message: 'Couleur littérale dans un écran : nommez-la dans PALETTE.',
+        },
+        {
+          selector: 'TemplateLiteral[quasis.0.value.raw=/^(#|(rgb|hsl)a?\\()/]',
+          message: 'Couleur littérale dans un écran : nommez-la dans PALETTE.',
+        },
+      ],
+    },
+  },
+  {
     files: [
       'serveur/**',
       'bench/**',

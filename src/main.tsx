@@ -181,9 +181,9 @@ export default function KavroVududed() {
   };
 
   return (
-    <Controles>
-      <SafeAreaProvider>
-        <PaperProvider theme={themeKavro()} settings={REGLAGES_PAPER}>
+    <SafeAreaProvider>
+      <PaperProvider theme={themeKavro()} settings={REGLAGES_PAPER}>
+        <Controles>
           <StatusBar style="light" />
           {etat.phase === 'pret' ? (
             <Application premierEcran={etat.premierEcran} />
@@ -192,10 +192,12 @@ export default function KavroVududed() {
           ) : (
             <View style={styles.attente} />
           )}
-          <HoteMessages />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </Controles>
+        </Controles>
+        {/* Hors de StrictMode : la barre de Paper s'anime par findNodeHandle, que
+            StrictMode signale à chaque message. */}
+        <HoteMessages />
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 

@@ -83,9 +83,9 @@ export async function monterEcran<R extends keyof Routes>(
     ],
   };
   const rendu = await render(
-    <StrictMode>
-      <SafeAreaProvider initialMetrics={METRIQUES}>
-        <PaperProvider theme={themeKavro()}>
+    <SafeAreaProvider initialMetrics={METRIQUES}>
+      <PaperProvider theme={themeKavro()}>
+        <StrictMode>
           <NavigationContainer ref={navigation} initialState={etat as never}>
             <Pile.Navigator>
               <Pile.Screen name={dessous.nom} component={Precedent} />
@@ -99,10 +99,11 @@ export async function monterEcran<R extends keyof Routes>(
               ))}
             </Pile.Navigator>
           </NavigationContainer>
-          <HoteMessages />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </StrictMode>,
+        </StrictMode>
+        {/* Hors de StrictMode, comme dans l'application. */}
+        <HoteMessages />
+      </PaperProvider>
+    </SafeAreaProvider>,
   );
   return { ...rendu, navigation };
 }

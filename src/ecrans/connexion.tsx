@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, ErreurApi } from '../api';
 import {
+  avecAlpha,
   BoutonPlein,
   Carte,
   ChampTexte,
@@ -195,7 +196,7 @@ const styles = StyleSheet.create({
     letterSpacing: -0.5,
     marginTop: 18,
   },
-  accroche: { color: 'rgba(255,255,255,0.78)', fontSize: 15, lineHeight: 21, marginTop: 6 },
+  accroche: { color: avecAlpha(PALETTE.blanc, 0.78), fontSize: 15, lineHeight: 21, marginTop: 6 },
   drapeau: { marginTop: 16 },
   // La carte remonte pour chevaucher le bas de l'en-tête.
   carte: { marginTop: -36, marginHorizontal: 18, padding: 22, gap: 14 },

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { icones, monterEcran, preparerPlateforme, styleDe, viderBase } from '../../test/ecran';
 import { ecouterAnnonces, type Annonce } from '../messages';
-import { nouvelleAttente, type NomFormulaire } from '../navigation';
+import type { NomFormulaire } from '../navigation';
 import { ContexteSaisie } from '../saisie';
 import { Stockage } from '../stockage';
 import { Synchro } from '../synchro';
@@ -98,13 +98,41 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+const FERME_ID = 3;
+
+/**
+ * Met en cache ce que décrit `c` (la bande et son effectif, les listes de
+ * référence, une fiche par jour saisi), puis ouvre le formulaire au-dessus
+ * d'un écran « Bande » factice. `resultat` se résout à la fermeture : true
+ * quand le formulaire a rendu une saisie à la bande, undefined sinon.
+ */
 async function ouvrir(formulaire: NomFormulaire, c: ContexteSaisie = contexte()) {
-  const { jeton, resultat } = nouvelleAttente();
-  const rendu = await monterEcran('Formulaire', EcranFormulaire, {
-    formulaire,
-    contexte: c,
-    jeton,
+  await Stockage.instance.ecrire('bandes', [{ ...c.bande, effectif_present: c.effectifPresent }]);
+  await Stockage.instance.ecrire('referentiels', c.referentiels);
+  await Stockage.instance.ecrire(
+    'saisies',
+    [...c.joursSaisis].map((date, i) => ({ id: i + 1, bande: c.bandeId, date, morts: 0 })),
+  );
+  const params = { fermeId: FERME_ID, bandeId: c.bandeId };
+  const rendu = await monterEcran(
+    'Formulaire',
+    EcranFormulaire,
+    { formulaire, ...params },
+    {},
+    { nom: 'Bande', params },
+  );
+  const navigation = rendu.navigation.current!;
+  const resultat = new Promise<true | undefined>((resoudre) => {
+    const retirer = navigation.addListener('state', () => {
+      const { routes } = navigation.getRootState()!;
+      if (routes.some((r: { name: string }) => r.name === 'Formulaire')) return;
+      retirer();
+      const dessous = routes[0].params as { enregistree?: string } | undefined;
+      resoudre(dessous?.enregistree !== undefined ? true : undefined);
+    });
   });
+  // Le formulaire se dessine une fois son contexte lu.
+  await screen.findAllByText(BOUTON);
   return { ...rendu, resultat };
 }
 
