@@ -235,7 +235,7 @@ describe('accueil', () => {
 
     // Ce que fait l'écran des saisies en attente : supprimer, puis recompter.
     await stockage.supprimerOperation('refusee');
-    await Synchro.instance.rafraichirCompteur();
+    await act(() => Synchro.instance.rafraichirCompteur());
     expect(await screen.findByText('Tout est synchronisé')).toBeTruthy();
 
     await choisirDansMenu('Se déconnecter');
