@@ -44,7 +44,8 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              regex: '^(react|react-.*|expo|expo-.*|@expo/.*|@react-native.*|@react-navigation/.*)$',
+              regex:
+                '^(react|react-.*|expo|expo-.*|@expo/.*|@react-native.*|@react-navigation/.*)$',
               message: 'Le cœur ne dépend ni de React, ni de React Native, ni d’Expo.',
             },
           ],
