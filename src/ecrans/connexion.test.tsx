@@ -223,20 +223,23 @@ describe('synchronisation depuis l’accueil', () => {
     await saisir(IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO);
     await screen.findByText('4 fermes · 3 bandes en cours');
 
-    const [bande] = await bandesOuvertes(reference.url);
+    // Sous act : la liste de l'accueil finit de se dessiner pendant la requête.
+    const [bande] = await act(() => bandesOuvertes(reference.url));
     const aujourdhui = new Date();
     const date = [
       aujourdhui.getFullYear(),
       String(aujourdhui.getMonth() + 1).padStart(2, '0'),
       String(aujourdhui.getDate()).padStart(2, '0'),
     ].join('-');
-    await Synchro.instance.enregistrer('saisie', {
-      bande: bande.id,
-      date,
-      morts: 0,
-      aliment_kg: '10',
-      observations: '',
-    });
+    await act(() =>
+      Synchro.instance.enregistrer('saisie', {
+        bande: bande.id,
+        date,
+        morts: 0,
+        aliment_kg: '10',
+        observations: '',
+      }),
+    );
     expect(await screen.findByText('1 saisie à envoyer')).toBeTruthy();
 
     await fireEvent.press(screen.getByLabelText('Synchroniser'));
