@@ -61,9 +61,10 @@ function bande(i: number): Bande {
   };
 }
 
-let commits: number[] = [];
+// Durée de chaque commit, et cartes dessinées jusque-là.
+let commits: { duree: number; cartes: number }[] = [];
 const surRendu = (_id: string, _phase: string, duree: number) => {
-  commits.push(duree);
+  commits.push({ duree, cartes: compte.cartes });
 };
 
 const attendreCalme = () => act(async () => new Promise((r) => setTimeout(r, 30)));
@@ -101,8 +102,10 @@ test('accueil : une notification du moteur avec 200 fermes', async () => {
   );
   await waitFor(() => expect(screen.getByText(`Ferme ${premiere.id}`)).toBeTruthy());
   await attendreCalme();
-  // Le plancher : le commit qui a dessiné la liste, le plus long du montage.
-  const plancher = Math.max(...commits);
+  // Le plancher : le commit qui a dessiné les cartes de la liste.
+  const dessin = commits.find((c) => c.cartes > 0);
+  if (dessin === undefined) throw new Error('aucune carte dessinée');
+  const plancher = dessin.duree;
   const cartesMontage = compte.cartes;
 
   let meilleur = Infinity;
@@ -122,7 +125,7 @@ test('accueil : une notification du moteur avec 200 fermes', async () => {
     await attendreCalme();
     meilleur = Math.min(
       meilleur,
-      commits.reduce((a, b) => a + b, 0),
+      commits.reduce((somme, c) => somme + c.duree, 0),
     );
     cartes = Math.min(cartes, compte.cartes);
   }

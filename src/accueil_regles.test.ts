@@ -8,6 +8,7 @@ import {
   ligneDerniereSynchro,
   numeroBande,
   salutation,
+  stabiliser,
   texteBilan,
   titreFermes,
   trierFermes,
@@ -111,6 +112,38 @@ describe('fermes et bandes', () => {
     [null, 'Mes fermes'],
   ])('titre de la section pour %j', (moi, attendu) => {
     expect(titreFermes(moi)).toBe(attendu);
+  });
+});
+
+describe('relecture des fermes', () => {
+  const a = { id: 1, nom: 'A' };
+  const b = { id: 2, nom: 'B' };
+
+  it('garde les objets inchangés, remplace celui qui a changé, et la liste entière quand rien ne change', () => {
+    const anciens = [a, b];
+    const relus = stabiliser(anciens, [
+      { id: 1, nom: 'A' },
+      { id: 2, nom: 'B2' },
+    ]);
+    expect(relus[0]).toBe(a);
+    expect(relus[1]).toEqual({ id: 2, nom: 'B2' });
+    expect(
+      stabiliser(anciens, [
+        { id: 1, nom: 'A' },
+        { id: 2, nom: 'B' },
+      ]),
+    ).toBe(anciens);
+  });
+
+  it('un ordre ou un nombre différent donne une nouvelle liste des mêmes objets', () => {
+    const anciens = [a, b];
+    const relus = stabiliser(anciens, [
+      { id: 2, nom: 'B' },
+      { id: 1, nom: 'A' },
+    ]);
+    expect(relus).not.toBe(anciens);
+    expect(relus[0]).toBe(b);
+    expect(stabiliser(anciens, [{ id: 1, nom: 'A' }])).toEqual([a]);
   });
 });
 
