@@ -1,6 +1,6 @@
 // L'application entière, depuis sa racine, sur la vraie base SQLite ; seuls
 // les préférences et le coffre sont en mémoire.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -96,6 +96,8 @@ const demarrer = () => render(<KavroVududed />);
 async function choisirDansMenu(entree: string) {
   await fireEvent.press(screen.getByLabelText('Menu'));
   await fireEvent.press(await screen.findByText(entree));
+  // Le menu finit de se refermer avant la suite du test.
+  await waitFor(() => expect(screen.queryByText(entree)).toBeNull());
 }
 
 describe('démarrage', () => {
