@@ -93,11 +93,11 @@ async function enFile(uuid: string, { refusee = false } = {}) {
 
 const demarrer = () => render(<KavroVududed />);
 
-async function choisirDansMenu(entree: string) {
+async function choisirDansMenu(entree: string, { resteOuvert = false } = {}) {
   await fireEvent.press(screen.getByLabelText('Menu'));
   await fireEvent.press(await screen.findByText(entree));
   // Le menu finit de se refermer avant la suite du test.
-  await waitFor(() => expect(screen.queryByText(entree)).toBeNull());
+  if (!resteOuvert) await waitFor(() => expect(screen.queryByText(entree)).toBeNull());
 }
 
 describe('démarrage', () => {
@@ -304,7 +304,7 @@ describe('déconnexion pendant un échange', () => {
     await screen.findByText('3 fermes · 1 bande en cours');
     await fireEvent.press(screen.getByLabelText('Synchroniser'));
     expect(Synchro.instance.enCours).toBe(true);
-    await choisirDansMenu('Se déconnecter');
+    await choisirDansMenu('Se déconnecter', { resteOuvert: true });
     expect(screen.getByLabelText(ATTENTE)).toBeTruthy();
     expect(coffre.contenu.get('rafraichissement')).toBe('r1');
   }
