@@ -149,10 +149,12 @@ describe('connexion', () => {
       await fireEvent.changeText(screen.getByLabelText('Identifiant'), IDENTIFIANT_DEMO);
       await fireEvent.changeText(screen.getByLabelText('Mot de passe'), MOT_DE_PASSE_DEMO);
       const champ = screen.getByLabelText('Mot de passe');
+      // Les trois dans le même tour : les gestionnaires appelés directement, sous un seul act.
+      const bouton = screen.getByRole('button', { name: 'Se connecter' });
       await act(async () => {
-        fireEvent(champ, 'submitEditing');
-        fireEvent(champ, 'submitEditing');
-        fireEvent.press(screen.getByText('Se connecter'));
+        champ.props.onSubmitEditing();
+        champ.props.onSubmitEditing();
+        bouton.props.onClick();
       });
       expect(await screen.findByText('4 fermes · 3 bandes en cours')).toBeTruthy();
       expect(screen.getByText('Synchronisation réussie.')).toBeTruthy();
