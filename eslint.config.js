@@ -3,6 +3,12 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// Metro n'élague pas : l'index de date-fns ou de ses langues met tout le paquet dans l'application.
+const IMPORTS_ENTIERS = [
+  { name: 'date-fns', message: 'Importer la fonction seule : date-fns/format…' },
+  { name: 'date-fns/locale', message: 'Importer la langue seule : date-fns/locale/fr.' },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -13,16 +19,7 @@ module.exports = defineConfig([
     rules: {
       'react-hooks/exhaustive-deps': 'error',
       'no-console': 'error',
-      // Metro n'élague pas : l'index de date-fns ou de ses langues met tout le paquet dans l'application.
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: 'date-fns', message: 'Importer la fonction seule : date-fns/format…' },
-            { name: 'date-fns/locale', message: 'Importer la langue seule : date-fns/locale/fr.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: IMPORTS_ENTIERS }],
     },
   },
   {
@@ -37,11 +34,16 @@ module.exports = defineConfig([
       'src/regles_ecrans.ts',
       'src/accueil_regles.ts',
       'src/saisie.ts',
+      'src/graphiques.ts',
+      'src/echange.ts',
+      'src/couleurs_derivees.ts',
     ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
+          // La règle remplace celle de tous les fichiers : on en reprend les chemins.
+          paths: IMPORTS_ENTIERS,
           patterns: [
             {
               regex:
