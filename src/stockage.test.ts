@@ -157,6 +157,28 @@ describe('file des opérations', () => {
     expect((await s.operations()).map((o) => o.uuid)).toEqual(['a', 'b', 'c']);
   });
 
+  it('des horodatages qui ne reculent pas quand l’horloge du téléphone recule', async () => {
+    // Seule la date est simulée : la base garde ses vraies attentes.
+    jest.useFakeTimers({
+      now: new Date('2025-03-06T08:00:00.000Z'),
+      doNotFake: ['setTimeout', 'setInterval', 'setImmediate', 'nextTick', 'queueMicrotask'],
+    });
+    try {
+      const s = nouveauStockage();
+      await s.ajouterOperation('avant', 'saisie', {});
+      jest.setSystemTime(new Date('2025-03-04T08:00:00.000Z'));
+      await Promise.all(['c1', 'c2', 'c3'].map((u) => s.ajouterOperation(u, 'saisie', {})));
+      expect((await s.operations()).map((o) => [o.uuid, o.horodatage])).toEqual([
+        ['avant', '2025-03-06T08:00:00.000Z'],
+        ['c1', '2025-03-06T08:00:00.001Z'],
+        ['c2', '2025-03-06T08:00:00.002Z'],
+        ['c3', '2025-03-06T08:00:00.003Z'],
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('échoue sur un uuid déjà présent, sans remplacer la ligne', async () => {
     const s = nouveauStockage();
     await s.ajouterOperation('u1', 'saisie', { morts: 1 });

@@ -1,6 +1,7 @@
 // Base locale du téléphone : le cache des enregistrements du serveur et la
 // file des saisies. Seul ce module écrit du SQL.
 
+import { horodatageMonotone } from './horloge';
 import { estObjet, STATUTS, type Enregistrement, type Operation } from './modeles';
 import { ouvrirBase, type BaseSql, type ValeurSql } from './plateforme/base';
 
@@ -81,6 +82,7 @@ export class Stockage {
 
   private _ouverture: Promise<BaseSql> | null = null;
   private _transaction: Promise<void> | null = null;
+  private _ajouts: Promise<void> = Promise.resolve();
 
   constructor(private readonly fichier: string = NOM_BASE) {}
 
@@ -173,12 +175,31 @@ export class Stockage {
     return ligne?.n ?? 0;
   }
 
-  async ajouterOperation(uuid: string, modele: string, donnees: Enregistrement): Promise<void> {
-    const base = await this._base();
-    await base.runAsync(
-      'INSERT INTO operations (uuid, modele, donnees, horodatage, statut) VALUES (?, ?, ?, ?, ?)',
-      [uuid, modele, JSON.stringify(donnees), horodatageUtc(), STATUTS.enAttente],
-    );
+  /**
+   * Horodatée à l'heure présente, mais jamais avant la plus récente de la
+   * file : après un recul de l'horloge, une correction passe encore après la
+   * saisie qu'elle corrige. Les ajouts se suivent un à un, pour que deux
+   * saisies simultanées ne lisent pas la même « plus récente ».
+   */
+  ajouterOperation(uuid: string, modele: string, donnees: Enregistrement): Promise<void> {
+    const ajout = this._ajouts.then(async () => {
+      const base = await this._base();
+      const dernier = await base.getFirstAsync<{ h: string | null }>(
+        'SELECT MAX(horodatage) AS h FROM operations',
+      );
+      await base.runAsync(
+        'INSERT INTO operations (uuid, modele, donnees, horodatage, statut) VALUES (?, ?, ?, ?, ?)',
+        [
+          uuid,
+          modele,
+          JSON.stringify(donnees),
+          horodatageMonotone(new Date(), dernier?.h ?? null),
+          STATUTS.enAttente,
+        ],
+      );
+    });
+    this._ajouts = ajout.catch(() => undefined);
+    return ajout;
   }
 
   async marquer(

@@ -1,0 +1,259 @@
+// Envoi automatique : quand lancer un échange sans que l'utilisateur appuie.
+// L'horloge, les minuteries, le réseau, le premier plan et l'échange lui-même
+// sont donnés au constructeur : un test le mène en temps simulé. Aucun import
+// de React.
+import type { BilanSynchro } from './synchro';
+
+/** Le réseau revenu, on attend qu'il tienne avant d'envoyer. */
+export const DELAI_RESEAU_MS = 3_000;
+/** Après une saisie : le temps d'en faire une autre sans échange entre les deux. */
+export const DELAI_SAISIE_MS = 5_000;
+/** Période tant que des saisies attendent. */
+export const PERIODE_ATTENTE_MS = 15 * 60_000;
+/** Rien n'attend : au plus un échange par heure, pour recevoir les changements. */
+export const PERIODE_VIDE_MS = 60 * 60_000;
+/** Reprise après un échec : 30 s, puis le double à chaque échec, jusqu'à 30 min. */
+export const PREMIERE_REPRISE_MS = 30_000;
+export const DERNIERE_REPRISE_MS = 30 * 60_000;
+
+export const MESSAGE_UN_REFUS = 'Une saisie a été refusée : voir les saisies en attente.';
+export const messageRefus = (n: number) =>
+  n === 1 ? MESSAGE_UN_REFUS : `${n} saisies ont été refusées : voir les saisies en attente.`;
+
+/** Délai avant la tentative qui suit le n-ième échec consécutif (n ≥ 1). */
+export function delaiReprise(echecs: number): number {
+  if (echecs <= 0) return 0;
+  return Math.min(DERNIERE_REPRISE_MS, PREMIERE_REPRISE_MS * 2 ** Math.min(echecs - 1, 16));
+}
+
+/** Ce que le réseau dit de lui ; null : on ne sait pas encore. */
+export interface EtatReseau {
+  connecte: boolean | null;
+  /** Le serveur du programme répond-il ? */
+  joignable: boolean | null;
+  /** Sorte de réseau (wifi, cellular…) : en changer remet la reprise à zéro. */
+  type: string | null;
+}
+
+/** Issue d'un échange, vue du planificateur. */
+export type Issue = 'reussi' | 'echec' | 'sessionExpiree' | 'ignore';
+
+export interface DependancesEnvoi {
+  maintenant(): number;
+  programmer(rappel: () => void, ms: number): unknown;
+  annuler(minuterie: unknown): void;
+  /** L'échange du moteur ; son garde refuse d'en lancer un second. */
+  synchroniser(): Promise<BilanSynchro>;
+  /** Classe un bilan : réussi, échec, session expirée, ou sans effet (déjà en cours…). */
+  issue(bilan: BilanSynchro): Issue;
+  /** Saisies en attente ou refusées. */
+  enAttente(): number;
+  /** Saisies refusées avant l'échange : seules les nouvelles sont annoncées. */
+  refusees(): Promise<number>;
+  sessionOuverte(): boolean;
+  ecouterReseau(rappel: (etat: EtatReseau) => void): () => void;
+  ecouterPremierPlan(rappel: (actif: boolean) => void): () => void;
+  /** Un échange automatique a refusé `n` saisies nouvelles. */
+  surRefus(n: number): void;
+  /** La session a expiré : plus rien jusqu'à la prochaine connexion. */
+  surSessionExpiree?(): void;
+}
+
+/** Ce que l'écran peut lire du planificateur (et les tests). */
+export interface EtatEnvoi {
+  actif: boolean;
+  suspendu: boolean;
+  echecs: number;
+  /** Instant de la prochaine tentative, ou null quand rien n'est prévu. */
+  prochaine: number | null;
+}
+
+export class EnvoiAutomatique {
+  private _actif = false;
+  private _suspendu = false;
+  private _premierPlan = true;
+  private _reseau: EtatReseau | null = null;
+  private _echecs = 0;
+  private _reprise = 0;
+  /** Le réseau revenu : pas d'échange avant qu'il ait tenu 3 s. */
+  private _reseauStable = 0;
+  private _dernierEchange: number | null = null;
+  private _demarreLe = 0;
+  /** Déclencheurs pressants : réseau revenu, saisie, retour au premier plan. */
+  private _echeances = new Map<'reseau' | 'saisie' | 'premierPlan', number>();
+  private _minuterie: unknown = null;
+  private _prochaine: number | null = null;
+  private _echangeEnCours = false;
+  private _desabonner: (() => void)[] = [];
+
+  constructor(private readonly d: DependancesEnvoi) {}
+
+  get etat(): EtatEnvoi {
+    return {
+      actif: this._actif,
+      suspendu: this._suspendu,
+      echecs: this._echecs,
+      prochaine: this._prochaine,
+    };
+  }
+
+  /** Met en marche (session ouverte, envoi automatique voulu). Sans effet s'il tourne. */
+  demarrer(): void {
+    if (this._actif) return;
+    this._actif = true;
+    this._demarreLe = this.d.maintenant();
+    this._desabonner = [
+      this.d.ecouterReseau((etat) => this._surReseau(etat)),
+      this.d.ecouterPremierPlan((actif) => this._surPremierPlan(actif)),
+    ];
+    this._planifier();
+  }
+
+  arreter(): void {
+    this._actif = false;
+    for (const retirer of this._desabonner) retirer();
+    this._desabonner = [];
+    this._echeances.clear();
+    this._annuler();
+  }
+
+  /** Nouvelle session : la suspension et les échecs passés sont oubliés. */
+  connexion(): void {
+    this._suspendu = false;
+    this._echecs = 0;
+    this._reprise = 0;
+    this._planifier();
+  }
+
+  /** Une saisie vient d'entrer en file. */
+  saisieEnFile(): void {
+    this._echeances.set('saisie', this.d.maintenant() + DELAI_SAISIE_MS);
+    this._planifier();
+  }
+
+  /**
+   * Un échange a fini, quel qu'en soit l'auteur. Celui d'un appui remet la
+   * reprise à zéro avant d'en lire l'issue.
+   */
+  echangeTermine(bilan: BilanSynchro): void {
+    if (this._echangeEnCours) return; // le nôtre : traité au retour de l'appel
+    this._apres(bilan, false);
+  }
+
+  private _apres(bilan: BilanSynchro, automatique: boolean): Issue {
+    const issue = this.d.issue(bilan);
+    if (issue === 'ignore') {
+      // Refusé parce qu'un autre tourne : sa fin relancera le calcul ; d'ici
+      // là, pas de nouvel essai immédiat.
+      if (automatique) this._dernierEchange = this.d.maintenant();
+      this._planifier();
+      return issue;
+    }
+    this._dernierEchange = this.d.maintenant();
+    if (!automatique) {
+      this._echecs = 0;
+      this._reprise = 0;
+    }
+    if (issue === 'reussi') {
+      this._echecs = 0;
+      this._reprise = 0;
+    } else if (issue === 'sessionExpiree') {
+      this._suspendu = true;
+      this.d.surSessionExpiree?.();
+    } else {
+      this._echecs += 1;
+      this._reprise = this.d.maintenant() + delaiReprise(this._echecs);
+    }
+    this._planifier();
+    return issue;
+  }
+
+  private _surReseau(etat: EtatReseau): void {
+    const avant = this._reseau;
+    this._reseau = etat;
+    const joignable = estJoignable(etat);
+    const changement =
+      avant !== null && (avant.type !== etat.type || estJoignable(avant) !== joignable);
+    if (changement) {
+      this._echecs = 0;
+      this._reprise = 0;
+    }
+    if (joignable === false) {
+      this._echeances.delete('reseau');
+    } else if (changement) {
+      // Revenu après une coupure, ou un autre réseau : s'il tient 3 s, on envoie.
+      this._reseauStable = this.d.maintenant() + DELAI_RESEAU_MS;
+      this._echeances.set('reseau', this._reseauStable);
+    }
+    this._planifier();
+  }
+
+  private _surPremierPlan(actif: boolean): void {
+    const revenu = actif && !this._premierPlan;
+    this._premierPlan = actif;
+    if (revenu) this._echeances.set('premierPlan', this.d.maintenant());
+    this._planifier();
+  }
+
+  private _annuler(): void {
+    if (this._minuterie !== null) this.d.annuler(this._minuterie);
+    this._minuterie = null;
+    this._prochaine = null;
+  }
+
+  /** Une seule minuterie, sur la plus proche des échéances. */
+  private _planifier(): void {
+    this._annuler();
+    if (!this._actif || this._suspendu || !this._premierPlan || this._echangeEnCours) return;
+    // Sans réseau, rien à tenter : le retour du réseau relancera.
+    if (this._reseau !== null && estJoignable(this._reseau) === false) return;
+    const maintenant = this.d.maintenant();
+    const attente = this.d.enAttente() > 0;
+    // Jamais échangé depuis le lancement : tout de suite.
+    let echeance =
+      this._dernierEchange === null
+        ? this._demarreLe
+        : this._dernierEchange + (attente ? PERIODE_ATTENTE_MS : PERIODE_VIDE_MS);
+    // Des saisies attendent et l'échange a échoué : la reprise remplace la période.
+    if (attente && this._echecs > 0) echeance = this._reprise;
+    for (const pressante of this._echeances.values()) echeance = Math.min(echeance, pressante);
+    echeance = Math.max(echeance, this._reprise, this._reseauStable);
+    this._prochaine = echeance;
+    this._minuterie = this.d.programmer(
+      () => void this._executer(),
+      Math.max(0, echeance - maintenant),
+    );
+  }
+
+  private async _executer(): Promise<void> {
+    this._minuterie = null;
+    this._prochaine = null;
+    this._echeances.clear();
+    if (!this._actif || this._suspendu) return;
+    if (!this.d.sessionOuverte()) return;
+    this._echangeEnCours = true;
+    let bilan: BilanSynchro;
+    let avant = 0;
+    try {
+      avant = await this.d.refusees().catch(() => 0);
+      bilan = await this.d.synchroniser();
+    } catch {
+      // L'échange ne lève pas ; un recomptage final en échec compte comme un échec.
+      this._echangeEnCours = false;
+      this._echecs += 1;
+      this._reprise = this.d.maintenant() + delaiReprise(this._echecs);
+      this._dernierEchange = this.d.maintenant();
+      this._planifier();
+      return;
+    }
+    this._echangeEnCours = false;
+    const issue = this._apres(bilan, true);
+    if (issue !== 'ignore' && bilan.aCorriger > avant) this.d.surRefus(bilan.aCorriger - avant);
+  }
+}
+
+/** Joignable si le serveur répond ; à défaut de test, la simple connexion. */
+function estJoignable(etat: EtatReseau): boolean | null {
+  if (etat.connecte === false) return false;
+  return etat.joignable;
+}
