@@ -3,6 +3,7 @@ import {
   horlogeFausse,
   horodatageMonotone,
   lireMesure,
+  maintenantPermis,
   mesurerEcart,
   texteHorlogeFausse,
   texteMesure,
@@ -72,7 +73,7 @@ describe('dernier jour des calendriers', () => {
       new Date(2025, 2, 6),
     ],
   ])('%s', (_, mesure, attendu) => {
-    expect(dernierJourPermis(local(6, 9), mesure)).toEqual(attendu);
+    expect(dernierJourPermis(new Date(local(6, 9)), mesure)).toEqual(attendu);
   });
 });
 
@@ -86,5 +87,19 @@ describe('horodatages de la file', () => {
     ['plus récente illisible', 'n’importe quoi', '2025-03-04T10:00:00.000Z'],
   ])('%s', (_, plusRecent, attendu) => {
     expect(horodatageMonotone(maintenant, plusRecent)).toBe(attendu);
+  });
+});
+
+describe('date d’ouverture d’un formulaire', () => {
+  it.each([
+    ['sans mesure', null, local(6, 9)],
+    [
+      'téléphone deux jours en avance : l’heure du serveur',
+      { ecartMs: -48 * H, telephoneMs: 0 },
+      local(4, 9),
+    ],
+    ['téléphone en retard : son heure', { ecartMs: 48 * H, telephoneMs: 0 }, local(6, 9)],
+  ])('%s', (_, mesure, attendu) => {
+    expect(maintenantPermis(new Date(local(6, 9)), mesure).getTime()).toBe(attendu);
   });
 });

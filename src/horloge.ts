@@ -103,11 +103,26 @@ function minuit(ms: number): Date {
  * serveur quand le téléphone est déjà au lendemain (le serveur refuserait
  * une date dans son futur).
  */
-export function dernierJourPermis(maintenantMs: number, mesure: MesureHorloge | null): Date {
+export function dernierJourPermis(maintenant: Date, mesure: MesureHorloge | null): Date {
+  const maintenantMs = maintenant.getTime();
   const telephone = minuit(maintenantMs);
   if (mesure === null) return telephone;
   const serveur = minuit(maintenantMs + mesure.ecartMs);
   return serveur.getTime() < telephone.getTime() ? serveur : telephone;
+}
+
+/**
+ * Date d'ouverture d'un formulaire : maintenant, ou l'heure du serveur quand
+ * le téléphone est déjà au lendemain ; sinon le formulaire s'ouvrirait sur un
+ * jour que son propre calendrier n'offre pas.
+ */
+export function maintenantPermis(maintenant: Date, mesure: MesureHorloge | null): Date {
+  const maintenantMs = maintenant.getTime();
+  const dernier = dernierJourPermis(maintenant, mesure);
+  if (mesure === null || dernier.getTime() === minuit(maintenantMs).getTime()) {
+    return new Date(maintenantMs);
+  }
+  return new Date(maintenantMs + mesure.ecartMs);
 }
 
 /**

@@ -181,7 +181,7 @@ export class Stockage {
    * saisie qu'elle corrige. Les ajouts se suivent un à un, pour que deux
    * saisies simultanées ne lisent pas la même « plus récente ».
    */
-  ajouterOperation(uuid: string, modele: string, donnees: Enregistrement): Promise<void> {
+  async ajouterOperation(uuid: string, modele: string, donnees: Enregistrement): Promise<void> {
     const ajout = this._ajouts.then(async () => {
       const base = await this._base();
       const dernier = await base.getFirstAsync<{ h: string | null }>(
@@ -199,7 +199,7 @@ export class Stockage {
       );
     });
     this._ajouts = ajout.catch(() => undefined);
-    return ajout;
+    await ajout;
   }
 
   async marquer(

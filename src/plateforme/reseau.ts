@@ -14,7 +14,8 @@ export interface ServiceReseau {
 // Chargement différé : le cœur doit pouvoir se charger en Node sans le module natif.
 function netinfo(): NetInfo {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('@react-native-community/netinfo') as { default: NetInfo }).default;
+  const module = require('@react-native-community/netinfo') as { default?: NetInfo } & NetInfo;
+  return module.default ?? module;
 }
 
 /** Toute réponse HTTP du serveur prouve qu'il est joignable ; seul un 5xx (relais sans serveur) ne le prouve pas. */
