@@ -37,6 +37,8 @@ module.exports = defineConfig([
       'src/graphiques.ts',
       'src/echange.ts',
       'src/couleurs_derivees.ts',
+      'src/horloge.ts',
+      'src/envoi_auto.ts',
     ],
     rules: {
       'no-restricted-imports': [

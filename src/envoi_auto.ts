@@ -2,7 +2,15 @@
 // L'horloge, les minuteries, le réseau, le premier plan et l'échange lui-même
 // sont donnés au constructeur : un test le mène en temps simulé. Aucun import
 // de React.
-import type { BilanSynchro } from './synchro';
+import { Api, MESSAGE_SESSION_EXPIREE } from './api';
+import { annoncer } from './messages';
+import { STATUTS } from './modeles';
+import { ecouterPremierPlan } from './plateforme/premier_plan';
+import { preferences } from './plateforme/preferences';
+import { reseau } from './plateforme/reseau';
+import { inscrireTacheFond, retirerTacheFond } from './plateforme/tache_fond';
+import { Stockage } from './stockage';
+import { MESSAGE_DEJA_EN_COURS, MESSAGE_REUSSIE, Synchro, type BilanSynchro } from './synchro';
 
 /** Le réseau revenu, on attend qu'il tienne avant d'envoyer. */
 export const DELAI_RESEAU_MS = 3_000;
@@ -69,6 +77,13 @@ export interface EtatEnvoi {
 }
 
 export class EnvoiAutomatique {
+  private static _instance: EnvoiAutomatique | null = null;
+  /** Le planificateur de l'application, sur les vrais services. */
+  static get instance(): EnvoiAutomatique {
+    EnvoiAutomatique._instance ??= new EnvoiAutomatique(dependancesReelles());
+    return EnvoiAutomatique._instance;
+  }
+
   private _actif = false;
   private _suspendu = false;
   private _premierPlan = true;
@@ -117,6 +132,12 @@ export class EnvoiAutomatique {
     this._annuler();
   }
 
+  /** Session expirée retenue d'un lancement précédent. */
+  suspendre(): void {
+    this._suspendu = true;
+    this._planifier();
+  }
+
   /** Nouvelle session : la suspension et les échecs passés sont oubliés. */
   connexion(): void {
     this._suspendu = false;
@@ -137,6 +158,9 @@ export class EnvoiAutomatique {
    */
   echangeTermine(bilan: BilanSynchro): void {
     if (this._echangeEnCours) return; // le nôtre : traité au retour de l'appel
+    // Les saisies sont parties avec cet échange (celui que la fiche lance après un
+    // formulaire) : inutile d'en refaire un 5 s plus tard.
+    if (this.d.enAttente() === 0) this._echeances.delete('saisie');
     this._apres(bilan, false);
   }
 
@@ -256,4 +280,141 @@ export class EnvoiAutomatique {
 function estJoignable(etat: EtatReseau): boolean | null {
   if (etat.connecte === false) return false;
   return etat.joignable;
+}
+
+// ---------------------------------------------------------------------------
+// Branchement sur l'application
+
+/** "0" : l'utilisateur a coupé l'envoi automatique ; absente, il est en marche. */
+export const PREF_ENVOI_AUTO = 'envoi_automatique';
+/** Présente : la session a expiré, plus rien ne part seul avant une nouvelle connexion. */
+export const PREF_ENVOI_SUSPENDU = 'envoi_suspendu';
+/** Intervalle minimal de la tâche de fond d'Android. */
+export const MINUTES_TACHE_FOND = 60;
+
+export function issueDe(bilan: BilanSynchro): Issue {
+  switch (bilan.message) {
+    case MESSAGE_REUSSIE:
+      return 'reussi';
+    case MESSAGE_SESSION_EXPIREE:
+      return 'sessionExpiree';
+    case MESSAGE_DEJA_EN_COURS:
+      return 'ignore';
+    default:
+      return 'echec';
+  }
+}
+
+// Le jeton de renouvellement de la session expirée : un autre jeton, c'est
+// une nouvelle connexion.
+let jetonSuspendu: string | null = null;
+let lance = false;
+let serveurSuivi: string | null = null;
+
+function dependancesReelles(): DependancesEnvoi {
+  return {
+    maintenant: () => Date.now(),
+    programmer: (rappel, ms) => setTimeout(rappel, ms),
+    annuler: (minuterie) => clearTimeout(minuterie as ReturnType<typeof setTimeout>),
+    synchroniser: () => Synchro.instance.synchroniser(),
+    issue: issueDe,
+    enAttente: () => Synchro.instance.enAttente,
+    refusees: () => Stockage.instance.compter({ statut: STATUTS.erreur }),
+    sessionOuverte: () => Api.instance.rafraichissement !== null,
+    ecouterReseau: (rappel) => reseau.ecouter(rappel),
+    ecouterPremierPlan,
+    surRefus: (n) => annoncer(messageRefus(n)),
+    surSessionExpiree: () => {
+      jetonSuspendu = Api.instance.rafraichissement;
+      void preferences.ecrire(PREF_ENVOI_SUSPENDU, '1').catch(() => undefined);
+    },
+  };
+}
+
+function suivreServeur(): void {
+  const serveur = Api.instance.serveur;
+  if (serveur === serveurSuivi) return;
+  serveurSuivi = serveur;
+  try {
+    reseau.configurer(serveur);
+  } catch {
+    // sans état du réseau, l'envoi essaie à l'aveugle
+  }
+}
+
+export async function envoiAutomatiqueVoulu(): Promise<boolean> {
+  return (await preferences.lire(PREF_ENVOI_AUTO)) !== '0';
+}
+
+async function appliquer(voulu: boolean): Promise<void> {
+  const envoi = EnvoiAutomatique.instance;
+  if (voulu) {
+    envoi.demarrer();
+    await inscrireTacheFond(MINUTES_TACHE_FOND).catch(() => undefined);
+  } else {
+    envoi.arreter();
+    await retirerTacheFond().catch(() => undefined);
+  }
+}
+
+/** Le menu de l'accueil : en marche ou coupé, gardé dans les préférences. */
+export async function reglerEnvoiAutomatique(voulu: boolean): Promise<void> {
+  await preferences.ecrire(PREF_ENVOI_AUTO, voulu ? '1' : '0');
+  // Hors de l'application lancée (un test d'écran), rien ne tourne.
+  if (lance) await appliquer(voulu);
+}
+
+/**
+ * Une fois par processus, au chargement de l'application : écoute le réseau
+ * (pour « Synchroniser » hors ligne), les saisies et les échanges, puis met
+ * l'envoi en marche au premier recomptage, quand adresse et jetons sont lus.
+ */
+export function lancerEnvoiAutomatique(): void {
+  if (lance) return;
+  lance = true;
+  const synchro = Synchro.instance;
+  try {
+    reseau.ecouter(() => undefined);
+  } catch {
+    // pas de module réseau : les échanges essaient sans savoir
+  }
+  synchro.ecouterSaisies(() => EnvoiAutomatique.instance.saisieEnFile());
+  synchro.ecouterBilans((bilan) => {
+    const envoi = EnvoiAutomatique.instance;
+    suivreServeur();
+    if (envoi.etat.suspendu && Api.instance.rafraichissement !== jetonSuspendu) {
+      envoi.connexion();
+      void preferences.supprimer(PREF_ENVOI_SUSPENDU).catch(() => undefined);
+    }
+    envoi.echangeTermine(bilan);
+  });
+  const retirer = synchro.abonner(() => {
+    retirer();
+    void (async () => {
+      suivreServeur();
+      if ((await preferences.lire(PREF_ENVOI_SUSPENDU)) !== null) {
+        jetonSuspendu = Api.instance.rafraichissement;
+        EnvoiAutomatique.instance.suspendre();
+      }
+      await appliquer(await envoiAutomatiqueVoulu());
+    })().catch(() => undefined);
+  });
+}
+
+/**
+ * La tâche de fond d'Android : le même échange, application fermée. Lancée
+ * sans l'application, elle lit d'abord adresse et jetons ; le moteur et sa
+ * base sont alors ceux de ce processus-là.
+ */
+export async function executerTacheFond(): Promise<boolean> {
+  if (!lance) {
+    await Api.instance.charger();
+    await Synchro.instance.rafraichirCompteur();
+  }
+  if (Api.instance.rafraichissement === null) return true;
+  if (!(await envoiAutomatiqueVoulu())) return true;
+  if ((await preferences.lire(PREF_ENVOI_SUSPENDU)) !== null) return true;
+  const issue = issueDe(await Synchro.instance.synchroniser());
+  if (issue === 'sessionExpiree') await preferences.ecrire(PREF_ENVOI_SUSPENDU, '1');
+  return issue !== 'echec';
 }

@@ -1,7 +1,15 @@
 // Moteur de synchronisation : mise en file des saisies et échange avec le serveur.
 import { Api, ErreurApi, ErreurSessionFermee } from './api';
+import {
+  lireMesure,
+  mesurerEcart,
+  PREF_ECART_HORLOGE,
+  texteMesure,
+  type MesureHorloge,
+} from './horloge';
 import { CLES_CACHE, estObjet, STATUTS, type Enregistrement, type Operation } from './modeles';
 import { preferences } from './plateforme/preferences';
+import { horsLigne } from './plateforme/reseau';
 import { nouvelUuid } from './plateforme/uuid';
 import { Stockage } from './stockage';
 
@@ -17,6 +25,8 @@ export interface EtatSynchro {
   enCours: boolean;
   enAttente: number;
   derniereSynchro: Date | null;
+  /** Écart d'horloge mesuré au dernier échange, ou null. */
+  horloge: MesureHorloge | null;
 }
 
 export type Ecouteur = () => void;
@@ -175,13 +185,17 @@ export class Synchro {
   enAttente = 0;
   /** Opérations au plus par requête « sync/ ». */
   tailleLot = TAILLE_LOT;
+  horloge: MesureHorloge | null = null;
 
   private _etat: EtatSynchro = Object.freeze({
     enCours: false,
     enAttente: 0,
     derniereSynchro: null,
+    horloge: null,
   });
   private readonly _ecouteurs = new Set<Ecouteur>();
+  private readonly _surSaisie = new Set<() => void>();
+  private readonly _surBilan = new Set<(bilan: BilanSynchro) => void>();
   // Tenue pendant un échange, résolue à sa toute fin.
   private _fin: Promise<void> | null = null;
 
@@ -200,11 +214,34 @@ export class Synchro {
     this._ecouteurs.delete(ecouteur);
   }
 
+  /** Appelé après chaque saisie mise en file (l'envoi automatique s'y règle). */
+  ecouterSaisies(rappel: () => void): () => void {
+    this._surSaisie.add(rappel);
+    return () => this._surSaisie.delete(rappel);
+  }
+
+  /** Appelé avec le bilan de chaque échange mené jusqu'au bout, quel qu'en soit l'auteur. */
+  ecouterBilans(rappel: (bilan: BilanSynchro) => void): () => void {
+    this._surBilan.add(rappel);
+    return () => this._surBilan.delete(rappel);
+  }
+
+  private _signaler<T extends unknown[]>(rappels: Set<(...a: T) => void>, ...a: T): void {
+    for (const rappel of [...rappels]) {
+      try {
+        rappel(...a);
+      } catch {
+        // comme pour les écouteurs : sans effet sur l'échange
+      }
+    }
+  }
+
   private _notifier(): void {
     this._etat = Object.freeze({
       enCours: this.enCours,
       enAttente: this.enAttente,
       derniereSynchro: this.derniereSynchro,
+      horloge: this.horloge,
     });
     // Un écouteur en échec ne doit ni bloquer les autres ni laisser l'échange
     // marqué « en cours ».
@@ -228,6 +265,7 @@ export class Synchro {
     } catch {
       // le compteur sera juste au prochain recomptage
     }
+    this._signaler(this._surSaisie);
     return uuid;
   }
 
@@ -236,6 +274,11 @@ export class Synchro {
     const bilan = new BilanSynchro();
     if (this.enCours) {
       bilan.message = MESSAGE_DEJA_EN_COURS;
+      return bilan;
+    }
+    // Le téléphone se sait sans réseau : inutile d'attendre le délai d'une requête.
+    if (horsLigne()) {
+      bilan.message = MESSAGE_PAS_DE_CONNEXION;
       return bilan;
     }
     this.enCours = true;
@@ -265,6 +308,7 @@ export class Synchro {
       this._fin = null;
       terminer();
     }
+    this._signaler(this._surBilan, bilan);
     return bilan;
   }
 
@@ -305,6 +349,8 @@ export class Synchro {
 
     let complet = true;
     let horodatage: string | null = null;
+    // L'écart d'horloge de la dernière réponse ; il vaut même si une fusion a échoué.
+    let mesure: MesureHorloge | null = null;
     let debut = 0;
     let taille = this.tailleLot;
     let tailleSure = this.tailleLot;
@@ -312,6 +358,7 @@ export class Synchro {
     while (debut < enFile.length || horodatage === null) {
       const lot = enFile.slice(debut, debut + taille);
       let recue: unknown;
+      const envoi = Date.now();
       try {
         recue = await api.post(CHEMIN_SYNCHRO, {
           depuis,
@@ -339,6 +386,7 @@ export class Synchro {
         continue;
       }
       const reponse = lireReponse(recue);
+      mesure = mesurerEcart(reponse.horodatage, envoi, Date.now()) ?? mesure;
 
       // Verdicts et purge d'abord, validés ensemble ; les fusions ensuite. Une
       // coupure entre les deux laisse « derniere_synchro » en place : les
@@ -354,6 +402,10 @@ export class Synchro {
       horodatage = reponse.horodatage;
       debut += lot.length;
       tailleSure = taille;
+    }
+    if (mesure !== null) {
+      verifier();
+      await preferences.ecrire(PREF_ECART_HORLOGE, texteMesure(mesure));
     }
     // Un membre écarté : les changements seront redemandés au prochain échange.
     if (!complet) return false;
@@ -380,6 +432,7 @@ export class Synchro {
     const derniere = await preferences.lire(PREF_DERNIERE_SYNCHRO);
     // Un horodatage illisible du serveur n'empêche rien : aucune date n'est montrée.
     this.derniereSynchro = derniere === null ? null : lireDateIso(derniere);
+    this.horloge = lireMesure(await preferences.lire(PREF_ECART_HORLOGE));
     this._notifier();
   }
 }

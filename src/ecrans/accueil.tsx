@@ -45,6 +45,8 @@ import {
   TitreSection,
 } from '../composants';
 import { useEstAffiche, useEtatSynchro } from '../crochets';
+import { envoiAutomatiqueVoulu, reglerEnvoiAutomatique } from '../envoi_auto';
+import { horlogeFausse, texteHorlogeFausse, TITRE_HORLOGE_FAUSSE } from '../horloge';
 import { annoncer } from '../messages';
 import { CLES_CACHE, estObjet, type Bande, type Ferme, type Utilisateur } from '../modeles';
 import type { ProprietesEcran } from '../navigation';
@@ -60,7 +62,7 @@ interface Donnees {
 
 const VIDE: Donnees = { moi: null, fermes: [], bandes: [] };
 
-type Choix = 'attente' | 'deconnexion';
+type Choix = 'attente' | 'envoiAuto' | 'deconnexion';
 
 export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   const estAffiche = useEstAffiche();
@@ -69,6 +71,18 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   const [tirage, setTirage] = useState(false);
   const [menuOuvert, setMenuOuvert] = useState(false);
   const [ouvertures, setOuvertures] = useState(0);
+  const [envoiAuto, setEnvoiAuto] = useState(true);
+
+  useEffect(() => {
+    let actif = true;
+    envoiAutomatiqueVoulu().then(
+      (voulu) => actif && setEnvoiAuto(voulu),
+      () => undefined,
+    );
+    return () => {
+      actif = false;
+    };
+  }, []);
   // Déconnexion demandée pendant un échange : elle attend sa fin, menu ouvert.
   const [deconnexionEnAttente, setDeconnexionEnAttente] = useState(false);
   const demandeDeconnexion = useRef(0);
@@ -125,6 +139,12 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
     if (choix === 'attente') {
       fermerMenu();
       navigation.push('FileAttente');
+      return;
+    }
+    if (choix === 'envoiAuto') {
+      fermerMenu();
+      setEnvoiAuto(!envoiAuto);
+      void reglerEnvoiAutomatique(!envoiAuto).catch(() => undefined);
       return;
     }
     if (Synchro.instance.enCours) {
@@ -218,6 +238,13 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
                   onPress={() => void _menu('attente')}
                 />
                 <Menu.Item
+                  leadingIcon={icone('sync')}
+                  title="Envoi automatique"
+                  trailingIcon={envoiAuto ? icone('check') : undefined}
+                  accessibilityState={{ checked: envoiAuto }}
+                  onPress={() => void _menu('envoiAuto')}
+                />
+                <Menu.Item
                   leadingIcon={deconnexionEnAttente ? _Attente : icone('logout')}
                   title="Se déconnecter"
                   accessibilityState={{ busy: deconnexionEnAttente }}
@@ -237,6 +264,7 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
       />
       <View style={styles.corps}>
         <_BandeauSynchro surSynchroniser={surSynchroniser} />
+        <_CarteHorloge />
         <TitreSection titre={titreFermes(moi)} />
       </View>
     </View>
@@ -298,6 +326,21 @@ function _Attente({ size }: { size: number }) {
     />
   );
 }
+
+/** Avertissement quand l'heure du téléphone s'écarte de celle du serveur. */
+const _CarteHorloge = function CarteHorloge() {
+  const { horloge } = useEtatSynchro();
+  if (horloge === null || !horlogeFausse(horloge)) return null;
+  return (
+    <Carte style={styles.horloge}>
+      <Icone nom="schedule" taille={22} couleur={PALETTE.rouge} />
+      <View style={styles.horlogeTextes}>
+        <Text style={styles.horlogeTitre}>{TITRE_HORLOGE_FAUSSE}</Text>
+        <Text style={styles.horlogeTexte}>{texteHorlogeFausse(horloge)}</Text>
+      </View>
+    </Carte>
+  );
+};
 
 /** Bandeau de synchronisation ; il écoute le moteur de lui-même. */
 const _BandeauSynchro = function BandeauSynchro({
@@ -414,6 +457,18 @@ const _CarteFerme = memo(function CarteFerme({
 
 const styles = StyleSheet.create({
   defilement: { flexGrow: 1 },
+  horloge: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    padding: 14,
+    marginTop: 12,
+    backgroundColor: PALETTE.rougePale,
+    borderColor: PALETTE.rouge,
+  },
+  horlogeTextes: { flex: 1 },
+  horlogeTitre: { color: PALETTE.rouge, fontSize: 15, fontWeight: '700', marginBottom: 2 },
+  horlogeTexte: { color: PALETTE.rouge, fontSize: 13.5, lineHeight: 18 },
   ligneHaut: { flexDirection: 'row', alignItems: 'center' },
   titres: { flex: 1, marginLeft: 12 },
   titre: { color: PALETTE.blanc, fontSize: 18, fontWeight: '700' },

@@ -20,7 +20,13 @@ import { Chip, HelperText, Text, TextInput, TouchableRipple } from 'react-native
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
 import { BarreAction, BoutonPlein, Carte, ChampTexte, Icone, icone, Pastille } from '../composants';
-import { useEstAffiche } from '../crochets';
+import { useEstAffiche, useEtatSynchro } from '../crochets';
+import {
+  dernierJourPermis,
+  horlogeFausse,
+  LIGNE_VERIFIER_HEURE,
+  maintenantPermis,
+} from '../horloge';
 import { contexteDe, useBande } from './bande';
 import { annoncer } from '../messages';
 import { LISTES_REFERENCE, MODELES, type Enregistrement } from '../modeles';
@@ -112,7 +118,8 @@ function reduire(etat: EtatGabarit, action: Action): EtatGabarit {
 }
 
 const etatInitial = (): EtatGabarit => ({
-  date: new Date(),
+  // Le téléphone déjà au lendemain du serveur : on ouvre sur le jour du serveur.
+  date: maintenantPermis(new Date(), Synchro.instance.horloge),
   valeurs: new Map(),
   textes: new Map(),
   erreurs: new Map(),
@@ -435,7 +442,8 @@ function VueGabarit({ surTermine, surTitre, ...gabarit }: _Gabarit & Sortie) {
     if (estAffiche()) surTermine();
   };
 
-  const bornes = bornesCalendrier(contexte.miseEnPlace, new Date());
+  const { horloge } = useEtatSynchro();
+  const bornes = bornesCalendrier(contexte.miseEnPlace, dernierJourPermis(new Date(), horloge));
   const vue = new _GabaritState(etat, envoyer);
   const elements = gabarit.champs(vue).filter((e) => e !== null && e !== undefined && e !== false);
 
@@ -453,6 +461,9 @@ function VueGabarit({ surTermine, surTitre, ...gabarit }: _Gabarit & Sortie) {
             <View style={styles.carteDateTextes}>
               <Text style={styles.dateLongue}>{dateLongue(etat.date)}</Text>
               <Text style={styles.ligneEffectif}>{ligneEffectif(contexte, etat.date)}</Text>
+              {horlogeFausse(horloge) ? (
+                <Text style={styles.ligneHorloge}>{LIGNE_VERIFIER_HEURE}</Text>
+              ) : null}
             </View>
             <Text style={styles.changer}>Changer</Text>
           </Carte>
@@ -759,6 +770,7 @@ const styles = StyleSheet.create({
   carteDateTextes: { flex: 1 },
   dateLongue: { fontWeight: '700', fontSize: 15.5, color: PALETTE.texte },
   ligneEffectif: { color: PALETTE.gris, fontSize: 13, marginTop: 2 },
+  ligneHorloge: { color: PALETTE.rouge, fontSize: 13, fontWeight: '600', marginTop: 2 },
   changer: { color: PALETTE.vert, fontWeight: '700' },
   carteChamps: { padding: 16, gap: 14 },
   chiffres: { fontSize: 20 },
