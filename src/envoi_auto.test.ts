@@ -172,6 +172,24 @@ describe('réseau et premier plan', () => {
     expect(b.appels).toEqual([3603]);
   });
 
+  it('seule une coupure constatée fait un retour, même avec une vérification entre les deux', async () => {
+    const b = banc();
+    b.envoi.demarrer();
+    await b.avancer(S);
+    // Au lancement : inconnu puis joignable, ce n'est pas un retour.
+    b.reseau(null, 'unknown');
+    b.reseau(true);
+    await b.avancer(MIN);
+    expect(b.appels).toEqual([0]);
+    // Coupé, puis en vérification, puis joignable : un échange 3 s après.
+    b.reseau(false);
+    b.reseau(null);
+    await b.avancer(5 * S);
+    b.reseau(true);
+    await b.avancer(5 * S);
+    expect(b.appels).toEqual([0, 69]);
+  });
+
   it('un réseau qui retombe avant 3 s ne déclenche rien', async () => {
     const b = banc();
     b.envoi.demarrer();

@@ -88,6 +88,7 @@ export class EnvoiAutomatique {
   private _suspendu = false;
   private _premierPlan = true;
   private _reseau: EtatReseau | null = null;
+  private _coupe = false;
   private _echecs = 0;
   private _reprise = 0;
   /** Le réseau revenu : pas d'échange avant qu'il ait tenu 3 s. */
@@ -196,16 +197,19 @@ export class EnvoiAutomatique {
     const avant = this._reseau;
     this._reseau = etat;
     const joignable = estJoignable(etat);
-    const changement =
-      avant !== null && (avant.type !== etat.type || estJoignable(avant) !== joignable);
-    if (changement) {
-      this._echecs = 0;
-      this._reprise = 0;
-    }
+    // « Revenu » : joignable après une coupure constatée ; un état inconnu
+    // (vérification en cours) ne compte ni pour l'un ni pour l'autre.
+    const revenu = this._coupe && joignable === true;
+    const autre =
+      avant !== null && typeConnu(avant.type) && typeConnu(etat.type) && avant.type !== etat.type;
+    if (joignable !== null) this._coupe = !joignable;
     if (joignable === false) {
       this._echeances.delete('reseau');
-    } else if (changement) {
-      // Revenu après une coupure, ou un autre réseau : s'il tient 3 s, on envoie.
+    } else if (revenu || autre) {
+      // Un réseau revenu, ou un autre réseau : la reprise repart de zéro et,
+      // s'il tient 3 s, on envoie.
+      this._echecs = 0;
+      this._reprise = 0;
       this._reseauStable = this.d.maintenant() + DELAI_RESEAU_MS;
       this._echeances.set('reseau', this._reseauStable);
     }
@@ -274,6 +278,10 @@ export class EnvoiAutomatique {
     const issue = this._apres(bilan, true);
     if (issue !== 'ignore' && bilan.aCorriger > avant) this.d.surRefus(bilan.aCorriger - avant);
   }
+}
+
+function typeConnu(type: string | null): boolean {
+  return type !== null && type !== 'unknown' && type !== 'none';
 }
 
 /** Joignable si le serveur répond ; à défaut de test, la simple connexion. */

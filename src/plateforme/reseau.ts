@@ -27,12 +27,30 @@ export function urlJoignabilite(serveur: string): string | null {
 function serviceNetInfo(): ServiceReseau {
   const rappels = new Set<(etat: EtatReseau) => void>();
   let retirer: (() => void) | null = null;
+  let url: string | null | undefined;
+  const configurer = (serveur: string) => {
+    url = urlJoignabilite(serveur);
+    const cible = url;
+    netinfo().configure({
+      reachabilityUrl: cible ?? 'about:blank',
+      reachabilityMethod: 'HEAD',
+      reachabilityTest: (reponse) => Promise.resolve(reponse.status < 500),
+      reachabilityShouldRun: () => cible !== null,
+      // Une vérification toutes les 5 min quand tout va bien, toutes les 10 s en panne.
+      reachabilityLongTimeout: 5 * 60_000,
+      reachabilityShortTimeout: 10_000,
+      reachabilityRequestTimeout: 15_000,
+      // La validation d'Android interroge un serveur de Google : on ne s'y fie pas.
+      useNativeReachability: false,
+    });
+  };
   const brancher = () => {
     retirer?.();
     retirer = netinfo().addEventListener((e) => {
       const etat: EtatReseau = {
         connecte: e.isConnected,
-        joignable: e.isInternetReachable ?? null,
+        // Sans serveur à interroger, netinfo dit « injoignable » : on n'en sait rien.
+        joignable: url === null ? null : (e.isInternetReachable ?? null),
         type: e.type,
       };
       dernier = etat;
@@ -41,24 +59,14 @@ function serviceNetInfo(): ServiceReseau {
   };
   return {
     configurer(serveur) {
-      const url = urlJoignabilite(serveur);
-      netinfo().configure({
-        reachabilityUrl: url ?? 'about:blank',
-        reachabilityMethod: 'HEAD',
-        reachabilityTest: (reponse) => Promise.resolve(reponse.status < 500),
-        reachabilityShouldRun: () => url !== null,
-        // Une vérification toutes les 5 min quand tout va bien, toutes les 10 s en panne.
-        reachabilityLongTimeout: 5 * 60_000,
-        reachabilityShortTimeout: 10_000,
-        reachabilityRequestTimeout: 15_000,
-        // La validation d'Android interroge un serveur de Google : on ne s'y fie pas.
-        useNativeReachability: false,
-      });
+      configurer(serveur);
       // configure() fait taire les écouteurs déjà posés : on se rebranche.
       if (rappels.size > 0) brancher();
     },
     ecouter(rappel) {
       rappels.add(rappel);
+      // Jamais la configuration par défaut : elle interroge un serveur de Google.
+      if (url === undefined) configurer('');
       if (rappels.size === 1) brancher();
       return () => {
         rappels.delete(rappel);
