@@ -1,5 +1,7 @@
 // Position d'une ferme par la géolocalisation du navigateur : un bon relevé,
 // un relevé peu précis, tous deux mis en file avec leurs coordonnées exactes.
+import { createRequire } from 'node:module';
+
 import {
   MESSAGE_REUSSIE,
   attendreQue,
@@ -11,6 +13,11 @@ import {
 import { assert, attendreTexte, ouvrirApplication, seConnecter } from './outils.mjs';
 
 const FERME = 'Ferme Sougri';
+const COCHE = String.fromCodePoint(
+  createRequire(import.meta.url)(
+    '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
+  ).check,
+);
 
 // 20 m tout juste est encore une bonne précision ; 20,4 m affiche aussi « 20 m » mais ne l'est plus.
 const BONNE = { latitude: 12.496123456789012, longitude: -1.393812345678901, accuracy: 20 };
@@ -54,6 +61,15 @@ export const flux = [
       const page = await ouvrirApplication(ctx);
       await page.context().grantPermissions(['geolocation'], { origin: ctx.url });
       await seConnecter(ctx, page);
+      // Les deux positions attendent l'appui sur « Synchroniser » : l'envoi automatique,
+      // en marche par défaut, est coupé depuis le menu.
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      const envoiAuto = page.getByRole('menuitem', { name: 'Envoi automatique' });
+      assert.ok((await envoiAuto.innerText()).includes(COCHE), 'coché par défaut');
+      await envoiAuto.click();
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      assert.ok(!(await envoiAuto.innerText()).includes(COCHE), 'décoché');
+      await page.getByRole('button', { name: 'Fermer le menu' }).click();
 
       await releverEtEnregistrer(ctx, page, BONNE, {
         coordonnees: '12.49612, -1.39381',

@@ -269,6 +269,45 @@ describe('accueil', () => {
     }
   });
 
+  it('« Envoi automatique » est coché par défaut ; le décocher est gardé', async () => {
+    await preparer(CONNECTE);
+    await demarrer();
+    await screen.findByText('Tout est synchronisé');
+    const coche = () =>
+      screen.getByText('Envoi automatique').parent?.parent?.parent?.props.accessibilityState
+        ?.checked;
+    await fireEvent.press(screen.getByLabelText('Menu'));
+    expect(coche()).toBe(true);
+    await fireEvent.press(screen.getByText('Envoi automatique'));
+    expect(prefs.contenu.get('envoi_automatique')).toBe('0');
+    await fireEvent.press(screen.getByLabelText('Menu'));
+    expect(coche()).toBe(false);
+    await fireEvent.press(screen.getByText('Envoi automatique'));
+    expect(prefs.contenu.get('envoi_automatique')).toBe('1');
+  });
+
+  it.each([
+    ['deux jours de retard du serveur', -2 * 86_400_000, true],
+    ['dix minutes', 600_000, false],
+  ])('heure du téléphone, %s : carte d’avertissement %s', async (_, ecartMs, carte) => {
+    const telephoneMs = new Date(2025, 2, 6, 9, 7).getTime();
+    await preparer({
+      ...CONNECTE,
+      preferences: { ecart_horloge: JSON.stringify({ ecartMs, telephoneMs }) },
+    });
+    await demarrer();
+    await screen.findByText('Tout est synchronisé');
+    expect(screen.queryByText("L'heure du téléphone est fausse") !== null).toBe(carte);
+    if (carte) {
+      expect(
+        screen.getByText(
+          'Le téléphone indique 6 mars à 09:07, le serveur 4 mars à 09:07. ' +
+            "Réglez la date et l'heure du téléphone : vos saisies seraient mal datées.",
+        ),
+      ).toBeTruthy();
+    }
+  });
+
   it('le menu mène aux saisies en attente', async () => {
     await preparer(CONNECTE);
     await demarrer();

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { icones, monterEcran, preparerPlateforme, styleDe, viderBase } from '../../test/ecran';
+import { PREF_ECART_HORLOGE, texteMesure } from '../horloge';
 import { ecouterAnnonces, type Annonce } from '../messages';
 import type { NomFormulaire } from '../navigation';
+import { preferences } from '../plateforme/preferences';
 import { ContexteSaisie } from '../saisie';
 import { Stockage } from '../stockage';
 import { Synchro } from '../synchro';
@@ -302,6 +304,33 @@ describe('carte de date et calendrier', () => {
     await taper('Aliment consommé (kg)', '3');
     const [, donnees] = await validerEtLire(resultat);
     expect(JSON.parse(donnees).date).toBe('2025-03-10');
+  });
+});
+
+describe('heure du téléphone', () => {
+  it.each<[string, number, string | null, string, string]>([
+    [
+      'deux jours d’avance sur le serveur',
+      -2 * 86_400_000,
+      "Vérifiez l'heure du téléphone.",
+      'Jeudi 13 mars 2025',
+      '2025-03-13',
+    ],
+    ['à l’heure', 40_000, null, 'Samedi 15 mars 2025', '2025-03-15'],
+  ])('%s', async (_cas, ecartMs, rappel, date, dernierJour) => {
+    await preferences.ecrire(
+      PREF_ECART_HORLOGE,
+      texteMesure({ ecartMs, telephoneMs: MAINTENANT.getTime() }),
+    );
+    await act(() => Synchro.instance.rafraichirCompteur());
+    await ouvrir('journee');
+    expect(screen.queryByText("Vérifiez l'heure du téléphone.") !== null).toBe(rappel !== null);
+    // Le formulaire s'ouvre sur le jour du serveur, le dernier que le calendrier offre.
+    expect(screen.getByText(date)).toBeTruthy();
+    await fireEvent.press(screen.getByText('Changer'));
+    const jours = await joursDuCalendrier();
+    const lendemain = `2025-03-${String(Number(dernierJour.slice(-2)) + 1).padStart(2, '0')}`;
+    expect([jours.get(dernierJour), jours.get(lendemain)]).toEqual([true, false]);
   });
 });
 
