@@ -10,7 +10,13 @@ import { preferences } from './plateforme/preferences';
 import { reseau } from './plateforme/reseau';
 import { inscrireTacheFond, retirerTacheFond } from './plateforme/tache_fond';
 import { Stockage } from './stockage';
-import { MESSAGE_DEJA_EN_COURS, MESSAGE_REUSSIE, Synchro, type BilanSynchro } from './synchro';
+import {
+  MESSAGE_DEJA_EN_COURS,
+  MESSAGE_REUSSIE,
+  MESSAGE_SESSION_FERMEE,
+  Synchro,
+  type BilanSynchro,
+} from './synchro';
 
 /** Le réseau revenu, on attend qu'il tienne avant d'envoyer. */
 export const DELAI_RESEAU_MS = 3_000;
@@ -306,7 +312,9 @@ export function issueDe(bilan: BilanSynchro): Issue {
       return 'reussi';
     case MESSAGE_SESSION_EXPIREE:
       return 'sessionExpiree';
+    // Refusé parce qu'un autre tourne, ou abandonné par une déconnexion.
     case MESSAGE_DEJA_EN_COURS:
+    case MESSAGE_SESSION_FERMEE:
       return 'ignore';
     default:
       return 'echec';
