@@ -46,7 +46,14 @@ export const CHEMINS = {
 const PREF_SERVEUR = 'serveur';
 const CLE_ACCES = 'acces';
 const CLE_RAFRAICHISSEMENT = 'rafraichissement';
-const PREFS_SYNCHRO = ['derniere_synchro', 'referentiels_le'] as const;
+// L'écart d'horloge et la suspension de l'envoi automatique viennent des
+// échanges de la session : la déconnexion les oublie avec elle.
+const PREFS_SYNCHRO = [
+  'derniere_synchro',
+  'referentiels_le',
+  'ecart_horloge',
+  'envoi_suspendu',
+] as const;
 
 interface Reponse {
   statut: number;
