@@ -189,14 +189,17 @@ export const flux = [
       await visible(autre, 'Tout est envoyé').waitFor();
       assert.equal(ctx.applicationsApi().get(saisie.uuid), 1);
 
-      // Le premier téléphone retrouve le réseau : son envoi du même uuid est absorbé.
+      // Le premier téléphone retrouve le réseau : son envoi du même uuid part de
+      // lui-même, sans appui, et le serveur l'absorbe.
+      const renvoi = telephone.waitForResponse((r) => r.url().endsWith('/api/sync/'), {
+        timeout: 30_000,
+      });
       await telephone.context().setOffline(false);
-      await attendreAbsence(telephone, 'Fichier prêt : 1 saisie(s).');
-      await telephone
-        .getByRole('button', { name: 'Synchroniser' })
-        .filter({ visible: true })
-        .click();
-      await attendreTexte(telephone, MESSAGE_REUSSIE);
+      const { resultats } = await (await renvoi).json();
+      assert.deepEqual(
+        resultats.map((r) => r.uuid),
+        [saisie.uuid],
+      );
       await visible(telephone, 'Tout est envoyé').waitFor();
       assert.equal(ctx.applicationsApi().get(saisie.uuid), 1);
     },

@@ -150,6 +150,12 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
     return () => reponse.current?.(false);
   }, [_charger]);
 
+  // Un échange parti de lui-même (envoi automatique) vide aussi la liste.
+  useEffect(
+    () => Synchro.instance.ecouterBilans(() => void _charger().catch(() => undefined)),
+    [_charger],
+  );
+
   const _repondre = (oui: boolean) => {
     setDialogueOuvert(false);
     const r = reponse.current;

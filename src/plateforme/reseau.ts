@@ -2,6 +2,7 @@
 // programme lui-même, jamais contre une adresse tierce qu'un réseau de
 // programme peut ne pas atteindre. Le dernier état connu reste lisible.
 import type { EtatReseau } from '../envoi_auto';
+import { enLigneImmediat } from './en_ligne';
 
 type NetInfo = typeof import('@react-native-community/netinfo').default;
 
@@ -92,6 +93,8 @@ export const reseau: ServiceReseau = {
  * encore, ou joignabilité inconnue : faux, l'échange essaiera.
  */
 export function horsLigne(): boolean {
+  const immediat = enLigneImmediat();
+  if (immediat !== null) return !immediat;
   return dernier?.connecte === false;
 }
 
