@@ -8,6 +8,7 @@ import {
   aujourdhuiNavigateur,
   ouvrirBande,
   ouvrirFormulaire,
+  preparerCapture,
   retour,
   saisirJournee,
   visible,
@@ -90,6 +91,8 @@ export const flux = [
         return { tel: d.getDate(), serv: new Date(d.getTime() - ecart).getDate() };
       }, DEUX_JOURS);
       assert.deepEqual([Number(jourTel), Number(jourServ)], [tel, serv]);
+      await preparerCapture(page, MESSAGE_REUSSIE);
+      await ctx.capture(page, 'accueil-horloge');
 
       // Chaque formulaire le redit sous l'âge de la bande.
       await ouvrirBande(page, 'Ferme du Plateau');

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { icones, monterEcran, preparerPlateforme, viderBase } from '../../test/ecran';
 import { PALETTE } from '../theme';
@@ -89,6 +89,22 @@ describe('écran des saisies en attente', () => {
       ].map(([nom, couleur]) => ({ nom, couleur, taille: 20 })),
     );
     expect(screen.getByText('Synchroniser')).toBeTruthy();
+  });
+
+  it('un échange parti d’ailleurs (l’envoi automatique) recharge la liste', async () => {
+    const rappels: ((bilan: BilanSynchro) => void)[] = [];
+    jest.spyOn(Synchro.instance, 'ecouterBilans').mockImplementation((rappel) => {
+      rappels.push(rappel);
+      return () => undefined;
+    });
+    await enFile('a', 'saisie', { bande: 1, date: '2024-03-05', morts: 2 });
+    await monterEcran('FileAttente', EcranFileAttente, undefined);
+    expect(await screen.findByText('1 SAISIE')).toBeTruthy();
+    await stockage.supprimerOperation('a');
+    await act(async () => {
+      for (const rappel of rappels) rappel(new BilanSynchro());
+    });
+    expect(await screen.findByText('Tout est envoyé')).toBeTruthy();
   });
 
   it('une seule saisie en attente : 1 SAISIE, sans étiquette de refus', async () => {
