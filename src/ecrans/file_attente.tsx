@@ -146,15 +146,14 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
   useEffect(() => {
     // Une lecture qui échoue laisse la liste telle qu'elle est.
     _charger().catch(() => undefined);
-    // Un dialogue encore ouvert quand l'écran se ferme vaut un refus.
-    return () => reponse.current?.(false);
+    // Un échange parti de lui-même (l'envoi automatique) vide aussi la liste.
+    const retirer = Synchro.instance.ecouterBilans(() => void _charger().catch(() => undefined));
+    return () => {
+      retirer();
+      // Un dialogue encore ouvert quand l'écran se ferme vaut un refus.
+      reponse.current?.(false);
+    };
   }, [_charger]);
-
-  // Un échange parti de lui-même (envoi automatique) vide aussi la liste.
-  useEffect(
-    () => Synchro.instance.ecouterBilans(() => void _charger().catch(() => undefined)),
-    [_charger],
-  );
 
   const _repondre = (oui: boolean) => {
     setDialogueOuvert(false);
