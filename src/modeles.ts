@@ -101,6 +101,8 @@ export interface Operation {
   horodatage: string;
   statut: string;
   erreur: string | null;
+  /** Texte du refus par clé de la charge utile ; absent sans refus nommant un champ. */
+  erreurs?: Record<string, string> | null;
 }
 
 /** Forme texte d'une valeur JSON à afficher : vide quand elle manque ou vaut null. */

@@ -1,6 +1,6 @@
 import { openDatabaseAsync } from '../test/expo-sqlite';
 import * as base from './plateforme/base';
-import { NOM_BASE, Stockage } from './stockage';
+import { ErreurRemplacement, NOM_BASE, Stockage } from './stockage';
 
 let fichier = 0;
 // Une base neuve par test, dans un vrai fichier SQLite.
@@ -134,8 +134,15 @@ describe('file des opérations', () => {
       'horodatage',
       'statut',
       'erreur',
+      'erreurs',
     ]);
-    expect(op).toMatchObject({ uuid: 'u1', modele: 'saisie', statut: 'en_attente', erreur: null });
+    expect(op).toMatchObject({
+      uuid: 'u1',
+      modele: 'saisie',
+      statut: 'en_attente',
+      erreur: null,
+      erreurs: null,
+    });
     expect(op.horodatage).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 
@@ -260,17 +267,17 @@ describe('base', () => {
     expect(await s.lire('moi')).toEqual({ id: 2 });
   });
 
-  it('crée le schéma version 1 avec les deux tables exactes', async () => {
+  it('crée le schéma version 2 avec les deux tables exactes', async () => {
     const s = nouveauStockage();
     const db = await s.db;
-    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 1 });
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
     const tables = await db.getAllAsync<{ sql: string }>(
       "SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
     expect(tables.map((t) => t.sql)).toEqual([
       'CREATE TABLE cache (cle TEXT PRIMARY KEY, json TEXT NOT NULL)',
       'CREATE TABLE operations (uuid TEXT PRIMARY KEY, modele TEXT NOT NULL, donnees TEXT NOT NULL, ' +
-        "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT)",
+        "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT, erreurs TEXT)",
     ]);
   });
 
@@ -296,5 +303,153 @@ describe('base', () => {
   it('l’instance partagée ouvre le fichier de l’application', () => {
     expect(Stockage.instance).toBe(Stockage.instance);
     expect(NOM_BASE).toBe('kavro_vududed.db');
+  });
+});
+
+describe('migration depuis la version 1', () => {
+  // Un fichier tel que l'ancienne version le laissait, avec une saisie refusée.
+  async function fichierVersion1(nom: string): Promise<void> {
+    const db = await openDatabaseAsync(nom);
+    await db.execAsync(
+      'CREATE TABLE cache (cle TEXT PRIMARY KEY, json TEXT NOT NULL);' +
+        'CREATE TABLE operations (uuid TEXT PRIMARY KEY, modele TEXT NOT NULL, donnees TEXT NOT NULL, ' +
+        "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT);" +
+        'PRAGMA user_version = 1;',
+    );
+    await db.runAsync('INSERT INTO cache (cle, json) VALUES (?, ?)', ['fermes', '[{"id":1}]']);
+    await db.runAsync(
+      'INSERT INTO operations (uuid, modele, donnees, horodatage, statut, erreur) VALUES (?, ?, ?, ?, ?, ?)',
+      ['r1', 'saisie', '{"bande":3}', '2024-03-05T10:00:00.000Z', 'erreur', 'Date dans le futur.'],
+    );
+    await db.closeAsync();
+  }
+
+  it('une ancienne base s’ouvre, garde cache et file, et prend le schéma d’une base neuve', async () => {
+    const nom = `v1-${Date.now()}.db`;
+    await fichierVersion1(nom);
+    const s = new Stockage(nom);
+    expect(await s.liste('fermes')).toEqual([{ id: 1 }]);
+    expect(await s.operations()).toEqual([
+      expect.objectContaining({ uuid: 'r1', erreur: 'Date dans le futur.', erreurs: null }),
+    ]);
+    const schema = async (st: Stockage) =>
+      (await st.db).getAllAsync("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(await schema(s)).toEqual(await schema(nouveauStockage()));
+    expect(await (await s.db).getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
+
+    // Rouverte, la base migrée ne rejoue aucune étape ; les champs du refus s'y gardent.
+    await s.marquer('r1', 'erreur', { erreur: 'x', erreurs: { date: 'x' } });
+    expect((await new Stockage(nom).operations())[0].erreurs).toEqual({ date: 'x' });
+  });
+
+  it('une migration qui échoue laisse la version 1 intacte, et la suivante réussit', async () => {
+    const nom = `v1-echec-${Date.now()}.db`;
+    await fichierVersion1(nom);
+    base.remplacerOuvertureBase(async (n) => {
+      const db = await openDatabaseAsync(n);
+      const exec = db.execAsync.bind(db);
+      db.execAsync = async (sql: string) => {
+        if (sql.startsWith('PRAGMA user_version =')) throw new Error('coupure');
+        return exec(sql);
+      };
+      return db;
+    });
+    try {
+      await expect(new Stockage(nom).operations()).rejects.toThrow('coupure');
+    } finally {
+      base.remplacerOuvertureBase(null);
+    }
+    const s = new Stockage(nom);
+    expect((await s.operations()).map((o) => o.uuid)).toEqual(['r1']);
+    expect(await (await s.db).getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
+  });
+});
+
+describe('champs d’un refus', () => {
+  it.each([
+    ['marquer', async (s: Stockage) => s.marquer('u1', 'erreur', champs)],
+    [
+      'marquerEtPurger',
+      async (s: Stockage) => s.marquerEtPurger([{ uuid: 'u1', statut: 'erreur', ...champs }]),
+    ],
+  ])('%s garde le motif en texte et les champs nommés à côté', async (_cas, refuser) => {
+    const s = nouveauStockage();
+    await s.ajouterOperation('u1', 'saisie', {});
+    await refuser(s);
+    expect((await s.operations())[0]).toMatchObject({
+      statut: 'erreur',
+      erreurs: { morts: 'Trop', date: 'Futur' },
+    });
+    // Acceptée ensuite : plus de champs en faute.
+    await s.marquerEtPurger([{ uuid: 'u1', statut: 'en_attente', erreur: null }]);
+    expect((await s.operations())[0].erreurs).toBeNull();
+  });
+});
+const champs = { erreur: 'B', erreurs: { morts: 'Trop', date: 'Futur' } };
+
+describe('remplacer une saisie refusée', () => {
+  const uuids = async (s: Stockage) => (await s.operations()).map((o) => o.uuid);
+
+  async function avecRefusee(): Promise<Stockage> {
+    const s = nouveauStockage();
+    await s.ajouterOperation('refusee', 'saisie', { bande: 3, morts: 900 });
+    await s.marquer('refusee', 'erreur', { erreur: 'Trop de morts' });
+    await s.ajouterOperation('autre', 'pesee', { bande: 3 });
+    return s;
+  }
+
+  it('met la corrigée en attente et retire la refusée', async () => {
+    const s = await avecRefusee();
+    await s.remplacerOperation('refusee', 'corrigee', 'saisie', { bande: 3, morts: 9 });
+    const ops = await s.operations();
+    expect(ops.map((o) => [o.uuid, o.statut, o.donnees.morts ?? null])).toEqual([
+      ['autre', 'en_attente', null],
+      ['corrigee', 'en_attente', 9],
+    ]);
+  });
+
+  it('une panne entre les deux écritures ne laisse ni les deux ni aucune', async () => {
+    base.remplacerOuvertureBase(async (n) => {
+      const db = await openDatabaseAsync(n);
+      const run = db.runAsync.bind(db);
+      db.runAsync = async (sql: string, ...params: unknown[]) => {
+        if (sql.startsWith('DELETE FROM operations WHERE uuid = ? AND')) throw new Error('panne');
+        return run(sql, ...params);
+      };
+      return db;
+    });
+    let s: Stockage;
+    try {
+      s = await avecRefusee();
+      // Une lecture lancée pendant le remplacement attend sa fin.
+      const remplacement = s.remplacerOperation('refusee', 'corrigee', 'saisie', { morts: 9 });
+      const pendant = uuids(s);
+      await expect(remplacement).rejects.toThrow('panne');
+      expect(await pendant).toEqual(['refusee', 'autre']);
+    } finally {
+      base.remplacerOuvertureBase(null);
+    }
+    expect(await uuids(s)).toEqual(['refusee', 'autre']);
+  });
+
+  it('une lecture pendant un remplacement réussi voit déjà la corrigée, jamais les deux', async () => {
+    const s = await avecRefusee();
+    const remplacement = s.remplacerOperation('refusee', 'corrigee', 'saisie', { morts: 9 });
+    const pendant = uuids(s);
+    await remplacement;
+    expect(await pendant).toEqual(['autre', 'corrigee']);
+  });
+
+  it.each([
+    ['acceptée entre-temps (purgée)', (s: Stockage) => s.supprimerOperation('refusee')],
+    ['de nouveau en attente', (s: Stockage) => s.marquer('refusee', 'en_attente')],
+  ])('une refusée %s : rien n’est mis en file', async (_cas, avant) => {
+    const s = await avecRefusee();
+    await avant(s);
+    const avantRemplacement = await uuids(s);
+    await expect(
+      s.remplacerOperation('refusee', 'corrigee', 'saisie', { morts: 9 }),
+    ).rejects.toBeInstanceOf(ErreurRemplacement);
+    expect(await uuids(s)).toEqual(avantRemplacement);
   });
 });

@@ -6,13 +6,26 @@ import { estObjet, STATUTS, type Enregistrement, type Operation } from './modele
 import { ouvrirBase, type BaseSql, type ValeurSql } from './plateforme/base';
 
 export const NOM_BASE = 'kavro_vududed.db';
-const VERSION_SCHEMA = 1;
+export const VERSION_SCHEMA = 2;
 
+// Tables de la première version ; les étapes de MIGRATIONS suivent, pour un
+// fichier neuf comme pour un ancien : les deux finissent au même schéma.
 const CREATION = [
   'CREATE TABLE cache (cle TEXT PRIMARY KEY, json TEXT NOT NULL)',
   'CREATE TABLE operations (uuid TEXT PRIMARY KEY, modele TEXT NOT NULL, donnees TEXT NOT NULL, ' +
     "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT)",
 ];
+
+/** Étape qui mène de la version `i + 1` à la version `i + 2`. */
+const MIGRATIONS: readonly (readonly string[])[] = [
+  // Les champs nommés par un refus, à côté du motif en texte (objet JSON champ → texte).
+  ['ALTER TABLE operations ADD COLUMN erreurs TEXT'],
+];
+
+/** Le remplacement d'une saisie refusée qui n'est plus refusée dans la file. */
+export class ErreurRemplacement extends Error {
+  override name = 'ErreurRemplacement';
+}
 
 interface LigneCache {
   cle: string;
@@ -26,6 +39,7 @@ interface LigneOperation {
   horodatage: string;
   statut: string;
   erreur: string | null;
+  erreurs?: string | null;
 }
 
 /** Instant présent en UTC, largeur fixe jusqu'aux millisecondes : 2024-03-05T14:07:09.123Z. */
@@ -46,6 +60,29 @@ function cleurIdentifiants(): (valeur: unknown) => unknown {
     if (!jeton) composes.set(texte, (jeton = {}));
     return jeton;
   };
+}
+
+/** Texte du refus par clé de la charge utile, tel que le serveur l'a nommé. */
+export type ChampsRefus = Record<string, string>;
+
+function ecrireChamps(champs: ChampsRefus | null): string | null {
+  return champs === null || Object.keys(champs).length === 0 ? null : JSON.stringify(champs);
+}
+
+// Une colonne illisible ne bloque pas la file : le motif en texte reste.
+function lireChamps(texte: string | null): ChampsRefus | null {
+  if (texte === null) return null;
+  try {
+    const lu = JSON.parse(texte) as unknown;
+    if (!estObjet(lu)) return null;
+    const champs: ChampsRefus = {};
+    for (const [cle, valeur] of Object.entries(lu)) {
+      if (typeof valeur === 'string') champs[cle] = valeur;
+    }
+    return Object.keys(champs).length === 0 ? null : champs;
+  } catch {
+    return null;
+  }
 }
 
 function listeDe(cle: string, valeur: unknown): Enregistrement[] {
@@ -104,11 +141,16 @@ export class Stockage {
     // Journal de retour arrière par défaut et écriture synchrone complète :
     // une saisie confirmée survit à l'arrêt brutal du téléphone.
     await base.execAsync('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;');
-    const version = await base.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
-    if ((version?.user_version ?? 0) < VERSION_SCHEMA) {
-      // Création d'un bloc : un fichier à moitié créé ne pourrait plus s'ouvrir.
+    const lue = await base.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+    const version = lue?.user_version ?? 0;
+    if (version < VERSION_SCHEMA) {
+      // Création et migrations d'un bloc : un fichier à moitié migré ne
+      // pourrait plus s'ouvrir ; une coupure laisse l'ancienne version intacte.
       await base.withTransactionAsync(async () => {
-        for (const instruction of CREATION) await base.execAsync(instruction);
+        if (version === 0) for (const instruction of CREATION) await base.execAsync(instruction);
+        for (const etape of MIGRATIONS.slice(Math.max(version, 1) - 1)) {
+          for (const instruction of etape) await base.execAsync(instruction);
+        }
         await base.execAsync(`PRAGMA user_version = ${VERSION_SCHEMA}`);
       });
     }
@@ -155,14 +197,19 @@ export class Stockage {
             'SELECT * FROM operations WHERE statut = ? ORDER BY horodatage',
             [statut],
           );
-    return lignes.map((ligne) => ({
-      uuid: ligne.uuid,
-      modele: ligne.modele,
-      donnees: JSON.parse(ligne.donnees) as Enregistrement,
-      horodatage: ligne.horodatage,
-      statut: ligne.statut,
-      erreur: ligne.erreur,
-    }));
+    return lignes.map((ligne) => {
+      // Les champs d'un refus ne s'ajoutent qu'à la ligne qui en a.
+      const erreurs = lireChamps(ligne.erreurs ?? null);
+      return {
+        uuid: ligne.uuid,
+        modele: ligne.modele,
+        donnees: JSON.parse(ligne.donnees) as Enregistrement,
+        horodatage: ligne.horodatage,
+        statut: ligne.statut,
+        erreur: ligne.erreur,
+        ...(erreurs === null ? {} : { erreurs }),
+      };
+    });
   }
 
   /** Nombre de lignes de la file à ce statut, sans décoder les saisies. */
@@ -205,14 +252,43 @@ export class Stockage {
   async marquer(
     uuid: string,
     statut: string,
-    { erreur = null }: { erreur?: string | null } = {},
+    {
+      erreur = null,
+      erreurs = null,
+    }: { erreur?: string | null; erreurs?: ChampsRefus | null } = {},
   ): Promise<void> {
     const base = await this._base();
-    await base.runAsync('UPDATE operations SET statut = ?, erreur = ? WHERE uuid = ?', [
-      statut,
-      erreur,
-      uuid,
-    ]);
+    await base.runAsync(
+      'UPDATE operations SET statut = ?, erreur = ?, erreurs = ? WHERE uuid = ?',
+      [statut, erreur, ecrireChamps(erreurs), uuid],
+    );
+  }
+
+  /**
+   * Met en file la saisie corrigée et retire la refusée qu'elle remplace, en
+   * une validation : à aucun moment la file ne tient les deux, ni aucune.
+   * Lève `ErreurRemplacement` (et ne met rien en file) quand la refusée n'est
+   * plus refusée dans la file : acceptée ou supprimée entre-temps.
+   */
+  async remplacerOperation(
+    ancienUuid: string,
+    uuid: string,
+    modele: string,
+    donnees: Enregistrement,
+  ): Promise<void> {
+    await this._enTransaction(async (base) => {
+      await base.runAsync(
+        'INSERT INTO operations (uuid, modele, donnees, horodatage, statut) VALUES (?, ?, ?, ?, ?)',
+        [uuid, modele, JSON.stringify(donnees), horodatageUtc(), STATUTS.enAttente],
+      );
+      const retrait = await base.runAsync('DELETE FROM operations WHERE uuid = ? AND statut = ?', [
+        ancienUuid,
+        STATUTS.erreur,
+      ]);
+      if (retrait.changes !== 1) {
+        throw new ErreurRemplacement('La saisie refusée n’est plus dans la file.');
+      }
+    });
   }
 
   // Une transaction à la fois, et aucune écriture ordinaire ne s'y glisse : le
@@ -263,18 +339,26 @@ export class Stockage {
    * comme jamais reçue (les saisies repartent avec les mêmes uuid).
    */
   async marquerEtPurger(
-    verdicts: readonly { uuid: string; statut: string; erreur: string | null }[],
+    verdicts: readonly {
+      uuid: string;
+      statut: string;
+      erreur: string | null;
+      erreurs?: ChampsRefus | null;
+    }[],
   ): Promise<void> {
     // Une seule instruction pour tous les verdicts, quel que soit leur nombre :
     // le dernier verdict reçu pour un uuid l'emporte, comme écrits dans l'ordre.
-    const derniers = new Map<string, [string, string, string | null]>();
-    for (const v of verdicts) derniers.set(v.uuid, [v.uuid, v.statut, v.erreur]);
+    const derniers = new Map<string, [string, string, string | null, string | null]>();
+    for (const v of verdicts) {
+      derniers.set(v.uuid, [v.uuid, v.statut, v.erreur, ecrireChamps(v.erreurs ?? null)]);
+    }
     await this._enTransaction(async (base) => {
       if (derniers.size > 0) {
         await base.runAsync(
-          'UPDATE operations SET statut = v.statut, erreur = v.erreur FROM (SELECT ' +
-            "json_extract(value, '$[0]') AS uuid, json_extract(value, '$[1]') AS statut, " +
-            "json_extract(value, '$[2]') AS erreur FROM json_each(?)) AS v " +
+          'UPDATE operations SET statut = v.statut, erreur = v.erreur, erreurs = v.erreurs ' +
+            "FROM (SELECT json_extract(value, '$[0]') AS uuid, json_extract(value, '$[1]') AS statut, " +
+            "json_extract(value, '$[2]') AS erreur, json_extract(value, '$[3]') AS erreurs " +
+            'FROM json_each(?)) AS v ' +
             'WHERE operations.uuid = v.uuid',
           [JSON.stringify([...derniers.values()])],
         );

@@ -18,7 +18,14 @@ import {
 } from '../test/reference';
 import { Api } from './api';
 import { Stockage } from './stockage';
-import { _texteErreur, dateLocaleIso, lireDateIso, Synchro, type EtatSynchro } from './synchro';
+import {
+  _champsErreur,
+  _texteErreur,
+  dateLocaleIso,
+  lireDateIso,
+  Synchro,
+  type EtatSynchro,
+} from './synchro';
 
 const PAS_DE_CONNEXION =
   'Pas de connexion au serveur. Vos saisies restent enregistrées sur le téléphone.';
@@ -92,6 +99,18 @@ describe('motif d’un refus', () => {
     [['a', 'b'], '["a","b"]'],
   ])('%j donne « %s »', (erreurs, attendu) => {
     expect(_texteErreur(erreurs)).toBe(attendu);
+  });
+
+  it.each([
+    [
+      { date: ['A1', 'A2'], morts: 'B' },
+      { date: 'A1 A2', morts: 'B' },
+    ],
+    [{ non_field_errors: ['Bande close.'] }, { non_field_errors: 'Bande close.' }],
+    ['Bande inconnue.', null],
+    [null, null],
+  ])('%j nomme les champs %j', (erreurs, attendu) => {
+    expect(_champsErreur(erreurs)).toEqual(attendu);
   });
 });
 
@@ -582,6 +601,29 @@ describe('contre le serveur de référence', () => {
     expect(serveur.applications().get(pesee)).toBe(1);
     expect(serveur.applications().has(refusee)).toBe(false);
     expect((await stockage.operations()).map((o) => o.uuid)).toEqual([refusee]);
+  });
+
+  it('une fiche refusée puis corrigée part une fois ; la refusée jamais', async () => {
+    const [bande] = await bandesOuvertes(serveur.url);
+    const demain = dateLocaleIso(new Date(Date.now() + 86_400_000)).slice(0, 10);
+    const hier = dateLocaleIso(new Date(Date.now() - 86_400_000)).slice(0, 10);
+    const refusee = await synchro.enregistrer('saisie', saisie(bande.id, demain, 2));
+    await synchro.synchroniser();
+    const [refus] = await stockage.operations();
+    expect(refus).toMatchObject({ statut: 'erreur', erreurs: { date: 'Date dans le futur.' } });
+
+    const corrigee = await synchro.enregistrer('saisie', saisie(bande.id, hier, 2), {
+      remplace: refusee,
+    });
+    expect((await stockage.operations()).map((o) => [o.uuid, o.statut])).toEqual([
+      [corrigee, 'en_attente'],
+    ]);
+    expect(synchro.enAttente).toBe(1);
+    const bilan = await synchro.synchroniser();
+    expect(bilan).toMatchObject({ envoyees: 1, aCorriger: 0 });
+    expect(serveur.applications().get(corrigee)).toBe(1);
+    expect(serveur.applications().has(refusee)).toBe(false);
+    expect(await stockage.operations()).toEqual([]);
   });
 
   it('une fiche plus ancienne que celle du serveur revient en conflit, comptée et purgée', async () => {

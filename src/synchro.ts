@@ -115,10 +115,24 @@ export function _texteErreur(erreurs: unknown): string {
     .join(' · ');
 }
 
+/**
+ * Les membres de « erreurs » qui nomment une clé de la charge utile, chacun
+ * avec son texte (une liste donne ses textes séparés d'une espace).
+ */
+export function _champsErreur(erreurs: unknown): Record<string, string> | null {
+  if (!estObjet(erreurs)) return null;
+  const champs: Record<string, string> = {};
+  for (const [cle, valeur] of Object.entries(erreurs)) {
+    champs[cle] = Array.isArray(valeur) ? valeur.map(texteDe).join(' ') : texteDe(valeur);
+  }
+  return champs;
+}
+
 interface Verdict {
   uuid: string;
   statut: string;
   erreur: string | null;
+  erreurs?: Record<string, string> | null;
 }
 
 interface ReponseSynchro {
@@ -158,7 +172,12 @@ function lireReponse(reponse: unknown): ReponseSynchro {
     if (typeof uuid !== 'string') throw mauvaise('« uuid »');
     if (statut === STATUTS.erreur) {
       lu.aCorriger += 1;
-      lu.verdicts.push({ uuid, statut: STATUTS.erreur, erreur: _texteErreur(resultat.erreurs) });
+      lu.verdicts.push({
+        uuid,
+        statut: STATUTS.erreur,
+        erreur: _texteErreur(resultat.erreurs),
+        erreurs: _champsErreur(resultat.erreurs),
+      });
     } else {
       if (statut.startsWith(PREFIXE_CONFLIT)) lu.conflits += 1;
       lu.envoyees += 1;
@@ -254,10 +273,18 @@ export class Synchro {
     }
   }
 
-  /** Met une saisie en file ; rien ne part avant le prochain échange. */
-  async enregistrer(modele: string, donnees: Enregistrement): Promise<string> {
+  /**
+   * Met une saisie en file ; rien ne part avant le prochain échange. Avec
+   * `remplace`, la saisie corrige une refusée, retirée dans la même validation.
+   */
+  async enregistrer(
+    modele: string,
+    donnees: Enregistrement,
+    { remplace = null }: { remplace?: string | null } = {},
+  ): Promise<string> {
     const uuid = await nouvelUuid();
-    await Stockage.instance.ajouterOperation(uuid, modele, donnees);
+    if (remplace === null) await Stockage.instance.ajouterOperation(uuid, modele, donnees);
+    else await Stockage.instance.remplacerOperation(remplace, uuid, modele, donnees);
     // La saisie est stockée : un recomptage en échec ne doit pas la faire
     // passer pour perdue (elle serait ressaisie, donc en double).
     try {
