@@ -16,6 +16,10 @@ import {
   sorteSaisie,
   superposer,
   titreOperation,
+  effectifSuperpose,
+  formulaireDeModele,
+  libelleFermeBande,
+  lignePositionEnregistree,
   type SourcesBande,
 } from './regles_ecrans';
 
@@ -329,5 +333,74 @@ describe('position GPS', () => {
 
   it('écrit latitude puis longitude', () => {
     expect(coordonnees(12.3456789, -1.2345678)).toBe('12.34568, -1.23457');
+  });
+});
+
+describe('effectif superposé, commun à l’accueil et à la bande', () => {
+  it.each<[string, Partial<SourcesBande>, number]>([
+    ['sans file, l’effectif du cache', {}, 950],
+    [
+      'une fiche en file rend les morts du cache du même jour',
+      {
+        saisies: [{ bande: 7, date: '2024-03-04', morts: 5 }],
+        operations: [op('saisie', { bande: 7, date: '2024-03-04', morts: 7 })],
+      },
+      948,
+    ],
+    ['une sortie en file', { operations: [op('sortie', { bande: 7, nombre: 30 })] }, 920],
+    [
+      'les saisies d’une autre bande et les positions ne comptent pas',
+      {
+        operations: [op('sortie', { bande: 8, nombre: 30 }), op('gps', { ferme: 7, latitude: 1 })],
+      },
+      950,
+    ],
+  ])('%s', (_cas, partiel, attendu) => {
+    expect(effectifSuperpose(sources(partiel))).toBe(attendu);
+    expect(superposer(sources(partiel)).effectifPresent).toBe(attendu);
+  });
+});
+
+describe('ferme et bande d’une saisie en attente', () => {
+  const fermes = [{ id: 3, nom: 'Ferme des Trois Chênes' }];
+  const bandes = [
+    { id: 7, ferme: 3, code: 'FA12-B-03' },
+    { id: 8, ferme: 99, code: 'FA99-B-01' },
+  ];
+  it.each<[string, Operation, string | null]>([
+    ['fiche', op('saisie', { bande: 7 }), 'Ferme des Trois Chênes · Bande FA12-B-03'],
+    ['position : la ferme seule', op('gps', { ferme: 3 }), 'Ferme des Trois Chênes'],
+    ['ferme absente du cache : la bande seule', op('pesee', { bande: 8 }), 'Bande FA99-B-01'],
+    ['bande absente du cache : rien', op('sortie', { bande: 70 }), null],
+    ['position d’une ferme inconnue : rien', op('gps', { ferme: 4 }), null],
+    ['« 7 » en texte n’est pas la bande 7', op('saisie', { bande: '7' }), null],
+  ])('%s', (_cas, operation, attendu) => {
+    expect(libelleFermeBande(operation, fermes, bandes)).toBe(attendu);
+  });
+});
+
+describe('correction d’une saisie refusée', () => {
+  it.each([
+    ['saisie', 'journee'],
+    ['pesee', 'pesee'],
+    ['sortie', 'sortie'],
+    ['vaccination', 'vaccination'],
+    ['declaration', 'declaration'],
+    ['gps', 'gps'],
+    ['traitement', null],
+    ['inconnu', null],
+  ])('%s s’ouvre dans %s', (modele, attendu) => {
+    expect(formulaireDeModele(modele)).toBe(attendu);
+  });
+});
+
+describe('position enregistrée d’une ferme', () => {
+  it.each<[Record<string, unknown>, string | null]>([
+    [{ latitude: 12.1876543, longitude: -1.3912345 }, 'Position enregistrée : 12.18765, -1.39123'],
+    [{ latitude: null, longitude: null }, null],
+    [{}, null],
+    [{ latitude: '12.1', longitude: '-1.3' }, null],
+  ])('%j', (ferme, attendu) => {
+    expect(lignePositionEnregistree(ferme)).toBe(attendu);
   });
 });

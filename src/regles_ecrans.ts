@@ -83,16 +83,24 @@ export class ErreurChargement extends Error {
   override name = 'ErreurChargement';
 }
 
-/**
- * Effectif présent et fiches d'une bande, le cache recouvert par les saisies
- * encore en file. Lève `ErreurChargement` sur un cache incohérent.
- */
-export function superposer(sources: SourcesBande): EtatBande {
-  const b = sources.bande.id;
-  const enCache = sources.bandes.find((r) => r.id === b) ?? sources.bande;
-  const fichesCache = sources.saisies.filter((s) => s.bande === b);
+interface Recouvrement {
+  effectifPresent: number;
+  parDate: Map<string, Enregistrement>;
+}
+
+// La règle commune : effectif du cache, fiches du cache, puis chaque saisie
+// en file de la bande dans l'ordre de la file.
+function recouvrir(
+  bande: Bande,
+  bandes: readonly Enregistrement[],
+  saisies: readonly Enregistrement[],
+  toutes: readonly Operation[],
+): Recouvrement {
+  const b = bande.id;
+  const enCache = bandes.find((r) => r.id === b) ?? bande;
+  const fichesCache = saisies.filter((s) => s.bande === b);
   // Les positions GPS n'ont pas de « bande » : jamais retenues.
-  const operations = sources.operations.filter((o) => estObjet(o.donnees) && o.donnees.bande === b);
+  const operations = toutes.filter((o) => estObjet(o.donnees) && o.donnees.bande === b);
 
   const effectif = enCache.effectif_present;
   if (typeof effectif !== 'number' || !Number.isInteger(effectif)) {
@@ -129,14 +137,39 @@ export function superposer(sources: SourcesBande): EtatBande {
       h -= entierBase10(p.nombre) ?? 0;
     }
   }
+  return { effectifPresent: h, parDate };
+}
 
+/**
+ * Effectif présent d'une bande après les saisies encore en file : le même
+ * chiffre sur la carte de l'accueil et sur l'écran de la bande. Lève
+ * `ErreurChargement` sur un cache incohérent.
+ */
+export function effectifSuperpose(
+  sources: Pick<SourcesBande, 'bande' | 'bandes' | 'saisies' | 'operations'>,
+): number {
+  return recouvrir(sources.bande, sources.bandes, sources.saisies, sources.operations)
+    .effectifPresent;
+}
+
+/**
+ * Effectif présent et fiches d'une bande, le cache recouvert par les saisies
+ * encore en file. Lève `ErreurChargement` sur un cache incohérent.
+ */
+export function superposer(sources: SourcesBande): EtatBande {
+  const { effectifPresent, parDate } = recouvrir(
+    sources.bande,
+    sources.bandes,
+    sources.saisies,
+    sources.operations,
+  );
   const fiches = [...parDate.values()].sort((x, y) => {
     const a = texteDe(x.date);
     const c = texteDe(y.date);
     return a < c ? 1 : a > c ? -1 : 0;
   });
   const referentiels = estObjet(sources.referentiels) ? { ...sources.referentiels } : {};
-  return { effectifPresent: h, fiches, referentiels };
+  return { effectifPresent, fiches, referentiels };
 }
 
 /**
@@ -218,6 +251,46 @@ export function titreOperation(op: Operation): string {
   return `${libelle} du ${dateFr(date, 'd MMM')}`;
 }
 
+/** Le formulaire qui corrige une saisie de cette sorte ; null quand aucun ne la produit. */
+export function formulaireDeModele(
+  modele: string,
+): 'journee' | 'pesee' | 'sortie' | 'vaccination' | 'declaration' | 'gps' | null {
+  switch (modele) {
+    case MODELES.saisie:
+      return 'journee';
+    case MODELES.pesee:
+    case MODELES.sortie:
+    case MODELES.vaccination:
+    case MODELES.declaration:
+    case MODELES.gps:
+      return modele;
+    default:
+      return null;
+  }
+}
+
+/**
+ * « Ferme des Trois Chênes · Bande FA12-B-03 », lu dans le cache ; la ferme
+ * seule pour une position. Ce que le cache n'a pas n'est pas montré ; null
+ * quand il ne reste rien.
+ */
+export function libelleFermeBande(
+  op: Operation,
+  fermes: readonly Enregistrement[],
+  bandes: readonly Enregistrement[],
+): string | null {
+  const p = estObjet(op.donnees) ? op.donnees : {};
+  const trouver = (liste: readonly Enregistrement[], id: unknown) =>
+    id === undefined || id === null ? undefined : liste.find((r) => r.id === id);
+  const bande = op.modele === MODELES.gps ? undefined : trouver(bandes, p.bande);
+  const ferme = trouver(fermes, op.modele === MODELES.gps ? p.ferme : bande?.ferme);
+  const morceaux = [
+    ferme && texteDe(ferme.nom) !== '' ? texteDe(ferme.nom) : null,
+    bande && texteDe(bande.code) !== '' ? `Bande ${texteDe(bande.code)}` : null,
+  ].filter((m): m is string => m !== null);
+  return morceaux.length === 0 ? null : morceaux.join(' · ');
+}
+
 /** Seconde ligne d'une carte : motif du refus, ou moment de l'enregistrement (heure locale). */
 export function detailOperation(op: Operation): string {
   if (estRefusee(op)) return `Refusée : ${op.erreur ?? ''}`;
@@ -269,6 +342,14 @@ export function arrondiDecimal(x: number, decimales: number): string {
 /** « 12.34568, -1.23457 » : cinq décimales, un point, un moins au sud et à l'ouest. */
 export function coordonnees(latitude: number, longitude: number): string {
   return `${arrondiDecimal(latitude, 5)}, ${arrondiDecimal(longitude, 5)}`;
+}
+
+/** « Position enregistrée : 12.34568, -1.23457 » ; null quand la ferme n'en a pas. */
+export function lignePositionEnregistree(ferme: Enregistrement): string | null {
+  const { latitude, longitude } = ferme;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return `Position enregistrée : ${coordonnees(latitude, longitude)}`;
 }
 
 /** « Précision ± 20 m » : mètres entiers, les demis vers le haut. */

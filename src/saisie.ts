@@ -7,6 +7,7 @@ import {
   CATEGORIE_VACCIN,
   estObjet,
   LISTES_REFERENCE,
+  MODELES,
   PARAMETRE_ECHANTILLON_PESEE,
   type Bande,
   type Enregistrement,
@@ -299,4 +300,183 @@ export function controleDestinataire(destinataire: unknown, libre: string): stri
     return 'Indiquez le destinataire.';
   }
   return null;
+}
+
+// ---------------------------------------------------------------------------
+// Valeurs inhabituelles : acceptées après confirmation, jamais refusées
+
+export const RAISONS_INHABITUELLES = {
+  vaccines: "Plus d'animaux vaccinés que d'animaux présents.",
+  poidsFaible: 'Poids moyen très faible : avez-vous saisi des kilogrammes ?',
+  mortalite: "Mortalité du jour supérieure à 10 % de l'effectif.",
+  aliment: "Plus de 500 g d'aliment par animal et par jour.",
+} as const;
+
+/** Sous ce poids moyen, en grammes, la valeur a sans doute été tapée en kilogrammes. */
+export const POIDS_MOYEN_MIN_G = 20;
+
+const nombreDe = (valeur: unknown): number | null => {
+  if (typeof valeur === 'number') return Number.isFinite(valeur) ? valeur : null;
+  return typeof valeur === 'string' ? (lireNombre(valeur)?.valeur ?? null) : null;
+};
+
+/**
+ * Raisons de demander confirmation d'une charge utile prête à partir, face à
+ * l'effectif présent que montre la carte de date ; vide quand tout est courant.
+ */
+export function raisonsInhabituelles(
+  modele: string,
+  donnees: Enregistrement,
+  effectifPresent: number,
+): string[] {
+  const raisons: string[] = [];
+  if (modele === MODELES.saisie) {
+    const morts = nombreDe(donnees.morts);
+    const aliment = nombreDe(donnees.aliment_kg);
+    // Comparaisons sans division : un effectif nul reste comparable.
+    if (morts !== null && morts * 10 > effectifPresent)
+      raisons.push(RAISONS_INHABITUELLES.mortalite);
+    if (aliment !== null && aliment * 2 > effectifPresent)
+      raisons.push(RAISONS_INHABITUELLES.aliment);
+  } else if (modele === MODELES.pesee) {
+    const poids = nombreDe(donnees.poids_moyen_g);
+    if (poids !== null && poids < POIDS_MOYEN_MIN_G)
+      raisons.push(RAISONS_INHABITUELLES.poidsFaible);
+  } else if (modele === MODELES.vaccination) {
+    const n = nombreDe(donnees.nombre_animaux);
+    if (n !== null && n > effectifPresent) raisons.push(RAISONS_INHABITUELLES.vaccines);
+  }
+  return raisons;
+}
+
+// ---------------------------------------------------------------------------
+// Charge utile d'une sortie : seul ce que le formulaire montre part
+
+export interface ChampsSortie {
+  date: string;
+  motif: unknown;
+  destinataire: unknown;
+  libre: string;
+  nombre: Nombre | null;
+  poids: Nombre | null;
+  prix: Nombre | null;
+}
+
+/**
+ * Sans motif de vente, pas de « prix_unitaire » (même tapé plus tôt) ; un
+ * opérateur choisi efface l'« Autre destinataire » caché : le texte vide, jamais
+ * null, que le serveur exige.
+ */
+export function donneesSortie(champs: ChampsSortie, motif: Enregistrement | null): Enregistrement {
+  const vente = motif?.est_vente === true;
+  const operateur = champs.destinataire !== undefined && champs.destinataire !== null;
+  return {
+    date: champs.date,
+    motif: champs.motif ?? null,
+    destinataire: operateur ? champs.destinataire : null,
+    destinataire_libre: operateur ? '' : rogner(champs.libre),
+    nombre: champs.nombre === null ? null : enEntier(champs.nombre),
+    poids_total_kg: champs.poids === null ? null : enTexte(champs.poids),
+    ...(vente && champs.prix !== null ? { prix_unitaire: enEntier(champs.prix) } : {}),
+    prix_par: 'KG',
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Reprise d'une saisie : jour déjà saisi, saisie refusée à corriger
+
+/** Ce qu'un formulaire reprend : textes des champs et choix des listes, par clé de champ. */
+export interface ValeursReprises {
+  date: Date | null;
+  textes: Record<string, string>;
+  valeurs: Record<string, unknown>;
+}
+
+type Reprise = { champ: string; sorte: 'texte' | 'valeur' };
+
+// Clé de la charge utile → champ du formulaire qui la produit.
+const CHAMPS_PAR_MODELE: Record<string, Record<string, Reprise>> = {
+  [MODELES.saisie]: {
+    morts: { champ: 'morts', sorte: 'texte' },
+    aliment_kg: { champ: 'aliment', sorte: 'texte' },
+    observations: { champ: 'obs', sorte: 'texte' },
+  },
+  [MODELES.pesee]: {
+    nombre_peses: { champ: 'n', sorte: 'texte' },
+    poids_moyen_g: { champ: 'poids', sorte: 'texte' },
+  },
+  [MODELES.sortie]: {
+    motif: { champ: 'motif', sorte: 'valeur' },
+    destinataire: { champ: 'destinataire', sorte: 'valeur' },
+    destinataire_libre: { champ: 'libre', sorte: 'texte' },
+    nombre: { champ: 'nombre', sorte: 'texte' },
+    poids_total_kg: { champ: 'poids', sorte: 'texte' },
+    prix_unitaire: { champ: 'prix', sorte: 'texte' },
+  },
+  [MODELES.vaccination]: {
+    vaccin: { champ: 'vaccin', sorte: 'valeur' },
+    mode: { champ: 'mode', sorte: 'texte' },
+    nombre_animaux: { champ: 'n', sorte: 'texte' },
+  },
+  [MODELES.declaration]: {
+    type: { champ: 'type', sorte: 'valeur' },
+    signes: { champ: 'signes', sorte: 'valeur' },
+    animaux_touches: { champ: 'n', sorte: 'texte' },
+    description: { champ: 'desc', sorte: 'texte' },
+  },
+};
+
+function dateDe(valeur: unknown): Date | null {
+  if (typeof valeur !== 'string') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(valeur.trim());
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return d.getMonth() === Number(m[2]) - 1 ? d : null;
+}
+
+/** Les valeurs d'une charge utile, rendues aux champs de son formulaire. */
+export function valeursReprises(modele: string, donnees: Enregistrement): ValeursReprises {
+  const reprise: ValeursReprises = { date: dateDe(donnees.date), textes: {}, valeurs: {} };
+  const champs = CHAMPS_PAR_MODELE[modele] ?? {};
+  for (const [cle, { champ, sorte }] of Object.entries(champs)) {
+    const valeur = donnees[cle];
+    if (valeur === undefined || valeur === null) continue;
+    if (sorte === 'texte') reprise.textes[champ] = enTexteLibre(valeur);
+    else reprise.valeurs[champ] = Array.isArray(valeur) ? [...valeur] : valeur;
+  }
+  return reprise;
+}
+
+/** Les textes d'un refus qui nomment un champ du formulaire, par clé de champ. */
+export function erreursDesChamps(
+  modele: string,
+  erreurs: Readonly<Record<string, string>> | null | undefined,
+): Record<string, string> {
+  const champs = CHAMPS_PAR_MODELE[modele] ?? {};
+  const parChamp: Record<string, string> = {};
+  for (const [cle, texte] of Object.entries(erreurs ?? {})) {
+    const reprise = champs[cle];
+    if (reprise) parChamp[reprise.champ] = texte;
+  }
+  return parChamp;
+}
+
+/**
+ * Morts, aliment et observations de la fiche déjà listée pour ce jour (une
+ * saisie en file l'emporte sur le cache : c'est la fiche que la bande montre) ;
+ * null quand le jour n'a pas de fiche.
+ */
+export function valeursDuJour(
+  fiches: readonly Enregistrement[],
+  date: string,
+): Record<string, string> | null {
+  const fiche = fiches.find((f) => f.date === date);
+  if (!fiche) return null;
+  const { textes } = valeursReprises(MODELES.saisie, fiche);
+  return { morts: textes.morts ?? '0', aliment: textes.aliment ?? '', obs: textes.obs ?? '' };
+}
+
+/** « Refusée par le serveur : » suivi du motif. */
+export function alerteRefus(motif: string | null): string {
+  return `Refusée par le serveur : ${motif ?? ''}`;
 }
