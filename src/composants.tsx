@@ -3,7 +3,7 @@
 // les enveloppes des composants Paper (champ, boutons, carte) qui portent les
 // réglages du thème que Paper ne sait pas porter, et l'hôte des messages.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   StyleSheet,
   View,
@@ -26,7 +26,14 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
-import { DUREE_MESSAGE, ecouterAnnonces, type Annonce } from './messages';
+import {
+  DUREE_MESSAGE,
+  ecouterAnnonces,
+  ecouterReserve,
+  reserveBas,
+  reserverBas,
+  type Annonce,
+} from './messages';
 import { PALETTE, RAYONS, REGLAGES, STYLES, TEXTES, themeKavro } from './theme';
 
 // ---------------------------------------------------------------- icônes
@@ -372,11 +379,40 @@ export function EtatVide({
   );
 }
 
+/** Texte des encadrés d'alerte, brun sombre sur l'ambre pâle. */
+const BRUN_ALERTE = '#7A4A06';
+
+/** Encadré d'information (vert), ou d'alerte (ambre). */
+export function Encadre({ texte, alerte = false }: { texte: string; alerte?: boolean }) {
+  const v = alerte
+    ? {
+        fond: PALETTE.orangePale,
+        icone: 'info_outline' as const,
+        couleur: PALETTE.orange,
+        texte: BRUN_ALERTE,
+      }
+    : {
+        fond: PALETTE.vertPale,
+        icone: 'event_available' as const,
+        couleur: PALETTE.vert,
+        texte: PALETTE.vertFonce,
+      };
+  return (
+    <View style={[styles.encadre, { backgroundColor: v.fond }]}>
+      <Icone nom={v.icone} taille={20} couleur={v.couleur} />
+      <Text style={[styles.encadreTexte, { color: v.texte }]}>{texte}</Text>
+    </View>
+  );
+}
+
 /** Bande du bas qui porte l'action principale, hors des encoches du bas et des côtés. */
 export function BarreAction({ bouton }: { bouton: ReactNode }) {
   const marges = useSafeAreaInsets();
+  const [hauteur, setHauteur] = useState(0);
+  useReserveMessages(hauteur);
   return (
     <View
+      onLayout={(e) => setHauteur(e.nativeEvent.layout.height)}
       style={[
         styles.barreAction,
         {
@@ -595,10 +631,31 @@ export function BoutonTexte({
  * Affiche les annonces de `annoncer`. Posé une fois à la racine, il survit
  * aux changements d'écran ; une annonce nouvelle remplace celle en cours.
  */
+/**
+ * Garde libre `hauteur` au bas de l'écran, le temps que le composant est
+ * affiché : les messages s'y posent au-dessus (barre d'action, bouton flottant).
+ */
+export function useReserveMessages(hauteur: number): void {
+  const reserve = useRef<ReturnType<typeof reserverBas> | null>(null);
+  useEffect(() => {
+    const r = reserverBas(0);
+    reserve.current = r;
+    return () => {
+      r.retirer();
+      reserve.current = null;
+    };
+  }, []);
+  useEffect(() => {
+    reserve.current?.changer(hauteur);
+  }, [hauteur]);
+}
+
 export function HoteMessages() {
   const [annonce, setAnnonce] = useState<(Annonce & { n: number }) | null>(null);
   const [visible, setVisible] = useState(false);
+  const [reserve, setReserve] = useState(reserveBas);
   const marges = useSafeAreaInsets();
+  useEffect(() => ecouterReserve(setReserve), []);
   useEffect(() => {
     let n = 0;
     return ecouterAnnonces((a) => {
@@ -615,7 +672,8 @@ export function HoteMessages() {
       onDismiss={() => setVisible(false)}
       duration={annonce.duree ?? DUREE_MESSAGE}
       theme={themeKavro()}
-      wrapperStyle={{ paddingBottom: marges.bottom, paddingHorizontal: 0 }}
+      // Au-dessus d'une barre d'action ou d'un bouton flottant, qui comptent déjà l'encoche.
+      wrapperStyle={{ paddingBottom: Math.max(marges.bottom, reserve), paddingHorizontal: 0 }}
       style={[STYLES.message, annonce.fond ? { backgroundColor: annonce.fond } : null]}
     >
       <Text style={styles.messageTexte}>{annonce.texte}</Text>
@@ -624,6 +682,14 @@ export function HoteMessages() {
 }
 
 const styles = StyleSheet.create({
+  encadre: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    padding: 12,
+    borderRadius: 12,
+  },
+  encadreTexte: { flex: 1, fontSize: 13.5, lineHeight: 13.5 * 1.35 },
   drapeau: { height: 4, borderRadius: 3, overflow: 'hidden', flexDirection: 'row' },
   enTete: {
     alignSelf: 'stretch',

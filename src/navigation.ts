@@ -11,7 +11,8 @@ export type Routes = {
   Accueil: undefined;
   /** `enregistree` : clé du dernier formulaire revenu avec une saisie en file. */
   Bande: { fermeId: number; bandeId: number; enregistree?: string };
-  Gps: { ferme: Ferme };
+  /** `correction` : uuid de la position refusée que l'enregistrement remplace. */
+  Gps: { ferme: Ferme; correction?: string };
   FileAttente: undefined;
   Formulaire: { formulaire: NomFormulaire; fermeId: number; bandeId: number };
 };

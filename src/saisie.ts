@@ -476,6 +476,10 @@ export function valeursDuJour(
   return { morts: textes.morts ?? '0', aliment: textes.aliment ?? '', obs: textes.obs ?? '' };
 }
 
+/** La refusée qu'une correction devait remplacer a quitté la file. */
+export const MESSAGE_PLUS_REFUSEE =
+  "Cette saisie n'est plus refusée : elle a été envoyée ou supprimée entre-temps.";
+
 /** « Refusée par le serveur : » suivi du motif. */
 export function alerteRefus(motif: string | null): string {
   return `Refusée par le serveur : ${motif ?? ''}`;

@@ -7,6 +7,7 @@ import { BilanSynchro, Synchro } from '../synchro';
 import { ecouterAnnonces } from '../messages';
 import { remplacerFichiers } from '../plateforme/fichiers';
 import { EcranFileAttente } from './file_attente';
+import { EcranGps } from './gps';
 
 preparerPlateforme();
 
@@ -169,6 +170,35 @@ describe('écran des saisies en attente', () => {
     expect(screen.getByText('1 refusée')).toBeTruthy();
     expect(screen.getByText('Refusée : Morts > effectif')).toBeTruthy();
   });
+
+  it('dit de quelle ferme et de quelle bande est chaque saisie, lu dans le cache', async () => {
+    await stockage.ecrire('fermes', [{ id: 3, nom: 'Ferme des Trois Chênes' }]);
+    await stockage.ecrire('bandes', [{ id: 7, ferme: 3, code: 'FA12-B-03' }]);
+    await enFile('a', 'saisie', { bande: 7, date: '2024-03-05' });
+    await enFile('b', 'gps', { ferme: 3, latitude: 1, longitude: 2 });
+    await enFile('c', 'pesee', { bande: 70, date: '2024-03-05' });
+    await monterEcran('FileAttente', EcranFileAttente, undefined);
+    await screen.findByText('3 SAISIES');
+    expect(screen.getAllByText(/Ferme des Trois Chênes/).map((n) => n.props.children)).toEqual([
+      'Ferme des Trois Chênes · Bande FA12-B-03',
+      'Ferme des Trois Chênes',
+    ]);
+  });
+
+  it('« Corriger » pour une refusée qu’un écran sait saisir ; une position s’ouvre sur son écran', async () => {
+    await stockage.ecrire('fermes', [{ id: 3, nom: 'Ferme des Trois Chênes' }]);
+    await enFile('a', 'gps', { ferme: 3, latitude: 1, longitude: 2 }, REFUS);
+    await enFile('b', 'inventaire', { bande: 1 }, REFUS);
+    await enFile('c', 'gps', { ferme: 3, latitude: 1, longitude: 2 });
+    await monterEcran('FileAttente', EcranFileAttente, undefined, { Gps: EcranGps });
+    await screen.findByText('3 SAISIES');
+    expect(screen.getAllByLabelText('Supprimer')).toHaveLength(2);
+    expect(screen.getAllByLabelText('Corriger')).toHaveLength(1);
+
+    await fireEvent.press(screen.getByLabelText('Corriger'));
+    expect(await screen.findByText('Refusée par le serveur : Réservé aux agents.')).toBeTruthy();
+    expect(screen.getByText('Relever la position')).toBeTruthy();
+  });
 });
 
 describe('saisies portées par fichier', () => {
@@ -235,3 +265,5 @@ describe('saisies portées par fichier', () => {
     expect(screen.getByText('Tout est envoyé')).toBeTruthy();
   });
 });
+
+const REFUS = { statut: 'erreur', erreur: 'Réservé aux agents.' };

@@ -6,7 +6,16 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Dialog, FAB, IconButton, Menu, Portal, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Etiquette, Icone, icone, Pastille, Carte, EtatVide, TitreSection } from '../composants';
+import {
+  Etiquette,
+  Icone,
+  icone,
+  Pastille,
+  Carte,
+  EtatVide,
+  TitreSection,
+  useReserveMessages,
+} from '../composants';
 import { useEstAffiche } from '../crochets';
 import {
   exporterSaisies,
@@ -18,13 +27,15 @@ import {
   MESSAGE_RIEN_A_EXPORTER,
 } from '../echange';
 import { annoncer } from '../messages';
-import { CLES_CACHE, estObjet, texteDe, type Operation } from '../modeles';
+import { CLES_CACHE, estObjet, texteDe, type Enregistrement, type Operation } from '../modeles';
 import type { ProprietesEcran } from '../navigation';
 import { versionApplication } from '../plateforme/application';
 import { fichiers } from '../plateforme/fichiers';
 import {
   detailOperation,
   estRefusee,
+  formulaireDeModele,
+  libelleFermeBande,
   libelleNombreSaisies,
   libelleRefusees,
   sorteSaisie,
@@ -34,7 +45,17 @@ import { Stockage } from '../stockage';
 import { Synchro } from '../synchro';
 import { PALETTE, REGLAGES, STYLES, TEXTES } from '../theme';
 
-function _Carte({ operation, surSupprimer }: { operation: Operation; surSupprimer: () => void }) {
+function _Carte({
+  operation,
+  lieu,
+  surSupprimer,
+  surCorriger,
+}: {
+  operation: Operation;
+  lieu: string | null;
+  surSupprimer: () => void;
+  surCorriger: (() => void) | null;
+}) {
   const refusee = estRefusee(operation);
   const { icone: glyphe } = sorteSaisie(operation.modele);
   return (
@@ -47,19 +68,36 @@ function _Carte({ operation, surSupprimer }: { operation: Operation; surSupprime
       />
       <View style={styles.textes}>
         <Text style={styles.titreCarte}>{titreOperation(operation)}</Text>
+        {lieu !== null ? (
+          <Text style={styles.lieu} numberOfLines={1} ellipsizeMode="tail">
+            {lieu}
+          </Text>
+        ) : null}
         <Text style={[styles.detail, { color: refusee ? PALETTE.rouge : PALETTE.gris }]}>
           {detailOperation(operation)}
         </Text>
       </View>
       {refusee ? (
-        <Tooltip title="Supprimer">
-          <IconButton
-            icon={icone('delete_outline')}
-            iconColor={PALETTE.rouge}
-            accessibilityLabel="Supprimer"
-            onPress={surSupprimer}
-          />
-        </Tooltip>
+        <View style={styles.actions}>
+          {surCorriger ? (
+            <Tooltip title="Corriger">
+              <IconButton
+                icon={icone('edit')}
+                iconColor={PALETTE.vert}
+                accessibilityLabel="Corriger"
+                onPress={surCorriger}
+              />
+            </Tooltip>
+          ) : null}
+          <Tooltip title="Supprimer">
+            <IconButton
+              icon={icone('delete_outline')}
+              iconColor={PALETTE.rouge}
+              accessibilityLabel="Supprimer"
+              onPress={surSupprimer}
+            />
+          </Tooltip>
+        </View>
       ) : (
         <View style={styles.horloge}>
           <Icone nom="schedule" taille={20} couleur={PALETTE.orange} />
@@ -126,25 +164,52 @@ async function utilisateurConnecte(): Promise<string> {
   return estObjet(moi) ? texteDe(moi.username) : '';
 }
 
+type Navigation = ProprietesEcran<'FileAttente'>['navigation'];
+
+/** Ouvre l'écran de saisie d'une refusée, rempli de ce qu'elle portait. */
+function ouvrirCorrection(
+  navigation: Navigation,
+  operation: Operation,
+  fermes: readonly Enregistrement[],
+  _bandes: readonly Enregistrement[],
+): void {
+  const cible = formulaireDeModele(operation.modele);
+  if (cible === 'gps') {
+    const ferme = fermes.find((f) => f.id === operation.donnees.ferme) ?? {
+      id: operation.donnees.ferme,
+    };
+    navigation.push('Gps', { ferme, correction: operation.uuid });
+  }
+}
+
 export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>) {
   const estAffiche = useEstAffiche();
   const marges = useSafeAreaInsets();
   const [operationsChargees, setOperationsChargees] = useState<Operation[]>([]);
+  const [cache, setCache] = useState<{ fermes: Enregistrement[]; bandes: Enregistrement[] }>({
+    fermes: [],
+    bandes: [],
+  });
   const [dialogueOuvert, setDialogueOuvert] = useState(false);
   const reponse = useRef<((oui: boolean) => void) | null>(null);
 
   const exportPossible = operationsChargees.length > 0;
 
-  const _charger = useCallback(
-    () =>
-      Stockage.instance.operations().then((operations) => {
-        if (estAffiche()) setOperationsChargees(operations);
-      }),
-    [estAffiche],
-  );
+  const _charger = useCallback(async () => {
+    const stockage = Stockage.instance;
+    const operations = await stockage.operations();
+    // Fermes et bandes du cache, pour dire de quelle ferme est chaque saisie.
+    const fermes = await stockage.liste(CLES_CACHE.fermes).catch(() => []);
+    const bandes = await stockage.liste(CLES_CACHE.bandes).catch(() => []);
+    if (!estAffiche()) return;
+    setOperationsChargees(operations);
+    setCache({ fermes, bandes });
+  }, [estAffiche]);
 
   useEffect(() => {
-    // Une lecture qui échoue laisse la liste telle qu'elle est.
+    // Une lecture qui échoue laisse la liste telle qu'elle est. L'état n'est
+    // posé qu'après les lectures, jamais pendant l'effet.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     _charger().catch(() => undefined);
     // Un échange parti de lui-même (l'envoi automatique) vide aussi la liste.
     const retirer = Synchro.instance.ecouterBilans(() => void _charger().catch(() => undefined));
@@ -173,6 +238,20 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
     await Synchro.instance.rafraichirCompteur();
     await _charger();
   };
+
+  // Ouvre le formulaire de la saisie, rempli de sa charge utile ; l'enregistrer
+  // remplace la refusée. La liste se relit au retour.
+  const _corriger = (operation: Operation) => {
+    ouvrirCorrection(navigation, operation, cache.fermes, cache.bandes);
+  };
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        _charger().catch(() => undefined);
+      }),
+    [navigation, _charger],
+  );
 
   const _synchroniser = async () => {
     const bilan = await Synchro.instance.synchroniser();
@@ -231,6 +310,8 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
   }, [navigation, exportPossible, _exporter, _importer]);
 
   const refusees = operationsChargees.filter(estRefusee).length;
+  // Le bouton flottant (56 de haut, 16 au-dessus du bas) reste hors des messages.
+  useReserveMessages(operationsChargees.length === 0 ? 0 : 56 + 16 + 8 + marges.bottom);
 
   return (
     <View style={STYLES.ecran}>
@@ -266,9 +347,13 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
             renderItem={({ item }) => (
               <_Carte
                 operation={item}
+                lieu={libelleFermeBande(item, cache.fermes, cache.bandes)}
                 surSupprimer={() => {
                   _supprimer(item.uuid).catch(() => undefined);
                 }}
+                surCorriger={
+                  formulaireDeModele(item.modele) === null ? null : () => _corriger(item)
+                }
               />
             )}
           />
@@ -320,6 +405,8 @@ const styles = StyleSheet.create({
   },
   textes: { flex: 1, marginLeft: 12, marginRight: 4 },
   titreCarte: { fontWeight: '700', fontSize: 15, color: PALETTE.texte },
+  lieu: { fontSize: 13, color: PALETTE.gris, marginTop: 2 },
+  actions: { flexDirection: 'row' },
   detail: { fontSize: 13, marginTop: 2 },
   horloge: { width: 48, alignItems: 'center' },
   fab: { position: 'absolute', right: 16, backgroundColor: REGLAGES.fab.fond },

@@ -259,6 +259,14 @@ describe('carte de date et calendrier', () => {
     expect(screen.getByText('Changer')).toBeTruthy();
   });
 
+  it('les semaines commencent le lundi', async () => {
+    await ouvrir('journee');
+    await fireEvent.press(screen.getByText('Changer'));
+    await joursDuCalendrier();
+    const noms = screen.getAllByText(/^[LMJVSD]$/).map((n) => n.props.children as string);
+    expect(noms.slice(0, 7).join('')).toBe('LMMJVSD');
+  });
+
   it('n’offre aucun jour avant la mise en place ni après aujourd’hui', async () => {
     await ouvrir('journee');
     await fireEvent.press(screen.getByText('Changer'));

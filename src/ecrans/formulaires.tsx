@@ -488,6 +488,8 @@ function VueGabarit({ surTermine, surTitre, ...gabarit }: _Gabarit & Sortie) {
       <DatePickerModal
         locale="fr"
         mode="single"
+        // Semaines du lundi au dimanche, à la française.
+        startWeekOnMonday
         visible={calendrier}
         date={jour(etat.date)}
         validRange={{ startDate: bornes.debut ?? undefined, endDate: bornes.fin }}

@@ -8,6 +8,7 @@ import {
   type Releve,
   type ServiceLocalisation,
 } from '../plateforme/localisation';
+import { MESSAGE_PLUS_REFUSEE } from '../saisie';
 import { Stockage } from '../stockage';
 import { Synchro } from '../synchro';
 import { PALETTE } from '../theme';
@@ -220,6 +221,47 @@ describe('écran de la position GPS', () => {
     releves[0].resoudre(BON);
     await Promise.resolve();
     expect(screen.queryByText('12.34568, -1.23457')).toBeNull();
+    expect(await Stockage.instance.operations()).toEqual([]);
+  });
+});
+
+describe('position enregistrée et correction d’un refus', () => {
+  it.each([
+    [{ latitude: 12.1876543, longitude: -1.3912345 }, 'Position enregistrée : 12.18765, -1.39123'],
+    [{ latitude: null, longitude: null }, null],
+  ])('ferme %j', async (position, attendu) => {
+    serviceFactice();
+    await monterEcran('Gps', EcranGps, { ferme: { ...FERME, ...position } });
+    expect(screen.getByText('Ferme Kaboré')).toBeTruthy();
+    expect(screen.queryByText(/^Position enregistrée : /)?.props.children ?? null).toBe(attendu);
+  });
+
+  it('corrige une position refusée : le motif en tête, la nouvelle remplace la refusée', async () => {
+    const stockage = Stockage.instance;
+    await stockage.ajouterOperation('refusee', 'gps', { ferme: 3, latitude: 0, longitude: 0 });
+    await stockage.marquer('refusee', 'erreur', { erreur: 'Latitude hors limites.' });
+    const { releves } = serviceFactice();
+    await monterEcran('Gps', EcranGps, { ferme: FERME, correction: 'refusee' });
+    expect(await screen.findByText('Refusée par le serveur : Latitude hors limites.')).toBeTruthy();
+    await fireEvent.press(bouton('Relever la position'));
+    releves[0].resoudre(BON);
+    await screen.findByText('12.34568, -1.23457');
+    await fireEvent.press(bouton('Enregistrer cette position'));
+    await screen.findByText('Écran précédent');
+    const ops = await stockage.operations();
+    expect(ops.map((o) => [o.statut, o.donnees.latitude])).toEqual([['en_attente', 12.3456789]]);
+    expect(ops[0].uuid).not.toBe('refusee');
+  });
+
+  it('une refusée partie entre-temps : rien n’est remplacé, l’écran reste et le dit', async () => {
+    const { releves } = serviceFactice();
+    await monterEcran('Gps', EcranGps, { ferme: FERME, correction: 'envolee' });
+    await fireEvent.press(bouton('Relever la position'));
+    releves[0].resoudre(BON);
+    await screen.findByText('12.34568, -1.23457');
+    await fireEvent.press(bouton('Enregistrer cette position'));
+    expect(await screen.findByText(MESSAGE_PLUS_REFUSEE)).toBeTruthy();
+    expect(screen.queryByText('Écran précédent')).toBeNull();
     expect(await Stockage.instance.operations()).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // Relevé de la position GPS d'une ferme : un relevé à la demande, jugé sur
 // sa précision, mis en file tel quel (doubles entiers, sans arrondi).
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import {
   BoutonContour,
   BoutonPlein,
   Carte,
+  Encadre,
   Etiquette,
   Icone,
   Pastille,
@@ -18,7 +19,14 @@ import { annoncer } from '../messages';
 import { MODELES, texteDe as texte } from '../modeles';
 import type { ProprietesEcran } from '../navigation';
 import { DELAI_RELEVE_MS, localisation, type Releve } from '../plateforme/localisation';
-import { coordonnees, estBonnePrecision, libellePrecision } from '../regles_ecrans';
+import {
+  coordonnees,
+  estBonnePrecision,
+  libellePrecision,
+  lignePositionEnregistree,
+} from '../regles_ecrans';
+import { alerteRefus, MESSAGE_PLUS_REFUSEE } from '../saisie';
+import { ErreurRemplacement, Stockage } from '../stockage';
 import { Synchro } from '../synchro';
 import { PALETTE, STYLES } from '../theme';
 
@@ -41,8 +49,10 @@ function texteErreur(e: unknown): string {
 }
 
 export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
-  const { ferme } = route.params;
+  const { ferme, correction = null } = route.params;
   const estAffiche = useEstAffiche();
+  // Motif du refus de la position que celle-ci corrige, lu dans la file.
+  const [refus, setRefus] = useState<string | null>(null);
   const [position, setPosition] = useState<Releve | null>(null);
   const [erreur, setErreur] = useState<string | null>(null);
   const [enRecherche, setEnRecherche] = useState(false);
@@ -53,6 +63,17 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Position GPS' });
   }, [navigation]);
+
+  useEffect(() => {
+    if (correction === null) return;
+    Stockage.instance
+      .operations()
+      .then((operations) => {
+        const refusee = operations.find((o) => o.uuid === correction);
+        if (refusee && estAffiche()) setRefus(refusee.erreur ?? '');
+      })
+      .catch(() => undefined);
+  }, [correction, estAffiche]);
 
   const _relever = async () => {
     if (releveEnCours.current) return;
@@ -82,11 +103,15 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
     if (!releve || enregistrementEnCours.current) return;
     enregistrementEnCours.current = true;
     try {
-      await Synchro.instance.enregistrer(MODELES.gps, {
-        ferme: ferme.id,
-        latitude: releve.latitude,
-        longitude: releve.longitude,
-      });
+      await Synchro.instance.enregistrer(
+        MODELES.gps,
+        { ferme: ferme.id, latitude: releve.latitude, longitude: releve.longitude },
+        { remplace: correction },
+      );
+    } catch (e) {
+      // La refusée a quitté la file (envoyée ou supprimée) : rien n'est remplacé.
+      if (e instanceof ErreurRemplacement && estAffiche()) annoncer(MESSAGE_PLUS_REFUSEE);
+      throw e;
     } finally {
       enregistrementEnCours.current = false;
     }
@@ -96,6 +121,7 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
     annoncer(MESSAGE_POSITION_ENREGISTREE);
   };
 
+  const enregistree = lignePositionEnregistree(ferme);
   const bonne = position !== null && estBonnePrecision(position.precision);
   const faible = position !== null && !bonne;
 
@@ -122,8 +148,14 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
             <Text
               style={styles.fermeLieu}
             >{`${texte(ferme.identifiant)} · ${texte(ferme.localite_libelle)}`}</Text>
+            {enregistree !== null ? <Text style={styles.fermeLieu}>{enregistree}</Text> : null}
           </View>
         </Carte>
+        {refus !== null ? (
+          <View style={styles.refus}>
+            <Encadre texte={alerteRefus(refus)} alerte />
+          </View>
+        ) : null}
 
         <View
           style={[
@@ -202,6 +234,7 @@ const styles = StyleSheet.create({
   fermeTextes: { flex: 1, marginLeft: 12 },
   fermeNom: { fontWeight: '700', fontSize: 16, color: PALETTE.texte },
   fermeLieu: { fontSize: 13, color: PALETTE.gris, marginTop: 2 },
+  refus: { marginTop: 12 },
   disque: {
     alignSelf: 'center',
     width: 168,
