@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useState } from 'react';
+
 import {
   _Cercle,
+  BarreAction,
   BoutonPlein,
   ChampTexte,
   Chiffre,
@@ -121,5 +124,32 @@ describe('composants réglés', () => {
     await act(async () => annoncer('Second', { fond: PALETTE.rouge }));
     expect(screen.queryByText('Premier')).toBeNull();
     expect(screen.getByText('Second')).toBeTruthy();
+  });
+
+  it('un message se pose au-dessus d’une barre d’action tant qu’elle est affichée', async () => {
+    let montrerBarre: (oui: boolean) => void = () => undefined;
+    function Ecran() {
+      const [barre, setBarre] = useState(true);
+      montrerBarre = setBarre;
+      return (
+        <View>
+          {barre ? <BarreAction bouton={<View testID="bouton" />} /> : null}
+          <HoteMessages />
+        </View>
+      );
+    }
+    await monter(<Ecran />);
+    const barre = screen.getByTestId('bouton').parent!;
+    await fireEvent(barre, 'layout', { nativeEvent: { layout: { height: 72 } } });
+    await act(async () => annoncer('Indiquez le destinataire.'));
+    // L'enveloppe de la barre de message : le premier ancêtre placé en absolu.
+    const bas = () => {
+      let n = screen.getByText('Indiquez le destinataire.').parent;
+      while (n && aplatir(n.props.style)?.position !== 'absolute') n = n.parent;
+      return aplatir(n!.props.style).paddingBottom;
+    };
+    expect(bas()).toBe(72);
+    await act(async () => montrerBarre(false));
+    expect(bas()).toBe(0);
   });
 });
