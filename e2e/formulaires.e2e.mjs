@@ -14,6 +14,7 @@ import {
   ouvrirFormulaire,
   preparerCapture,
   presents,
+  quitterFormulaire,
   remplir,
   retour,
   visible,
@@ -36,7 +37,8 @@ export const flux = [
       const effectif = await presents(page);
       const age = await chiffre(page, 'Âge');
       const jour = await aujourdhuiNavigateur(page);
-      const dejaSaisi = (await lignesFiche(page)).some((l) => l.date === jour.ligne);
+      const ligneDuJour = (await lignesFiche(page)).find((l) => l.date === jour.ligne);
+      const dejaSaisi = ligneDuJour !== undefined;
       const echanges = [];
       page.on('request', (r) => {
         if (r.url().endsWith('/api/sync/')) echanges.push(r.url());
@@ -46,7 +48,8 @@ export const flux = [
 
       await ouvrirFormulaire(page, 'Saisir la journée', 'Saisie de la journée');
       await visible(page, contexte).waitFor();
-      assert.equal(await valeurChamp(page, 'Morts du jour'), '0');
+      // Un jour déjà saisi s'ouvre avec ses valeurs ; sinon 0 mort.
+      assert.equal(await valeurChamp(page, 'Morts du jour'), dejaSaisi ? ligneDuJour.morts : '0');
       assert.equal(await visible(page, DEJA_SAISI).count(), dejaSaisi ? 1 : 0);
       await remplir(page, 'Morts du jour', '2');
       await remplir(page, 'Aliment consommé (kg)', '24,5');
@@ -57,7 +60,7 @@ export const flux = [
       await remplir(page, 'Morts du jour', String(effectif + 1));
       await enregistrer(page);
       await visible(page, `Supérieur à l'effectif présent (${effectif})`).waitFor();
-      await retour(page);
+      await quitterFormulaire(page);
 
       await ouvrirFormulaire(page, 'Pesée', 'Pesée');
       await visible(page, contexte).waitFor();
@@ -65,7 +68,7 @@ export const flux = [
       assert.equal(await valeurChamp(page, "Nombre d'animaux pesés"), '30');
       await remplir(page, 'Poids moyen (grammes)', '1850');
       await ctx.capture(page, 'formulaire-pesee');
-      await retour(page);
+      await quitterFormulaire(page);
 
       await ouvrirFormulaire(page, 'Sortie / vente', "Sortie d'animaux");
       await visible(page, contexte).waitFor();
@@ -77,7 +80,7 @@ export const flux = [
       await remplir(page, 'Poids total (kg)', '86,5');
       await remplir(page, 'Prix (FCFA par kg vif)', '1750');
       await ctx.capture(page, 'formulaire-sortie');
-      await retour(page);
+      await quitterFormulaire(page);
 
       await ouvrirFormulaire(page, 'Vaccination', 'Vaccination');
       await visible(page, contexte).waitFor();
@@ -89,7 +92,7 @@ export const flux = [
       assert.equal(await valeurChamp(page, "Mode d'administration"), 'Eau de boisson');
       await choisir(page, 'Vaccin', 'Newcastle (La Sota)');
       await ctx.capture(page, 'formulaire-vaccination');
-      await retour(page);
+      await quitterFormulaire(page);
 
       await ouvrirFormulaire(page, 'Problème sanitaire', 'Déclaration sanitaire');
       await visible(page, contexte).waitFor();
@@ -104,7 +107,7 @@ export const flux = [
       await remplir(page, 'Description', 'Toux et abattement depuis deux jours.');
       await visible(page, 'Transmettre aux vétérinaires').waitFor();
       await ctx.capture(page, 'formulaire-declaration');
-      await retour(page);
+      await quitterFormulaire(page);
 
       // Rien n'a été enregistré : ni message, ni échange, ni saisie en attente.
       await visible(page, 'Saisir la journée').waitFor();

@@ -149,6 +149,17 @@ export async function retour(page) {
     .click();
 }
 
+/** Quitte un formulaire par la flèche ; des valeurs tapées se perdent après confirmation. */
+export async function quitterFormulaire(page) {
+  await retour(page);
+  const abandonner = page
+    .getByRole('button', { name: 'Abandonner', exact: true })
+    .filter({ visible: true });
+  const question = visible(page, 'Abandonner la saisie ?');
+  await question.waitFor({ timeout: 2_000 }).catch(() => undefined);
+  if (await question.count()) await abandonner.click();
+}
+
 /** Ouvre un formulaire depuis la fiche d'une bande et attend son titre. */
 export async function ouvrirFormulaire(page, action, titre) {
   await visible(page, action).click();
