@@ -134,15 +134,8 @@ describe('file des opérations', () => {
       'horodatage',
       'statut',
       'erreur',
-      'erreurs',
     ]);
-    expect(op).toMatchObject({
-      uuid: 'u1',
-      modele: 'saisie',
-      statut: 'en_attente',
-      erreur: null,
-      erreurs: null,
-    });
+    expect(op).toMatchObject({ uuid: 'u1', modele: 'saisie', statut: 'en_attente', erreur: null });
     expect(op.horodatage).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 
@@ -330,7 +323,7 @@ describe('migration depuis la version 1', () => {
     const s = new Stockage(nom);
     expect(await s.liste('fermes')).toEqual([{ id: 1 }]);
     expect(await s.operations()).toEqual([
-      expect.objectContaining({ uuid: 'r1', erreur: 'Date dans le futur.', erreurs: null }),
+      expect.objectContaining({ uuid: 'r1', erreur: 'Date dans le futur.' }),
     ]);
     const schema = async (st: Stockage) =>
       (await st.db).getAllAsync("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY name");
@@ -382,7 +375,7 @@ describe('champs d’un refus', () => {
     });
     // Acceptée ensuite : plus de champs en faute.
     await s.marquerEtPurger([{ uuid: 'u1', statut: 'en_attente', erreur: null }]);
-    expect((await s.operations())[0].erreurs).toBeNull();
+    expect((await s.operations())[0]).not.toHaveProperty('erreurs');
   });
 });
 const champs = { erreur: 'B', erreurs: { morts: 'Trop', date: 'Futur' } };
