@@ -182,6 +182,43 @@ describe('accueil', () => {
     expect(screen.queryByText(/position GPS/)).toBeNull();
   });
 
+  it('l’effectif d’une carte recouvre la file comme la fiche de la bande', async () => {
+    await preparer(CONNECTE);
+    await semer({ profil: 'AGENT' });
+    await stockage.ecrire('saisies', [{ id: 1, bande: 10, date: '2024-03-04', morts: 5 }]);
+    // Le même jour ressaisi (7 morts au lieu de 5) et une sortie de 30 : 1493 + 5 − 7 − 30.
+    await stockage.ajouterOperation('j', 'saisie', { bande: 10, date: '2024-03-04', morts: 7 });
+    await stockage.ajouterOperation('s', 'sortie', { bande: 10, nombre: 30 });
+    await stockage.ajouterOperation('g', 'gps', { ferme: 1, latitude: 1, longitude: 1 });
+    await demarrer();
+    expect(await screen.findByText('1 461')).toBeTruthy();
+    await fireEvent.press(screen.getByText("Ouvrir la fiche d'élevage"));
+    expect(await screen.findByText('Présents')).toBeTruthy();
+    // L'accueil caché sous la pile, le chiffre blanc de l'en-tête de la bande.
+    const presents = await screen.findByText('1\u202f461');
+    expect(StyleSheet.flatten(presents.props.style).color).toBe(PALETTE.blanc);
+  });
+
+  it('avant la fin de la première lecture du cache, ni fermes ni état vide', async () => {
+    await preparer(CONNECTE);
+    let ouvrir = () => undefined as void;
+    const porte = new Promise<void>((r) => (ouvrir = r));
+    const lire = stockage.lire.bind(stockage);
+    const retenue = jest.spyOn(stockage, 'lire').mockImplementation(async (cle) => {
+      if (cle === 'moi') await porte;
+      return lire(cle);
+    });
+    try {
+      await demarrer();
+      expect(await screen.findByText('Tout est synchronisé')).toBeTruthy();
+      expect(screen.queryByText("Aucune ferme pour l'instant")).toBeNull();
+      ouvrir();
+      expect(await screen.findByText("Aucune ferme pour l'instant")).toBeTruthy();
+    } finally {
+      retenue.mockRestore();
+    }
+  });
+
   it('sans ferme : l’état vide, et la salutation sans prénom', async () => {
     await preparer(CONNECTE);
     await demarrer();

@@ -48,8 +48,17 @@ import { useEstAffiche, useEtatSynchro } from '../crochets';
 import { envoiAutomatiqueVoulu, reglerEnvoiAutomatique } from '../envoi_auto';
 import { horlogeFausse, texteHorlogeFausse, TITRE_HORLOGE_FAUSSE } from '../horloge';
 import { annoncer } from '../messages';
-import { CLES_CACHE, estObjet, type Bande, type Ferme, type Utilisateur } from '../modeles';
+import {
+  CLES_CACHE,
+  estObjet,
+  type Bande,
+  type Enregistrement,
+  type Ferme,
+  type Operation,
+  type Utilisateur,
+} from '../modeles';
 import type { ProprietesEcran } from '../navigation';
+import { effectifSuperpose, entierFr } from '../regles_ecrans';
 import { Stockage } from '../stockage';
 import { Synchro } from '../synchro';
 import { PALETTE, STYLES, TEXTES } from '../theme';
@@ -58,9 +67,42 @@ interface Donnees {
   moi: Utilisateur | null;
   fermes: Ferme[];
   bandes: Bande[];
+  /** Effectif affiché par bande : le cache recouvert par la file, comme sur la bande. */
+  effectifs: Readonly<Record<string, string>>;
+  /** Faux jusqu'à la fin de la première lecture du cache : rien n'est dit vide avant. */
+  lu: boolean;
 }
 
-const VIDE: Donnees = { moi: null, fermes: [], bandes: [] };
+const VIDE: Donnees = { moi: null, fermes: [], bandes: [], effectifs: {}, lu: false };
+
+/**
+ * Effectif de chaque bande ouverte montrée : celui de l'écran de la bande (le
+ * cache recouvert par la file) ; le chiffre du cache quand il ne se lit pas.
+ */
+function effectifsDes(
+  fermes: readonly Ferme[],
+  bandes: readonly Bande[],
+  saisies: readonly Enregistrement[],
+  operations: readonly Operation[],
+): Record<string, string> {
+  const effectifs: Record<string, string> = {};
+  for (const ferme of fermes) {
+    const bande = bandeEnCours(bandes, ferme);
+    if (bande === null) continue;
+    try {
+      effectifs[texte(bande.id)] = entierFr(
+        effectifSuperpose({ bande, bandes, saisies, operations }),
+      );
+    } catch {
+      effectifs[texte(bande.id)] = effectifBande(bande);
+    }
+  }
+  return effectifs;
+}
+
+const memesEffectifs = (a: Readonly<Record<string, string>>, b: Record<string, string>) =>
+  Object.keys(a).length === Object.keys(b).length &&
+  Object.entries(b).every(([cle, valeur]) => a[cle] === valeur);
 
 type Choix = 'attente' | 'envoiAuto' | 'deconnexion';
 
@@ -92,13 +134,18 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
       const moi = await Stockage.instance.lire(CLES_CACHE.moi);
       const fermes = await Stockage.instance.liste(CLES_CACHE.fermes);
       const bandes = await Stockage.instance.liste(CLES_CACHE.bandes);
+      const saisies = await Stockage.instance.liste(CLES_CACHE.saisies);
+      const operations = await Stockage.instance.operations();
       if (!estAffiche()) return;
-      // Les trois ensemble : le dernier chargement terminé décide de l'affichage.
+      const effectifs = effectifsDes(fermes, bandes, saisies, operations);
+      // Tout ensemble : le dernier chargement terminé décide de l'affichage.
       // Les enregistrements inchangés gardent leur objet : leurs cartes ne se redessinent pas.
       setDonnees((avant) => ({
         moi: estObjet(moi) ? { ...moi } : null,
         fermes: stabiliser(avant.fermes, trierFermes(fermes)),
         bandes: stabiliser(avant.bandes, bandes),
+        effectifs: memesEffectifs(avant.effectifs, effectifs) ? avant.effectifs : effectifs,
+        lu: true,
       }));
     } catch {
       // Base illisible : on garde l'affichage ; la notification suivante réessaie.
@@ -180,23 +227,27 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   );
   const surGps = useCallback((ferme: Ferme) => navigation.push('Gps', { ferme }), [navigation]);
 
-  const { moi, fermes, bandes } = donnees;
+  const { moi, fermes, bandes, effectifs, lu } = donnees;
   const agent = estProfilAgent(moi);
   const profil = libelleProfil(moi);
 
   const dessinerFerme = useCallback<ListRenderItem<Ferme>>(
-    ({ item }) => (
-      <View style={styles.element}>
-        <_CarteFerme
-          ferme={item}
-          bande={bandeEnCours(bandes, item)}
-          estAgent={agent}
-          surOuvrir={surOuvrir}
-          surGps={surGps}
-        />
-      </View>
-    ),
-    [bandes, agent, surOuvrir, surGps],
+    ({ item }) => {
+      const bande = bandeEnCours(bandes, item);
+      return (
+        <View style={styles.element}>
+          <_CarteFerme
+            ferme={item}
+            bande={bande}
+            effectif={bande === null ? '' : (effectifs[texte(bande.id)] ?? effectifBande(bande))}
+            estAgent={agent}
+            surOuvrir={surOuvrir}
+            surGps={surGps}
+          />
+        </View>
+      );
+    },
+    [bandes, effectifs, agent, surOuvrir, surGps],
   );
 
   const entete = (
@@ -277,7 +328,8 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
         keyExtractor={cleFerme}
         renderItem={dessinerFerme}
         ListHeaderComponent={entete}
-        ListEmptyComponent={_AucuneFerme}
+        // Avant la première lecture du cache, rien : l'accueil n'a pas encore à dire « vide ».
+        ListEmptyComponent={lu ? _AucuneFerme : null}
         ItemSeparatorComponent={_Intervalle}
         // La fin de la liste reste au-dessus de la barre de navigation du système.
         contentContainerStyle={[styles.defilement, { paddingBottom: 24 + marges.bottom }]}
@@ -393,12 +445,14 @@ const _BandeauSynchro = function BandeauSynchro({
 const _CarteFerme = memo(function CarteFerme({
   ferme,
   bande,
+  effectif,
   estAgent,
   surOuvrir,
   surGps,
 }: {
   ferme: Ferme;
   bande: Bande | null;
+  effectif: string;
   estAgent: boolean;
   surOuvrir: (ferme: Ferme, bande: Bande) => void;
   surGps: (ferme: Ferme) => void;
@@ -432,7 +486,7 @@ const _CarteFerme = memo(function CarteFerme({
           <View style={styles.panneau}>
             <Chiffre libelle="Bande" valeur={numeroBande(bande)} surFonce={false} />
             <Chiffre libelle="Âge" valeur={ageBande(bande)} surFonce={false} />
-            <Chiffre libelle="Effectif" valeur={effectifBande(bande)} surFonce={false} />
+            <Chiffre libelle="Effectif" valeur={effectif} surFonce={false} />
           </View>
           <BoutonPlein
             libelle="Ouvrir la fiche d'élevage"
