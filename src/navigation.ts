@@ -14,7 +14,8 @@ export type Routes = {
   /** `correction` : uuid de la position refusée que l'enregistrement remplace. */
   Gps: { ferme: Ferme; correction?: string };
   FileAttente: undefined;
-  Formulaire: { formulaire: NomFormulaire; fermeId: number; bandeId: number };
+  /** `correction` : uuid de la saisie refusée que l'enregistrement remplace. */
+  Formulaire: { formulaire: NomFormulaire; fermeId: number; bandeId: number; correction?: string };
 };
 
 export type ProprietesEcran<R extends keyof Routes> = NativeStackScreenProps<Routes, R>;

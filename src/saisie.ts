@@ -21,6 +21,8 @@ export class ContexteSaisie {
     readonly effectifPresent: number,
     readonly referentiels: Referentiels,
     readonly joursSaisis: ReadonlySet<string>,
+    /** Les fiches que la bande liste (une saisie en file l'emporte sur le cache). */
+    readonly fiches: readonly Enregistrement[] = [],
   ) {}
 
   /** Date de mise en place, minuit local ; null quand elle ne se lit pas. */

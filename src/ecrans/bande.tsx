@@ -175,17 +175,19 @@ export interface LectureBande {
 /**
  * Relit la ferme, la bande et sa fiche recouverte par la file. Une bande
  * sortie du cache garde l'enregistrement lu la fois d'avant ; sans aucun, null.
+ * `sans` : uuid d'une saisie de la file laissée de côté (celle qu'on corrige).
  */
 export async function lireBande(
   fermeId: number,
   bandeId: number,
   connue: LectureBande | null,
+  { sans = null }: { sans?: string | null } = {},
 ): Promise<LectureBande | null> {
   const stockage = Stockage.instance;
   const fermes = await stockage.liste('fermes');
   const bandes = await stockage.liste('bandes');
   const saisies = await stockage.liste('saisies');
-  const operations = await stockage.operations();
+  const operations = (await stockage.operations()).filter((o) => o.uuid !== sans);
   const referentiels = await stockage.lire('referentiels');
   const pesees = await stockage.liste('pesees');
   const bande = bandes.find((b) => b.id === bandeId) ?? connue?.bande;
@@ -208,6 +210,7 @@ export function contexteDe({ bande, etat }: LectureBande): ContexteSaisie {
     etat.effectifPresent,
     etat.referentiels,
     joursSaisis(etat.fiches),
+    etat.fiches,
   );
 }
 
@@ -215,18 +218,22 @@ export function contexteDe({ bande, etat }: LectureBande): ContexteSaisie {
  * La bande lue du cache, relue à chaque notification du moteur ; null avant
  * la première lecture. Rend aussi `_charger` pour une relecture voulue.
  */
-export function useBande(fermeId: number, bandeId: number): [LectureBande | null, () => void] {
+export function useBande(
+  fermeId: number,
+  bandeId: number,
+  { sans = null }: { sans?: string | null } = {},
+): [LectureBande | null, () => void] {
   const estAffiche = useEstAffiche();
   const [lecture, setLecture] = useState<LectureBande | null>(null);
   const derniere = useRef<LectureBande | null>(null);
 
   const _charger = useCallback(async () => {
-    const resultat = await lireBande(fermeId, bandeId, derniere.current);
+    const resultat = await lireBande(fermeId, bandeId, derniere.current, { sans });
     // Les chargements ne sont pas sérialisés : le dernier achevé l'emporte.
     if (resultat === null || !estAffiche()) return;
     derniere.current = resultat;
     setLecture(resultat);
-  }, [fermeId, bandeId, estAffiche]);
+  }, [fermeId, bandeId, sans, estAffiche]);
 
   // Un chargement qui échoue ne montre rien : l'écran garde ses chiffres,
   // la prochaine notification réessaie.

@@ -166,20 +166,26 @@ async function utilisateurConnecte(): Promise<string> {
 
 type Navigation = ProprietesEcran<'FileAttente'>['navigation'];
 
-/** Ouvre l'écran de saisie d'une refusée, rempli de ce qu'elle portait. */
-function ouvrirCorrection(
-  navigation: Navigation,
+/**
+ * L'écran qui corrige une refusée, rempli de ce qu'elle portait ; null quand
+ * aucun ne sait la saisir, ou que sa bande n'est plus dans le cache.
+ */
+function correction(
   operation: Operation,
   fermes: readonly Enregistrement[],
-  _bandes: readonly Enregistrement[],
-): void {
+  bandes: readonly Enregistrement[],
+): ((navigation: Navigation) => void) | null {
   const cible = formulaireDeModele(operation.modele);
+  const { donnees, uuid } = operation;
+  if (cible === null) return null;
   if (cible === 'gps') {
-    const ferme = fermes.find((f) => f.id === operation.donnees.ferme) ?? {
-      id: operation.donnees.ferme,
-    };
-    navigation.push('Gps', { ferme, correction: operation.uuid });
+    const ferme = fermes.find((f) => f.id === donnees.ferme) ?? { id: donnees.ferme };
+    return (navigation) => navigation.push('Gps', { ferme, correction: uuid });
   }
+  const bande = bandes.find((b) => b.id === donnees.bande);
+  if (typeof bande?.id !== 'number' || typeof bande.ferme !== 'number') return null;
+  const params = { formulaire: cible, fermeId: bande.ferme, bandeId: bande.id, correction: uuid };
+  return (navigation) => navigation.push('Formulaire', params);
 }
 
 export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>) {
@@ -239,12 +245,8 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
     await _charger();
   };
 
-  // Ouvre le formulaire de la saisie, rempli de sa charge utile ; l'enregistrer
+  // Le formulaire de la saisie, rempli de sa charge utile ; l'enregistrer
   // remplace la refusée. La liste se relit au retour.
-  const _corriger = (operation: Operation) => {
-    ouvrirCorrection(navigation, operation, cache.fermes, cache.bandes);
-  };
-
   useEffect(
     () =>
       navigation.addListener('focus', () => {
@@ -351,9 +353,10 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
                 surSupprimer={() => {
                   _supprimer(item.uuid).catch(() => undefined);
                 }}
-                surCorriger={
-                  formulaireDeModele(item.modele) === null ? null : () => _corriger(item)
-                }
+                surCorriger={(() => {
+                  const ouvrir = correction(item, cache.fermes, cache.bandes);
+                  return ouvrir === null ? null : () => ouvrir(navigation);
+                })()}
               />
             )}
           />

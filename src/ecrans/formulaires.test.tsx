@@ -12,6 +12,12 @@ import { PALETTE } from '../theme';
 import { EcranFormulaire } from './formulaires';
 
 const ROUGE_REFUS = '#D32F2F';
+const MORTALITE = "Mortalité du jour supérieure à 10 % de l'effectif.";
+const ALIMENT = "Plus de 500 g d'aliment par animal et par jour.";
+const POIDS_FAIBLE = 'Poids moyen très faible : avez-vous saisi des kilogrammes ?';
+const VACCINES = "Plus d'animaux vaccinés que d'animaux présents.";
+const DEJA_SAISI =
+  "Ce jour est déjà saisi : la nouvelle saisie remplacera l'ancienne (la plus récente est retenue).";
 
 const REFERENTIELS = {
   parametres: [{ code: 'pesee_taille_echantillon', valeur: 30 }],
@@ -108,12 +114,17 @@ const FERME_ID = 3;
  * d'un écran « Bande » factice. `resultat` se résout à la fermeture : true
  * quand le formulaire a rendu une saisie à la bande, undefined sinon.
  */
-async function ouvrir(formulaire: NomFormulaire, c: ContexteSaisie = contexte()) {
+async function ouvrir(
+  formulaire: NomFormulaire,
+  c: ContexteSaisie = contexte(),
+  { fiches = null }: { fiches?: Record<string, unknown>[] | null } = {},
+) {
   await Stockage.instance.ecrire('bandes', [{ ...c.bande, effectif_present: c.effectifPresent }]);
   await Stockage.instance.ecrire('referentiels', c.referentiels);
   await Stockage.instance.ecrire(
     'saisies',
-    [...c.joursSaisis].map((date, i) => ({ id: i + 1, bande: c.bandeId, date, morts: 0 })),
+    fiches ??
+      [...c.joursSaisis].map((date, i) => ({ id: i + 1, bande: c.bandeId, date, morts: 0 })),
   );
   const params = { fermeId: FERME_ID, bandeId: c.bandeId };
   const rendu = await monterEcran(
@@ -158,9 +169,20 @@ async function file(): Promise<[string, string][]> {
   return (await Stockage.instance.operations()).map((o) => [o.modele, JSON.stringify(o.donnees)]);
 }
 
-/** Valide, attend la fermeture avec le résultat vrai et rend la seule saisie en file. */
-async function validerEtLire(resultat: Promise<unknown>): Promise<[string, string]> {
+/**
+ * Valide, attend la fermeture avec le résultat vrai et rend la seule saisie en
+ * file. Avec `inhabituelle`, la confirmation doit lister ces raisons avant.
+ */
+async function validerEtLire(
+  resultat: Promise<unknown>,
+  { inhabituelle = null }: { inhabituelle?: string[] | null } = {},
+): Promise<[string, string]> {
   await valider();
+  if (inhabituelle !== null) {
+    expect(await screen.findByText('Valeur inhabituelle')).toBeTruthy();
+    for (const raison of inhabituelle) expect(screen.getByText(raison)).toBeTruthy();
+    await fireEvent.press(screen.getByText('Enregistrer quand même'));
+  }
   // La fermeture suit l'écriture : on l'attend sous act.
   expect(await act(() => resultat)).toBe(true);
   expect(screen.getByText('Écran précédent')).toBeTruthy();
@@ -343,7 +365,7 @@ describe('heure du téléphone', () => {
 });
 
 describe('envoi', () => {
-  it('n’affiche les erreurs qu’à l’appui, et les garde jusqu’à l’appui suivant', async () => {
+  it('n’affiche les erreurs qu’à l’appui, et retire chacune dès que son champ est valable', async () => {
     const { resultat } = await ouvrir('journee');
     await taper('Morts du jour', '2,5');
     expect(screen.queryByText('Nombre entier attendu')).toBeNull();
@@ -351,9 +373,18 @@ describe('envoi', () => {
     expect(screen.getByText('Nombre entier attendu')).toBeTruthy();
     expect(screen.getByText('Nombre positif attendu')).toBeTruthy();
 
-    await taper('Morts du jour', '2');
+    // Encore faux : le message reste ; valable : il part, l'autre champ garde le sien.
+    await taper('Morts du jour', '2,4');
     expect(screen.getByText('Nombre entier attendu')).toBeTruthy();
+    await taper('Morts du jour', '2');
+    expect(screen.queryByText('Nombre entier attendu')).toBeNull();
+    expect(screen.getByText('Nombre positif attendu')).toBeTruthy();
+    // Un nouveau défaut ne s'affiche qu'à l'appui suivant.
+    await taper('Morts du jour', 'x');
+    expect(screen.queryByText('Nombre entier attendu')).toBeNull();
+    await taper('Morts du jour', '2');
     await taper('Aliment consommé (kg)', '4');
+    expect(screen.queryByText('Nombre positif attendu')).toBeNull();
     await validerEtLire(resultat);
   });
 
@@ -400,13 +431,38 @@ describe('envoi', () => {
     );
   });
 
-  it('quitter par le retour ne met rien en file et ne rend aucun résultat', async () => {
+  it('quitter sans rien changer ne demande rien, ne met rien en file et ne rend aucun résultat', async () => {
     const { resultat, navigation } = await ouvrir('journee');
-    await taper('Aliment consommé (kg)', '1');
     await act(async () => navigation.current?.goBack());
     await expect(resultat).resolves.toBeUndefined();
+    expect(screen.queryByText('Abandonner la saisie ?')).toBeNull();
     expect(await file()).toEqual([]);
   });
+
+  it.each<[string, (c: ContexteSaisie) => Promise<void>]>([
+    ['un texte tapé', () => taper('Aliment consommé (kg)', '1')],
+    ['une date changée', () => choisirJour(2025, 3, 10)],
+  ])(
+    'quitter après %s demande ; continuer garde tout, abandonner ne met rien en file',
+    async (_cas, changer) => {
+      const c = contexte();
+      const { resultat, navigation } = await ouvrir('journee', c);
+      await changer(c);
+      await act(async () => navigation.current?.goBack());
+      expect(await screen.findByText('Abandonner la saisie ?')).toBeTruthy();
+      expect(screen.getByText('Les valeurs saisies seront perdues.')).toBeTruthy();
+      await fireEvent.press(screen.getByText('Continuer la saisie'));
+      await waitFor(() => expect(screen.queryByText('Abandonner la saisie ?')).toBeNull());
+      expect(screen.queryByText('Écran précédent')).toBeNull();
+
+      await act(async () => navigation.current?.goBack());
+      await screen.findByText('Abandonner la saisie ?');
+      expect(styleAvec('Abandonner', 'color').color).toBe(PALETTE.rouge);
+      await fireEvent.press(screen.getByText('Abandonner'));
+      await expect(resultat).resolves.toBeUndefined();
+      expect(await file()).toEqual([]);
+    },
+  );
 
   it('un écran quitté pendant l’écriture garde la saisie sans rien toucher après', async () => {
     let ouvrirPorte: () => void = () => undefined;
@@ -455,16 +511,16 @@ describe('saisie de la journée', () => {
     ]);
   });
 
-  it.each<[string, string, string]>([
-    ['500', '0', '"morts":500,"aliment_kg":"0"'],
-    ['0', ' 12 ', '"morts":0,"aliment_kg":"12"'],
-    ['3,0', '12,0', '"morts":3,"aliment_kg":"12.0"'],
-    ['3.0', '0,25', '"morts":3,"aliment_kg":"0.25"'],
-  ])('morts %j, aliment %j : %s', async (morts, aliment, attendu) => {
+  it.each<[string, string, string, string[] | null]>([
+    ['500', '0', '"morts":500,"aliment_kg":"0"', [MORTALITE]],
+    ['0', ' 12 ', '"morts":0,"aliment_kg":"12"', null],
+    ['3,0', '12,0', '"morts":3,"aliment_kg":"12.0"', null],
+    ['3.0', '0,25', '"morts":3,"aliment_kg":"0.25"', null],
+  ])('morts %j, aliment %j : %s', async (morts, aliment, attendu, inhabituelle) => {
     const { resultat } = await ouvrir('journee');
     await taper('Morts du jour', morts);
     await taper('Aliment consommé (kg)', aliment);
-    const [, donnees] = await validerEtLire(resultat);
+    const [, donnees] = await validerEtLire(resultat, { inhabituelle });
     expect(donnees).toContain(attendu);
   });
 
@@ -505,6 +561,92 @@ describe('saisie de la journée', () => {
   });
 });
 
+describe('un jour déjà saisi s’ouvre avec ses valeurs', () => {
+  const FICHES = [
+    { id: 1, bande: 7, date: '2025-03-15', morts: 4, aliment_kg: '30.5', observations: 'Toux' },
+    { id: 2, bande: 7, date: '2025-03-10', morts: 2, aliment_kg: '28' },
+  ];
+
+  it('à l’ouverture et à chaque date choisie ; un jour sans fiche rend les valeurs par défaut', async () => {
+    const { resultat } = await ouvrir('journee', contexte(), { fiches: FICHES });
+    expect(screen.getByText(DEJA_SAISI)).toBeTruthy();
+    expect(
+      ['Morts du jour', 'Aliment consommé (kg)', 'Observations (facultatif)'].map(valeurDe),
+    ).toEqual(['4', '30.5', 'Toux']);
+
+    await choisirJour(2025, 3, 10);
+    expect(['Morts du jour', 'Aliment consommé (kg)'].map(valeurDe)).toEqual(['2', '28']);
+    expect(valeurDe('Observations (facultatif)')).toBe('');
+    // Un texte changé reste quand le jour suivant n'a pas de fiche ; les autres repartent.
+    await taper('Aliment consommé (kg)', '27');
+    await choisirJour(2025, 3, 9);
+    expect(screen.queryByText(DEJA_SAISI)).toBeNull();
+    expect(['Morts du jour', 'Aliment consommé (kg)'].map(valeurDe)).toEqual(['0', '27']);
+    const [, donnees] = await validerEtLire(resultat);
+    expect(JSON.parse(donnees)).toMatchObject({ date: '2025-03-09', morts: 0, aliment_kg: '27' });
+  });
+
+  it('une fiche encore en file l’emporte sur celle du cache', async () => {
+    await Stockage.instance.ajouterOperation('q', 'saisie', {
+      bande: 7,
+      date: '2025-03-15',
+      morts: 6,
+      aliment_kg: '31',
+      observations: 'Corrigé',
+    });
+    await ouvrir('journee', contexte(), { fiches: FICHES });
+    expect(
+      ['Morts du jour', 'Aliment consommé (kg)', 'Observations (facultatif)'].map(valeurDe),
+    ).toEqual(['6', '31', 'Corrigé']);
+  });
+});
+
+describe('valeurs inhabituelles', () => {
+  it.each<[NomFormulaire, [string, string][], string[]]>([
+    [
+      'journee',
+      [
+        ['Morts du jour', '51'],
+        ['Aliment consommé (kg)', '10'],
+      ],
+      [MORTALITE],
+    ],
+    ['journee', [['Aliment consommé (kg)', '250,5']], [ALIMENT]],
+    [
+      'journee',
+      [
+        ['Morts du jour', '60'],
+        ['Aliment consommé (kg)', '300'],
+      ],
+      [MORTALITE, ALIMENT],
+    ],
+    ['pesee', [['Poids moyen (grammes)', '19,9']], [POIDS_FAIBLE]],
+    ['vaccination', [["Nombre d'animaux vaccinés", '501']], [VACCINES]],
+  ])(
+    '%s %j : « Corriger » revient au formulaire, « Enregistrer quand même » met en file',
+    async (formulaire, champs, raisons) => {
+      const { resultat } = await ouvrir(formulaire);
+      if (formulaire === 'vaccination') await choisir('Vaccin', 'Gumboro');
+      for (const [libelle, texte] of champs) await taper(libelle, texte);
+      await valider();
+      expect(await screen.findByText('Valeur inhabituelle')).toBeTruthy();
+      for (const raison of raisons) expect(screen.getByText(raison)).toBeTruthy();
+      await fireEvent.press(screen.getByText('Corriger'));
+      await waitFor(() => expect(screen.queryByText('Valeur inhabituelle')).toBeNull());
+      expect(await file()).toEqual([]);
+      expect(valeurDe(champs[0][0])).toBe(champs[0][1]);
+      await validerEtLire(resultat, { inhabituelle: raisons });
+    },
+  );
+
+  it('aux bornes, rien n’est demandé', async () => {
+    const { resultat } = await ouvrir('journee');
+    await taper('Morts du jour', '50');
+    await taper('Aliment consommé (kg)', '250');
+    await validerEtLire(resultat);
+  });
+});
+
 describe('pesée', () => {
   it('part de l’échantillon minimum et met la pesée en file', async () => {
     const { resultat } = await ouvrir('pesee');
@@ -525,9 +667,11 @@ describe('pesée', () => {
     const { resultat } = await ouvrir('pesee', contexte({ referentiels: {} }));
     expect(valeurDe("Nombre d'animaux pesés")).toBe('');
     await taper("Nombre d'animaux pesés", '0');
-    await taper('Poids moyen (grammes)', '2,1');
+    await taper('Poids moyen (grammes)', '850,5');
     const [, donnees] = await validerEtLire(resultat);
-    expect(donnees).toBe('{"bande":7,"date":"2025-03-15","nombre_peses":0,"poids_moyen_g":"2.1"}');
+    expect(donnees).toBe(
+      '{"bande":7,"date":"2025-03-15","nombre_peses":0,"poids_moyen_g":"850.5"}',
+    );
   });
 
   it.each<[string, Record<string, unknown>, string, string | null]>([
@@ -556,7 +700,10 @@ describe('pesée', () => {
     const { resultat } = await ouvrir('pesee', contexte({ bande }));
     await taper('Poids moyen (grammes)', poids);
     if (message === null) {
-      const [, donnees] = await validerEtLire(resultat);
+      // Sous 20 g, le poids part après confirmation.
+      const [, donnees] = await validerEtLire(resultat, {
+        inhabituelle: Number(poids.replace(',', '.')) < 20 ? [POIDS_FAIBLE] : null,
+      });
       expect(JSON.parse(donnees).poids_moyen_g).toBe(poids.replace(',', '.'));
     } else {
       await validerSansSucces();
@@ -602,7 +749,8 @@ describe('sortie d’animaux', () => {
     await taper('Prix (FCFA par kg vif)', '1500');
     expect(await validerEtLire(resultat)).toEqual([
       'sortie',
-      '{"bande":7,"date":"2025-03-15","motif":1,"destinataire":9,"destinataire_libre":"Voisin",' +
+      // L'autre destinataire, caché par le choix de l'opérateur, ne part pas.
+      '{"bande":7,"date":"2025-03-15","motif":1,"destinataire":9,"destinataire_libre":"",' +
         '"nombre":20,"poids_total_kg":"45.5","prix_unitaire":1500,"prix_par":"KG"}',
     ]);
   });
@@ -628,8 +776,10 @@ describe('sortie d’animaux', () => {
 
   it('un motif vers un opérateur exige l’opérateur de la liste', async () => {
     await ouvrir('sortie');
-    await choisir('Motif', 'Transfert');
     await taper('Autre destinataire', 'Quelqu’un');
+    await choisir('Motif', 'Transfert');
+    // Vers un opérateur : pas d'autre destinataire, dès le motif choisi.
+    expect(screen.queryByLabelText('Autre destinataire')).toBeNull();
     await taper("Nombre d'animaux", '5');
     await taper('Poids total (kg)', '10');
     await validerSansSucces();
@@ -678,7 +828,7 @@ describe('sortie d’animaux', () => {
     expect(screen.getByText('Nombre positif attendu')).toBeTruthy();
   });
 
-  it('un prix tapé sous une vente part encore après un changement de motif', async () => {
+  it('un prix tapé sous une vente ne part plus quand le motif n’en est plus une', async () => {
     const { resultat } = await ouvrir('sortie');
     await choisir('Motif', 'Vente');
     await taper('Prix (FCFA par kg vif)', '1250,7');
@@ -688,7 +838,8 @@ describe('sortie d’animaux', () => {
     await taper("Nombre d'animaux", '5');
     await taper('Poids total (kg)', '12');
     const [, donnees] = await validerEtLire(resultat);
-    expect(donnees).toContain('"prix_unitaire":1250,"prix_par":"KG"}');
+    expect(donnees).toContain('"poids_total_kg":"12","prix_par":"KG"}');
+    expect(JSON.parse(donnees)).not.toHaveProperty('prix_unitaire');
   });
 
   it('sans motif choisi : « Obligatoire » ; une liste absente n’a aucun élément', async () => {
@@ -718,7 +869,7 @@ describe('vaccination', () => {
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Newcastle' }));
     await taper("Mode d'administration", '');
     await taper("Nombre d'animaux vaccinés", '600');
-    expect(await validerEtLire(resultat)).toEqual([
+    expect(await validerEtLire(resultat, { inhabituelle: [VACCINES] })).toEqual([
       'vaccination',
       '{"bande":7,"date":"2025-03-15","vaccin":7,"mode":"","nombre_animaux":600}',
     ]);

@@ -2,8 +2,10 @@
 // Chaque formulaire ne fait que régler le gabarit : titre, sorte de saisie,
 // champs, charge utile, contrôle croisé. Le gabarit dessine l'écran, valide
 // et met la saisie en file par le moteur de synchronisation.
+import { usePreventRemove, useNavigation } from '@react-navigation/native';
 import {
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useReducer,
@@ -16,10 +18,28 @@ import {
   type ReactNode,
 } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  Button,
+  Chip,
+  Dialog,
+  HelperText,
+  Portal,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
-import { BarreAction, BoutonPlein, Carte, ChampTexte, Icone, icone, Pastille } from '../composants';
+import {
+  BarreAction,
+  BoutonPlein,
+  Carte,
+  ChampTexte,
+  Encadre,
+  Icone,
+  icone,
+  Pastille,
+} from '../composants';
 import { useEstAffiche, useEtatSynchro } from '../crochets';
 import {
   dernierJourPermis,
@@ -27,36 +47,43 @@ import {
   LIGNE_VERIFIER_HEURE,
   maintenantPermis,
 } from '../horloge';
-import { contexteDe, useBande } from './bande';
+import { contexteDe, MESSAGE_ENREGISTRE, useBande } from './bande';
 import { annoncer } from '../messages';
-import { LISTES_REFERENCE, MODELES, type Enregistrement } from '../modeles';
+import { LISTES_REFERENCE, MODELES, type Enregistrement, type Operation } from '../modeles';
 import type { NomFormulaire, ProprietesEcran } from '../navigation';
 import {
   _iso,
+  alerteRefus,
   basculer,
   bornesCalendrier,
   controleDestinataire,
   controlePoids,
   dateLongue,
+  donneesSortie,
   echantillonMin,
   enEntier,
   enTexte,
   enTexteLibre,
+  erreursDesChamps,
   jour,
   libelleElement,
   ligneEffectif,
+  MESSAGE_PLUS_REFUSEE,
   messageEffectif,
   motifChoisi,
   nombreSaisi,
-  rogner,
+  raisonsInhabituelles,
   texteCalendrier,
   vaccins,
   validerNombre,
+  valeursDuJour,
+  valeursReprises,
   type ContexteSaisie,
   type Nombre,
 } from '../saisie';
+import { ErreurRemplacement, Stockage } from '../stockage';
 import { Synchro } from '../synchro';
-import { PALETTE, STYLES } from '../theme';
+import { PALETTE, STYLES, TEXTES } from '../theme';
 
 registerTranslation('fr', fr);
 
@@ -81,6 +108,18 @@ interface _Gabarit {
   donnees: (etat: _GabaritState) => Enregistrement;
   controle?: ((etat: _GabaritState) => string | null) | null;
   sanitaire: boolean;
+  /** Textes des champs à reprendre quand la date choisie a déjà sa fiche ; null sinon. */
+  duJour?: ((date: Date) => Record<string, string> | null) | null;
+}
+
+/** Une saisie refusée que le formulaire corrige : ses valeurs, son motif, ses champs en faute. */
+export interface Reprise {
+  uuid: string;
+  modele: string;
+  donnees: Enregistrement;
+  motif: string;
+  /** Texte du refus par clé de champ du formulaire. */
+  erreurs: Readonly<Record<string, string>>;
 }
 
 /** L'état d'un formulaire ouvert, tenu par React ; il ne change que par `Action`. */
@@ -90,40 +129,110 @@ interface EtatGabarit {
   valeurs: ReadonlyMap<string, unknown>;
   /** Textes tapés ; un champ jamais touché montre son texte initial. */
   textes: ReadonlyMap<string, string>;
-  /** Messages de la dernière validation, gardés jusqu'à l'appui suivant. */
+  /**
+   * Messages montrés sous les champs : ceux de la dernière validation, et
+   * ceux du refus du serveur. Un message part dès que son champ est valable ;
+   * celui du serveur dès que son champ change.
+   */
   erreurs: ReadonlyMap<string, string>;
+  /** Champs dont le message vient du refus du serveur. */
+  serveur: ReadonlySet<string>;
+  /** Textes repris de la fiche d'un jour déjà saisi, tant qu'ils n'ont pas changé. */
+  duJour: Readonly<Record<string, string>> | null;
 }
 
 type Action =
   | { type: 'valeur'; cle: string; valeur: unknown }
   | { type: 'texte'; cle: string; texte: string }
-  | { type: 'date'; date: Date }
+  | { type: 'date'; date: Date; duJour: Record<string, string> | null }
   | { type: 'erreurs'; erreurs: ReadonlyMap<string, string> };
 
 function avec<V>(carte: ReadonlyMap<string, V>, cle: string, valeur: V): Map<string, V> {
   return new Map(carte).set(cle, valeur);
 }
 
-function reduire(etat: EtatGabarit, action: Action): EtatGabarit {
+function changer(etat: EtatGabarit, action: Action): EtatGabarit {
   switch (action.type) {
     case 'valeur':
       return { ...etat, valeurs: avec(etat.valeurs, action.cle, action.valeur) };
     case 'texte':
       return { ...etat, textes: avec(etat.textes, action.cle, action.texte) };
-    case 'date':
-      return { ...etat, date: action.date };
+    case 'date': {
+      const textes = new Map(etat.textes);
+      // Les textes repris d'un autre jour, restés tels quels, ne valent pas pour celui-ci.
+      for (const [cle, texte] of Object.entries(etat.duJour ?? {})) {
+        if (textes.get(cle) === texte) textes.delete(cle);
+      }
+      for (const [cle, texte] of Object.entries(action.duJour ?? {})) textes.set(cle, texte);
+      return { ...etat, date: action.date, textes, duJour: action.duJour };
+    }
     case 'erreurs':
-      return { ...etat, erreurs: action.erreurs };
+      return { ...etat, erreurs: action.erreurs, serveur: new Set() };
   }
 }
 
-const etatInitial = (): EtatGabarit => ({
-  // Le téléphone déjà au lendemain du serveur : on ouvre sur le jour du serveur.
-  date: maintenantPermis(new Date(), Synchro.instance.horloge),
-  valeurs: new Map(),
-  textes: new Map(),
-  erreurs: new Map(),
-});
+/**
+ * Le réducteur du gabarit : un changement retire les messages des champs
+ * devenus valables, et celui du serveur sur le champ changé.
+ */
+function reducteur(gabarit: _Gabarit) {
+  return (etat: EtatGabarit, action: Action): EtatGabarit => {
+    const suivant = changer(etat, action);
+    if (action.type === 'erreurs' || suivant.erreurs.size === 0) return suivant;
+    const encore = erreursDe(gabarit, suivant);
+    const erreurs = new Map<string, string>();
+    const serveur = new Set<string>();
+    for (const [cle, message] of suivant.erreurs) {
+      const change = action.type !== 'date' && action.cle === cle;
+      if (suivant.serveur.has(cle) ? !change : encore.has(cle)) {
+        erreurs.set(cle, message);
+        if (suivant.serveur.has(cle)) serveur.add(cle);
+      }
+    }
+    return { ...suivant, erreurs, serveur };
+  };
+}
+
+// Le téléphone déjà au lendemain du serveur : on ouvre sur le jour du serveur.
+const maintenant = () => maintenantPermis(new Date(), Synchro.instance.horloge);
+
+function etatInitial(gabarit: _Gabarit, reprise: Reprise | null): EtatGabarit {
+  if (reprise !== null) {
+    const { date, textes, valeurs } = valeursReprises(reprise.modele, reprise.donnees);
+    return {
+      date: date ?? maintenant(),
+      valeurs: new Map(Object.entries(valeurs)),
+      textes: new Map(Object.entries(textes)),
+      erreurs: new Map(Object.entries(reprise.erreurs)),
+      serveur: new Set(Object.keys(reprise.erreurs)),
+      duJour: null,
+    };
+  }
+  const date = maintenant();
+  const duJour = gabarit.duJour?.(date) ?? null;
+  return {
+    date,
+    valeurs: new Map(),
+    textes: new Map(Object.entries(duJour ?? {})),
+    erreurs: new Map(),
+    serveur: new Set(),
+    duJour,
+  };
+}
+
+/** Vrai quand une valeur, un texte ou la date diffère de ce que le formulaire montrait à l'ouverture. */
+function modifie(initial: EtatGabarit, etat: EtatGabarit, initiaux: ReadonlyMap<string, string>) {
+  if (_iso(initial.date) !== _iso(etat.date)) return true;
+  const texteDe = (e: EtatGabarit, cle: string) => e.textes.get(cle) ?? initiaux.get(cle) ?? '';
+  for (const cle of new Set([...initial.textes.keys(), ...etat.textes.keys()])) {
+    if (texteDe(initial, cle) !== texteDe(etat, cle)) return true;
+  }
+  for (const cle of new Set([...initial.valeurs.keys(), ...etat.valeurs.keys()])) {
+    const avant = JSON.stringify(initial.valeurs.get(cle) ?? null);
+    if (avant !== JSON.stringify(etat.valeurs.get(cle) ?? null)) return true;
+  }
+  return false;
+}
 
 type Regle = () => string | null;
 
@@ -133,7 +242,7 @@ type Regle = () => string | null;
  * que `erreursDe` applique à l'appui du bouton.
  */
 class _GabaritState {
-  private readonly initiaux = new Map<string, string>();
+  readonly initiaux = new Map<string, string>();
   private readonly regles = new Map<string, Regle>();
 
   constructor(
@@ -396,60 +505,105 @@ type Sortie = {
   surTermine: () => void;
   /** Pose le titre de la barre du haut. */
   surTitre?: (titre: string) => void;
+  /** La saisie refusée que ce formulaire corrige, ou null. */
+  reprise?: Reprise | null;
 };
 
+/** Les deux questions que pose un formulaire : quitter en perdant ce qui est tapé, ou garder une valeur inhabituelle. */
+type Question =
+  { sorte: 'abandon'; quitter: () => void } | { sorte: 'inhabituelle'; raisons: string[] };
+
 // Dessine un `_Gabarit` ; le nom en capitale est celui qu'exigent les crochets.
-function VueGabarit({ surTermine, surTitre, ...gabarit }: _Gabarit & Sortie) {
-  const [etat, envoyer] = useReducer(reduire, undefined, etatInitial);
+function VueGabarit({ surTermine, surTitre, reprise = null, ...gabarit }: _Gabarit & Sortie) {
+  const [initial] = useState(() => etatInitial(gabarit, reprise));
+  const [etat, envoyer] = useReducer(reducteur(gabarit), initial);
   const [calendrier, setCalendrier] = useState(false);
   const [occupe, setOccupe] = useState(false);
+  const [question, setQuestion] = useState<Question | null>(null);
   const envoiEnCours = useRef(false);
+  const enregistre = useRef(false);
   const estAffiche = useEstAffiche();
+  const navigation = useNavigation();
   const { contexte, titre } = gabarit;
 
   useLayoutEffect(() => {
     surTitre?.(titre);
   }, [surTitre, titre]);
 
+  const vue = new _GabaritState(etat, envoyer);
+  const elements = gabarit.champs(vue).filter((e) => e !== null && e !== undefined && e !== false);
+  const change = modifie(initial, etat, vue.initiaux);
+
+  // Quitter (flèche, geste ou bouton retour) un formulaire changé demande d'abord ;
+  // la fermeture qui suit l'enregistrement passe.
+  usePreventRemove(change, ({ data }) => {
+    // Enregistrée, ou en cours d'écriture : rien de tapé ne se perd, l'écran se ferme.
+    if (enregistre.current || envoiEnCours.current) navigation.dispatch(data.action);
+    else setQuestion({ sorte: 'abandon', quitter: () => navigation.dispatch(data.action) });
+  });
+
   const _choisirDate = () => setCalendrier(true);
 
-  const _enregistrer = async () => {
-    // Un second appui pendant l'écriture ne met pas la saisie deux fois en file.
-    if (envoiEnCours.current) return;
-    const erreurs = erreursDe(gabarit, etat);
-    envoyer({ type: 'erreurs', erreurs });
-    if (erreurs.size > 0) return;
-    const vue = new _GabaritState(etat, envoyer);
-    gabarit.champs(vue);
-    const message = gabarit.controle?.(vue) ?? null;
-    if (message !== null) {
-      annoncer(message, { fond: PALETTE.rougeRefus });
-      return;
-    }
-    const donnees: Enregistrement = { bande: contexte.bandeId, ...gabarit.donnees(vue) };
+  const _ecrire = async (donnees: Enregistrement) => {
     envoiEnCours.current = true;
     setOccupe(true);
     try {
-      await Synchro.instance.enregistrer(gabarit.modele, donnees);
-    } catch {
+      await Synchro.instance.enregistrer(gabarit.modele, donnees, {
+        remplace: reprise?.uuid ?? null,
+      });
+    } catch (e) {
       envoiEnCours.current = false;
       if (!estAffiche()) return;
       setOccupe(false);
       // Le formulaire reste ouvert avec ses valeurs : rien de tapé n'est perdu.
-      annoncer(ECHEC_ENREGISTREMENT, { fond: PALETTE.rougeRefus });
+      annoncer(e instanceof ErreurRemplacement ? MESSAGE_PLUS_REFUSEE : ECHEC_ENREGISTREMENT, {
+        fond: PALETTE.rougeRefus,
+      });
       return;
     }
-    if (estAffiche()) surTermine();
+    if (!estAffiche()) return;
+    enregistre.current = true;
+    surTermine();
+  };
+
+  const _donnees = (): Enregistrement | null => {
+    const erreurs = erreursDe(gabarit, etat);
+    envoyer({ type: 'erreurs', erreurs });
+    if (erreurs.size > 0) return null;
+    const message = gabarit.controle?.(vue) ?? null;
+    if (message !== null) {
+      annoncer(message, { fond: PALETTE.rougeRefus });
+      return null;
+    }
+    return { bande: contexte.bandeId, ...gabarit.donnees(vue) };
+  };
+
+  const _enregistrer = async ({ confirme = false }: { confirme?: boolean } = {}) => {
+    // Un second appui pendant l'écriture ne met pas la saisie deux fois en file.
+    if (envoiEnCours.current) return;
+    const donnees = _donnees();
+    if (donnees === null) return;
+    // Une valeur inhabituelle n'est jamais refusée : elle part après confirmation.
+    const raisons = raisonsInhabituelles(gabarit.modele, donnees, contexte.effectifPresent);
+    if (!confirme && raisons.length > 0) {
+      setQuestion({ sorte: 'inhabituelle', raisons });
+      return;
+    }
+    await _ecrire(donnees);
+  };
+
+  const repondre = (suite: (() => void) | null) => {
+    setQuestion(null);
+    suite?.();
   };
 
   const { horloge } = useEtatSynchro();
   const bornes = bornesCalendrier(contexte.miseEnPlace, dernierJourPermis(new Date(), horloge));
-  const vue = new _GabaritState(etat, envoyer);
-  const elements = gabarit.champs(vue).filter((e) => e !== null && e !== undefined && e !== false);
 
   return (
     <View style={STYLES.ecran}>
       <ScrollView contentContainerStyle={styles.defilement} keyboardShouldPersistTaps="handled">
+        {reprise !== null ? <Encadre texte={alerteRefus(reprise.motif)} alerte /> : null}
         <Pressable onPress={_choisirDate} accessibilityRole="button">
           <Carte style={styles.carteDate}>
             <Pastille
@@ -496,9 +650,52 @@ function VueGabarit({ surTermine, surTitre, ...gabarit }: _Gabarit & Sortie) {
         onDismiss={() => setCalendrier(false)}
         onConfirm={({ date }) => {
           setCalendrier(false);
-          if (date) envoyer({ type: 'date', date: jour(date) });
+          if (!date) return;
+          const choisie = jour(date);
+          envoyer({ type: 'date', date: choisie, duJour: gabarit.duJour?.(choisie) ?? null });
         }}
       />
+      <Portal>
+        <Dialog
+          visible={question?.sorte === 'abandon'}
+          onDismiss={() => repondre(null)}
+          style={STYLES.dialogue}
+        >
+          <Dialog.Title>Abandonner la saisie ?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={TEXTES.corps}>Les valeurs saisies seront perdues.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => repondre(null)}>Continuer la saisie</Button>
+            <Button
+              textColor={PALETTE.rouge}
+              onPress={() => repondre(question?.sorte === 'abandon' ? question.quitter : null)}
+            >
+              Abandonner
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog
+          visible={question?.sorte === 'inhabituelle'}
+          onDismiss={() => repondre(null)}
+          style={STYLES.dialogue}
+        >
+          <Dialog.Title>Valeur inhabituelle</Dialog.Title>
+          <Dialog.Content style={styles.raisons}>
+            {(question?.sorte === 'inhabituelle' ? question.raisons : []).map((raison) => (
+              <Text key={raison} style={TEXTES.corps}>
+                {raison}
+              </Text>
+            ))}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => repondre(null)}>Corriger</Button>
+            <Button onPress={() => repondre(() => void _enregistrer({ confirme: true }))}>
+              Enregistrer quand même
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
@@ -528,6 +725,8 @@ export function FormulaireJournee({ contexte, ...sortie }: ProprietesFormulaire)
       contexte={contexte}
       modele={MODELES.saisie}
       sanitaire={false}
+      // Un jour déjà saisi s'ouvre avec ses valeurs : rien n'est à retaper.
+      duJour={(date) => valeursDuJour(contexte.fiches, _iso(date))}
       champs={(s) => [
         s.champNombre('morts', 'Morts du jour', {
           initial: '0',
@@ -602,7 +801,8 @@ export function FormulaireSortie({ contexte, ...sortie }: ProprietesFormulaire) 
             contexte.ref(LISTES_REFERENCE.operateurs),
             { requis: versOperateur },
           ),
-          sansValeur(s.valeurs.get('destinataire'))
+          // Vers un opérateur, ou un opérateur choisi : pas de destinataire libre.
+          !versOperateur && sansValeur(s.valeurs.get('destinataire'))
             ? _champTexte(s.ctrl('libre'), 'Autre destinataire')
             : null,
           s.champNombre('nombre', "Nombre d'animaux", {
@@ -614,20 +814,22 @@ export function FormulaireSortie({ contexte, ...sortie }: ProprietesFormulaire) 
         ];
       }}
       controle={(s) => controleDestinataire(s.valeurs.get('destinataire'), s.ctrl('libre').texte)}
-      donnees={(s) => {
-        // Un prix tapé sous un motif de vente part encore si le motif change.
-        const prix = s.nombre('prix');
-        return {
-          date: _iso(s.date),
-          motif: s.valeurs.get('motif') ?? null,
-          destinataire: s.valeurs.get('destinataire') ?? null,
-          destinataire_libre: rogner(s.ctrl('libre').texte),
-          nombre: enCompte(s.nombre('nombre')),
-          poids_total_kg: enQuantite(s.nombre('poids')),
-          ...(prix === null ? {} : { prix_unitaire: enEntier(prix) }),
-          prix_par: 'KG',
-        };
-      }}
+      // Seul ce que le formulaire montre part : ni prix hors d'une vente, ni
+      // destinataire libre caché.
+      donnees={(s) =>
+        donneesSortie(
+          {
+            date: _iso(s.date),
+            motif: s.valeurs.get('motif'),
+            destinataire: s.valeurs.get('destinataire'),
+            libre: s.ctrl('libre').texte,
+            nombre: s.nombre('nombre'),
+            poids: s.nombre('poids'),
+            prix: s.nombre('prix'),
+          },
+          motifChoisi(contexte, s.valeurs.get('motif')),
+        )
+      }
       {...sortie}
     />
   );
@@ -747,23 +949,70 @@ const FORMULAIRES: Record<NomFormulaire, ComponentType<ProprietesFormulaire>> = 
   declaration: FormulaireDeclaration,
 };
 
+/** Lit une fois dans la file la saisie refusée à corriger ; null tant qu'elle n'est pas lue. */
+function useReprise(uuid: string | null): Reprise | 'aucune' | null {
+  const estAffiche = useEstAffiche();
+  const [reprise, setReprise] = useState<Reprise | 'aucune' | null>(
+    uuid === null ? 'aucune' : null,
+  );
+  useEffect(() => {
+    if (uuid === null) return;
+    Stockage.instance
+      .operations()
+      .then((operations) => {
+        const op: Operation | undefined = operations.find((o) => o.uuid === uuid);
+        if (!estAffiche()) return;
+        // Partie entre-temps : le formulaire s'ouvre vide, rien n'est remplacé.
+        setReprise(
+          op === undefined
+            ? 'aucune'
+            : {
+                uuid,
+                modele: op.modele,
+                donnees: op.donnees,
+                motif: op.erreur ?? '',
+                erreurs: erreursDesChamps(op.modele, op.erreurs),
+              },
+        );
+      })
+      .catch(() => undefined);
+  }, [uuid, estAffiche]);
+  return reprise;
+}
+
 export function EcranFormulaire({ navigation, route }: ProprietesEcran<'Formulaire'>) {
-  const { formulaire, fermeId, bandeId } = route.params;
-  const [lecture] = useBande(fermeId, bandeId);
+  const { formulaire, fermeId, bandeId, correction = null } = route.params;
+  // La saisie corrigée ne compte pas dans l'effectif de sa propre carte de date.
+  const [lecture] = useBande(fermeId, bandeId, { sans: correction });
+  const reprise = useReprise(correction);
   const contexte = useMemo(() => (lecture === null ? null : contexteDe(lecture)), [lecture]);
   // La saisie en file, l'écran de la bande reçoit la clé de ce formulaire dans
-  // ses paramètres ; quitté par le retour, il ne reçoit rien.
+  // ses paramètres ; quitté par le retour, il ne reçoit rien. Ouvert d'ailleurs
+  // (une correction depuis les saisies en attente), il y revient avec le message.
   const surTermine = useCallback(() => {
-    navigation.popTo('Bande', { fermeId, bandeId, enregistree: route.key }, { merge: true });
+    const { routes, index } = navigation.getState();
+    if (routes[index - 1]?.name === 'Bande') {
+      navigation.popTo('Bande', { fermeId, bandeId, enregistree: route.key }, { merge: true });
+      return;
+    }
+    navigation.goBack();
+    annoncer(MESSAGE_ENREGISTRE);
   }, [navigation, fermeId, bandeId, route.key]);
   const surTitre = useCallback(
     (titre: string) => navigation.setOptions({ title: titre }),
     [navigation],
   );
-  // Le formulaire attend son contexte : ses textes initiaux en dépendent.
-  if (contexte === null) return <View style={STYLES.ecran} />;
+  // Le formulaire attend son contexte et sa reprise : ses textes initiaux en dépendent.
+  if (contexte === null || reprise === null) return <View style={STYLES.ecran} />;
   const Formulaire = FORMULAIRES[formulaire];
-  return <Formulaire contexte={contexte} surTermine={surTermine} surTitre={surTitre} />;
+  return (
+    <Formulaire
+      contexte={contexte}
+      surTermine={surTermine}
+      surTitre={surTitre}
+      reprise={reprise === 'aucune' ? null : reprise}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
@@ -798,4 +1047,5 @@ const styles = StyleSheet.create({
   titreSignes: { fontWeight: '700', color: PALETTE.texte },
   signes: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   signe: { borderWidth: 1 },
+  raisons: { gap: 8 },
 });
