@@ -16,7 +16,9 @@ import {
 import {
   ActivityIndicator,
   Button,
+  Dialog,
   HelperText,
+  Portal,
   Snackbar,
   Text,
   TextInput,
@@ -379,6 +381,38 @@ export function EtatVide({
   );
 }
 
+/**
+ * Confirmation de la suppression d'une saisie refusée ; fermée sans réponse
+ * (toucher à côté, retour), elle vaut un refus.
+ */
+export function DialogueSuppression({
+  visible,
+  surReponse,
+}: {
+  visible: boolean;
+  surReponse: (oui: boolean) => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => surReponse(false)} style={STYLES.dialogue}>
+        <Dialog.Icon icon={icone('delete_outline')} color={PALETTE.rouge} />
+        <Dialog.Title style={styles.centre}>Supprimer cette saisie ?</Dialog.Title>
+        <Dialog.Content>
+          <Text style={TEXTES.corps}>
+            {"Elle n'a pas été acceptée par le serveur. Vous pourrez la ressaisir correctement."}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => surReponse(false)}>Annuler</Button>
+          <Button textColor={PALETTE.rouge} onPress={() => surReponse(true)}>
+            Supprimer
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
 /** Texte des encadrés d'alerte, brun sombre sur l'ambre pâle. */
 const BRUN_ALERTE = '#7A4A06';
 
@@ -628,10 +662,6 @@ export function BoutonTexte({
 // ------------------------------------------------------ hôte des messages
 
 /**
- * Affiche les annonces de `annoncer`. Posé une fois à la racine, il survit
- * aux changements d'écran ; une annonce nouvelle remplace celle en cours.
- */
-/**
  * Garde libre `hauteur` au bas de l'écran, le temps que le composant est
  * affiché : les messages s'y posent au-dessus (barre d'action, bouton flottant).
  */
@@ -650,6 +680,10 @@ export function useReserveMessages(hauteur: number): void {
   }, [hauteur]);
 }
 
+/**
+ * Affiche les annonces de `annoncer`. Posé une fois à la racine, il survit
+ * aux changements d'écran ; une annonce nouvelle remplace celle en cours.
+ */
 export function HoteMessages() {
   const [annonce, setAnnonce] = useState<(Annonce & { n: number }) | null>(null);
   const [visible, setVisible] = useState(false);
@@ -682,6 +716,7 @@ export function HoteMessages() {
 }
 
 const styles = StyleSheet.create({
+  centre: { textAlign: 'center' },
   encadre: {
     flexDirection: 'row',
     alignItems: 'flex-start',

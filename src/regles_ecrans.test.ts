@@ -88,6 +88,7 @@ describe('superposition de la file sur le cache', () => {
       local: true,
       statut: 'en_attente',
       erreur: null,
+      uuid: expect.stringMatching(/^u\d+$/),
     });
   });
 

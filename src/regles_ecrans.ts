@@ -132,7 +132,14 @@ function recouvrir(
         rendus = mortsDe(remplacee);
       }
       h = h + rendus - mortsDe(p);
-      parDate.set(date, { ...p, local: true, statut: op.statut, erreur: op.erreur });
+      parDate.set(date, {
+        ...p,
+        local: true,
+        statut: op.statut,
+        erreur: op.erreur,
+        // La saisie en file que la ligne montre : pour la corriger ou la supprimer.
+        uuid: op.uuid,
+      });
     } else if (op.modele === MODELES.sortie) {
       h -= entierBase10(p.nombre) ?? 0;
     }

@@ -138,6 +138,37 @@ describe("écran d'une bande", () => {
     expect(styleDe(screen.getByText('0')).color).toBe(PALETTE.texte);
   });
 
+  it('une fiche refusée se corrige dans son formulaire, ou se supprime après confirmation', async () => {
+    await stockage.ecrire('bandes', [BANDE]);
+    await enFile(
+      'saisie',
+      { bande: 7, date: '2024-03-04', morts: 0, aliment_kg: '40' },
+      { statut: 'erreur', erreur: 'Date postérieure à la clôture' },
+    );
+    const [refusee] = await stockage.operations();
+    const { navigation } = await monter();
+    await fireEvent.press(await screen.findByText('Corriger'));
+    expect(await screen.findByText(/^Formulaire journee · /)).toBeTruthy();
+    expect(navigation.current?.getCurrentRoute()?.params).toMatchObject({
+      formulaire: 'journee',
+      correction: refusee.uuid,
+    });
+    await fireEvent.press(screen.getByText('Retour'));
+
+    await fireEvent.press(await screen.findByText('Supprimer'));
+    expect(await screen.findByText('Supprimer cette saisie ?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Annuler'));
+    await waitFor(() => expect(screen.queryByText('Supprimer cette saisie ?')).toBeNull());
+    expect(await stockage.operations()).toHaveLength(1);
+    await fireEvent.press(screen.getByText('Supprimer'));
+    await screen.findByText('Supprimer cette saisie ?');
+    // Le bouton de la boîte de dialogue, dessiné après celui de la ligne.
+    await fireEvent.press(screen.getAllByText('Supprimer').at(-1)!);
+    expect(await screen.findByText('Aucune saisie')).toBeTruthy();
+    expect(await stockage.operations()).toEqual([]);
+    expect(Synchro.instance.enAttente).toBe(0);
+  });
+
   it('sans poussins ni fiche : pas de pertes, état vide, 0 jour, effectif donné', async () => {
     await monter({ ...BANDE, nb_poussins: undefined, effectif_present: 480 });
     expect(await screen.findByText('Aucune saisie')).toBeTruthy();

@@ -6,8 +6,10 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import {
   avecAlpha,
+  BoutonTexte,
   Carte,
   Chiffre,
+  DialogueSuppression,
   EnTeteDegrade,
   EtatVide,
   Etiquette,
@@ -86,8 +88,18 @@ const ICONES_FICHE = {
   recue: { icone: 'check_circle', couleur: PALETTE.vert },
 } as const;
 
-function _LigneFiche({ fiche }: { fiche: Enregistrement }) {
-  const statut = ICONES_FICHE[etatFiche(fiche)];
+function _LigneFiche({
+  fiche,
+  surCorriger,
+  surSupprimer,
+}: {
+  fiche: Enregistrement;
+  surCorriger: (uuid: string) => void;
+  surSupprimer: (uuid: string) => void;
+}) {
+  const etatLigne = etatFiche(fiche);
+  const statut = ICONES_FICHE[etatLigne];
+  const uuid = typeof fiche.uuid === 'string' ? fiche.uuid : null;
   const morts = mortsDe(fiche);
   const aliment = fiche.aliment_kg;
   const erreur = fiche.erreur;
@@ -107,6 +119,23 @@ function _LigneFiche({ fiche }: { fiche: Enregistrement }) {
       </View>
       {erreur !== undefined && erreur !== null ? (
         <Text style={styles.erreur}>{texte(erreur)}</Text>
+      ) : null}
+      {etatLigne === 'refusee' && uuid !== null ? (
+        <View style={styles.actionsRefus}>
+          <BoutonTexte
+            libelle="Corriger"
+            icone="edit"
+            tailleIcone={16}
+            onPress={() => surCorriger(uuid)}
+          />
+          <BoutonTexte
+            libelle="Supprimer"
+            icone="delete_outline"
+            tailleIcone={16}
+            textColor={PALETTE.rouge}
+            onPress={() => surSupprimer(uuid)}
+          />
+        </View>
       ) : null}
     </View>
   );
@@ -272,6 +301,20 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
 
   const ouvrir = (formulaire: NomFormulaire) => () =>
     navigation.push('Formulaire', { formulaire, fermeId, bandeId });
+  const corriger = (uuid: string) =>
+    navigation.push('Formulaire', { formulaire: 'journee', fermeId, bandeId, correction: uuid });
+
+  // Supprimer une fiche refusée, après confirmation, comme depuis les saisies en attente.
+  const [aSupprimer, setASupprimer] = useState<string | null>(null);
+  const repondreSuppression = (oui: boolean) => {
+    const uuid = aSupprimer;
+    setASupprimer(null);
+    if (!oui || uuid === null) return;
+    Stockage.instance
+      .supprimerOperation(uuid)
+      .then(() => Synchro.instance.rafraichirCompteur())
+      .catch(() => undefined);
+  };
 
   if (lecture === null) return <View style={STYLES.ecran} />;
   const { bande, etat, series } = lecture;
@@ -352,13 +395,14 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
               {etat.fiches.map((fiche, i) => (
                 <View key={texte(fiche.date)}>
                   {i > 0 ? <Separateur style={styles.separateurInterne} /> : null}
-                  <_LigneFiche fiche={fiche} />
+                  <_LigneFiche fiche={fiche} surCorriger={corriger} surSupprimer={setASupprimer} />
                 </View>
               ))}
             </>
           )}
         </Carte>
       </View>
+      <DialogueSuppression visible={aSupprimer !== null} surReponse={repondreSuppression} />
     </ScrollView>
   );
 }
@@ -415,4 +459,5 @@ const styles = StyleSheet.create({
     marginRight: 16,
   },
   separateurInterne: { marginLeft: 16 },
+  actionsRefus: { flexDirection: 'row', marginLeft: 16 + 18, marginTop: 2 },
 });

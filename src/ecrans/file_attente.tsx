@@ -3,7 +3,7 @@
 // transport par fichier vers un autre téléphone (menu de la barre du haut).
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Dialog, FAB, IconButton, Menu, Portal, Text, Tooltip } from 'react-native-paper';
+import { FAB, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -12,6 +12,7 @@ import {
   icone,
   Pastille,
   Carte,
+  DialogueSuppression,
   EtatVide,
   TitreSection,
   useReserveMessages,
@@ -43,7 +44,7 @@ import {
 } from '../regles_ecrans';
 import { Stockage } from '../stockage';
 import { Synchro } from '../synchro';
-import { PALETTE, REGLAGES, STYLES, TEXTES } from '../theme';
+import { PALETTE, REGLAGES, STYLES } from '../theme';
 
 function _Carte({
   operation,
@@ -371,23 +372,7 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
           />
         </>
       )}
-      <Portal>
-        <Dialog visible={dialogueOuvert} onDismiss={() => _repondre(false)} style={STYLES.dialogue}>
-          <Dialog.Icon icon={icone('delete_outline')} color={PALETTE.rouge} />
-          <Dialog.Title style={styles.centre}>Supprimer cette saisie ?</Dialog.Title>
-          <Dialog.Content>
-            <Text style={TEXTES.corps}>
-              {"Elle n'a pas été acceptée par le serveur. Vous pourrez la ressaisir correctement."}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => _repondre(false)}>Annuler</Button>
-            <Button textColor={PALETTE.rouge} onPress={() => _repondre(true)}>
-              Supprimer
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <DialogueSuppression visible={dialogueOuvert} surReponse={_repondre} />
     </View>
   );
 }
@@ -413,5 +398,4 @@ const styles = StyleSheet.create({
   detail: { fontSize: 13, marginTop: 2 },
   horloge: { width: 48, alignItems: 'center' },
   fab: { position: 'absolute', right: 16, backgroundColor: REGLAGES.fab.fond },
-  centre: { textAlign: 'center' },
 });
