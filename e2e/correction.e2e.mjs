@@ -88,8 +88,10 @@ export const flux = [
       await retour(page);
       await boutonDialogue(page, 'Abandonner').click();
       await visible(page, 'Présents').waitFor();
-      await attendreLigne(page, jour.ligne, 'recue');
-      assert.equal(await page.getByText(MESSAGE_ENREGISTRE).count(), 0);
+      // Rien n'est reparti : la fiche du jour est celle d'avant.
+      const ligne = await attendreLigne(page, jour.ligne, 'recue');
+      assert.equal(ligne.morts, '1');
+      assert.equal(ligne.aliment, '31.5 kg');
     },
   },
   {
@@ -138,6 +140,7 @@ export const flux = [
       assert.equal(await valeurChamp(page, 'Aliment consommé (kg)'), '9');
       // L'effectif du formulaire ne compte pas la fiche qu'il corrige.
       await visible(page, /· 5 animaux présents$/).waitFor();
+      await preparerCapture(page, MESSAGE_ENREGISTRE);
       await ctx.capture(page, 'formulaire-correction');
 
       // Deux morts sur cinq : accepté après confirmation.
@@ -147,9 +150,14 @@ export const flux = [
       await attendreTexte(page, "Mortalité du jour supérieure à 10 % de l'effectif.");
       await attendreTexte(page, "Plus de 500 g d'aliment par animal et par jour.");
       await ctx.capture(page, 'formulaire-valeur-inhabituelle');
+      // Tant qu'elle est en file, la refusée repart à chaque échange ; plus après.
+      const envoisDeLaRefusee = () => envois.filter((o) => o.uuid === envoiRefuse.uuid).length;
+      const avantCorrection = envoisDeLaRefusee();
       await boutonDialogue(page, 'Enregistrer quand même').click();
 
       // De retour sur la file : la corrigée attend, la refusée n'y est plus.
+      await attendreTexte(page, MESSAGE_ENREGISTRE);
+      await attendreAbsence(page, `Refusée : ${refusee.erreur}`);
       await visible(page, '1 SAISIE').waitFor();
       assert.equal(await visible(page, '1 refusée').count(), 0);
       await boutonDialogue(page, 'Synchroniser').click();
@@ -161,13 +169,13 @@ export const flux = [
       assert.equal(ctx.applicationsApi().get(corrigees[0].uuid), 1);
       assert.equal(ctx.applicationsApi().has(envoiRefuse.uuid), false);
       // La refusée n'est jamais repartie après la correction.
-      assert.equal(envois.filter((o) => o.uuid === envoiRefuse.uuid).length, 1);
+      assert.equal(envoisDeLaRefusee(), avantCorrection);
 
       await retour(page);
       await attendreTexte(page, 'Tout est synchronisé');
       await ouvrirBande(page, FERME);
-      await attendreLigne(page, jour.ligne, 'recue');
-      await attendrePresents(page, 3);
+      const acceptee = await attendreLigne(page, jour.ligne, 'recue');
+      assert.equal(acceptee.morts, '2');
     },
   },
   {

@@ -113,7 +113,8 @@ export const flux = [
       await seConnecter(ctx, telephone);
       await telephone.context().setOffline(true);
       await ouvrirBande(telephone, ferme);
-      await saisirJournee(telephone, { morts: 0, aliment: '11' });
+      // Peu d'aliment : la ferme n'a plus que quelques animaux, sans valeur inhabituelle.
+      await saisirJournee(telephone, { morts: 0, aliment: '1,5' });
       await retour(telephone);
       await menuAccueil(telephone, 'Saisies en attente');
       await visible(telephone, '1 SAISIE').waitFor();
@@ -149,7 +150,7 @@ export const flux = [
       ]);
       assert.equal(saisie.modele, 'saisie');
       assert.equal(saisie.statut, 'en_attente');
-      assert.equal(saisie.donnees.aliment_kg, '11');
+      assert.equal(saisie.donnees.aliment_kg, '1.5');
       const empreinte = createHash('sha256').update(canonique(fichier.saisies)).digest('hex');
       assert.equal(fichier.empreinte, empreinte);
 
