@@ -165,6 +165,8 @@ describe("écran d'une bande", () => {
     // Le bouton de la boîte de dialogue, dessiné après celui de la ligne.
     await fireEvent.press(screen.getAllByText('Supprimer').at(-1)!);
     expect(await screen.findByText('Aucune saisie')).toBeTruthy();
+    // La boîte de dialogue finit de se refermer avant la fin de l'essai.
+    await waitFor(() => expect(screen.queryByText('Supprimer cette saisie ?')).toBeNull());
     expect(await stockage.operations()).toEqual([]);
     expect(Synchro.instance.enAttente).toBe(0);
   });
