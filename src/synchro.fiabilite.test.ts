@@ -208,6 +208,10 @@ async function demarrerMandataire(cible: string) {
       }
     });
   });
+  // Comme Fastify (72 s) : avec les 5 s de Node, une connexion gardée ouverte
+  // peut être fermée par ce serveur à l'instant où fetch la reprend, et la
+  // requête échoue en ECONNRESET sur une machine chargée.
+  serveur.keepAliveTimeout = 72_000;
   await new Promise<void>((ok) => serveur.listen(0, '127.0.0.1', () => ok()));
   return {
     etat,

@@ -66,8 +66,9 @@ describe('écart avec l’horloge du serveur', () => {
     await synchro.synchroniser();
     const mesure = synchro.etat.horloge;
     expect(mesure).not.toBeNull();
-    // Sans la correction, l'écart serait faux d'environ 150 ms.
-    expect(Math.abs(mesure!.ecartMs - avanceServeur)).toBeLessThan(60);
+    // La règle exacte (moitié de l'aller-retour) est vérifiée à temps fixe dans
+    // les tests de l'horloge ; ici, seulement que l'échange lui donne ses instants.
+    expect(Math.abs(mesure!.ecartMs - avanceServeur)).toBeLessThan(ALLER_RETOUR_MS);
     expect(JSON.parse(prefs.contenu.get(PREF_ECART_HORLOGE)!)).toEqual(mesure);
     expect(horlogeFausse(mesure)).toBe(true);
 
