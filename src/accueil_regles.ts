@@ -1,8 +1,6 @@
 // Règles pures de l'écran d'accueil : salutation, ligne des comptes, tri des
 // fermes, bande en cours, textes du bandeau et compte rendu de synchronisation.
 // Aucun import de React.
-import { format } from 'date-fns/format';
-import { fr } from 'date-fns/locale/fr';
 
 import {
   BANDE_OUVERTE,
@@ -13,12 +11,10 @@ import {
   type Ferme,
   type Utilisateur,
 } from './modeles';
-import { entierFr } from './regles_ecrans';
+import { dateAuMotif, nombreFr, pluriel } from './formats';
 import type { BilanSynchro } from './synchro';
 
 export { texte };
-
-const pluriel = (n: number) => (n > 1 ? 's' : '');
 
 /** "Bonjour" jusqu'à 11 h, "Bon après-midi" de 12 à 17 h, "Bonsoir" ensuite (heure locale). */
 export function salutationDuMoment(instant: Date): string {
@@ -108,17 +104,6 @@ export function ageBande(bande: Bande): string {
   return `J${texte(bande.age_jours)}`;
 }
 
-/** Nombre au format décimal fr_FR : milliers groupés, virgule, trois décimales au plus. */
-export function nombreFr(valeur: number): string {
-  if (!Number.isFinite(valeur)) return String(valeur);
-  const arrondi = Math.round(valeur * 1000) / 1000;
-  const entier = Math.trunc(arrondi);
-  const reste = Math.abs(arrondi - entier);
-  const signe = arrondi < 0 && entier === 0 ? '-' : '';
-  const decimales = reste > 0 ? ',' + reste.toFixed(3).slice(2).replace(/0+$/, '') : '';
-  return signe + entierFr(entier) + decimales;
-}
-
 /** Effectif présent de la bande, 0 quand il manque. */
 export function effectifBande(bande: Bande): string {
   const valeur = bande.effectif_present;
@@ -156,7 +141,7 @@ export function ligneAttente(enAttente: number): string {
 export function ligneDerniereSynchro(derniere: Date | null): string {
   return derniere === null
     ? 'Jamais synchronisé'
-    : `Dernière synchro le ${format(derniere, "dd/MM 'à' HH:mm", { locale: fr })}`;
+    : `Dernière synchro le ${dateAuMotif(derniere, "dd/MM 'à' HH:mm")}`;
 }
 
 export interface AspectBandeau {

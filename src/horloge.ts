@@ -2,8 +2,7 @@
 // chaque échange, avertissement quand il est trop grand, dernier jour que les
 // calendriers proposent, horodatages de la file qui ne reculent jamais.
 // Aucun import de React.
-import { format } from 'date-fns/format';
-import { fr } from 'date-fns/locale/fr';
+import { dateAuMotif } from './formats';
 
 /** Préférence où l'écart mesuré est gardé d'un lancement à l'autre. */
 export const PREF_ECART_HORLOGE = 'ecart_horloge';
@@ -85,8 +84,8 @@ const MOTIF = "d MMMM 'à' HH:mm";
 
 /** Texte de la carte d'avertissement, les deux heures dans le fuseau du téléphone. */
 export function texteHorlogeFausse(mesure: MesureHorloge): string {
-  const telephone = format(mesure.telephoneMs, MOTIF, { locale: fr });
-  const serveur = format(mesure.telephoneMs + mesure.ecartMs, MOTIF, { locale: fr });
+  const telephone = dateAuMotif(mesure.telephoneMs, MOTIF);
+  const serveur = dateAuMotif(mesure.telephoneMs + mesure.ecartMs, MOTIF);
   return (
     `Le téléphone indique ${telephone}, le serveur ${serveur}. ` +
     "Réglez la date et l'heure du téléphone : vos saisies seraient mal datées."

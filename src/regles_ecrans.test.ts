@@ -4,7 +4,6 @@ import {
   coordonnees,
   detailOperation,
   entierBase10,
-  entierFr,
   ErreurChargement,
   estBonnePrecision,
   etatFiche,
@@ -22,6 +21,7 @@ import {
   lignePositionEnregistree,
   type SourcesBande,
 } from './regles_ecrans';
+import { entierFr } from './formats';
 
 const BANDE = { id: 7, code: 'B-1', nb_poussins: 1000, effectif_present: 990 };
 

@@ -1,10 +1,7 @@
 // Règles pures des écrans bande, saisies en attente et position GPS :
 // superposition de la file sur le cache, pourcentages, libellés, arrondis.
 // Aucun import de React : un test ou un banc les appelle sans rien afficher.
-import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
-import { fr } from 'date-fns/locale/fr';
-import { parseISO } from 'date-fns/parseISO';
 
 import {
   estObjet,
@@ -16,6 +13,7 @@ import {
   type Operation,
   type Referentiels,
 } from './modeles';
+import { dateAuMotif, dateFr } from './formats';
 
 // ---------------------------------------------------------------------------
 // Lectures communes
@@ -34,26 +32,6 @@ export function entierBase10(valeur: unknown): number | null {
 /** Morts d'une fiche ou d'une saisie en file : 0 quand absent ou illisible. */
 export function mortsDe(fiche: Enregistrement): number {
   return entierBase10(fiche.morts) ?? 0;
-}
-
-/** Une date « yyyy-MM-dd » (ou ISO 8601 complète) ; sans heure, minuit local. */
-export function lireDate(valeur: unknown): Date | null {
-  if (typeof valeur !== 'string') return null;
-  const date = parseISO(valeur.trim());
-  return isValid(date) ? date : null;
-}
-
-/** Date au motif fr_FR donné ; le texte brut quand il ne se lit pas comme une date. */
-export function dateFr(valeur: unknown, motif: string): string {
-  const date = lireDate(valeur);
-  return date ? format(date, motif, { locale: fr }) : texteDe(valeur);
-}
-
-/** Entier avec le groupement des milliers fr_FR (espace fine insécable). */
-export function entierFr(n: number): string {
-  const signe = n < 0 ? '-' : '';
-  const chiffres = String(Math.trunc(Math.abs(n)));
-  return signe + chiffres.replace(/\B(?=(\d{3})+(?!\d))/g, '\u202f');
 }
 
 // ---------------------------------------------------------------------------
@@ -303,9 +281,7 @@ export function detailOperation(op: Operation): string {
   if (estRefusee(op)) return `Refusée : ${op.erreur ?? ''}`;
   // Microsecondes ramenées aux millisecondes : tous les moteurs ne lisent pas plus.
   const instant = new Date(op.horodatage.replace(/(\.\d{3})\d+/, '$1'));
-  const quand = isValid(instant)
-    ? format(instant, "dd/MM 'à' HH:mm", { locale: fr })
-    : op.horodatage;
+  const quand = isValid(instant) ? dateAuMotif(instant, "dd/MM 'à' HH:mm") : op.horodatage;
   return `Enregistrée le ${quand}`;
 }
 

@@ -7,11 +7,9 @@ import {
   ContexteSaisie,
   controleDestinataire,
   controlePoids,
-  dateLongue,
   echantillonMin,
   enEntier,
   enTexte,
-  _iso,
   libelleElement,
   ligneEffectif,
   lireNombre,
@@ -29,6 +27,7 @@ import {
   type Nombre,
   type ValeursReprises,
 } from './saisie';
+import { dateLongue, dateIso } from './formats';
 
 const entier = (valeur: number): Nombre => ({ entier: true, valeur });
 const reel = (valeur: number): Nombre => ({ entier: false, valeur });
@@ -280,7 +279,7 @@ describe('âge et carte de date', () => {
 
   it('écrit la date longue en français, majuscule en tête', () => {
     expect(dateLongue(new Date(2025, 2, 4, 9, 30))).toBe('Mardi 4 mars 2025');
-    expect(_iso(new Date(2025, 2, 4, 23, 59))).toBe('2025-03-04');
+    expect(dateIso(new Date(2025, 2, 4, 23, 59))).toBe('2025-03-04');
   });
 
   it('écrit l’âge et l’effectif sans séparateur de milliers, ou l’effectif seul', () => {
@@ -297,8 +296,8 @@ describe('âge et carte de date', () => {
     [new Date(2025, 2, 15, 10), '2025-03-15', '2025-03-15'],
   ])('calendrier depuis %s : de %j à %j', (miseEnPlace, debut, fin) => {
     const bornes = bornesCalendrier(miseEnPlace, le15Mars);
-    expect(bornes.debut && _iso(bornes.debut)).toBe(debut);
-    expect(_iso(bornes.fin)).toBe(fin);
+    expect(bornes.debut && dateIso(bornes.debut)).toBe(debut);
+    expect(dateIso(bornes.fin)).toBe(fin);
     expect(bornes.fin.getHours()).toBe(0);
   });
 });

@@ -1,7 +1,5 @@
 // Règles pures des formulaires de saisie : contexte d'une bande, lecture des
 // nombres, nombres des charges utiles, âge, contrôles. Aucun import de React.
-import { format } from 'date-fns/format';
-import { fr } from 'date-fns/locale/fr';
 
 import {
   CATEGORIE_VACCIN,
@@ -155,11 +153,6 @@ function sansExposant(texte: string): string {
 // ---------------------------------------------------------------------------
 // Dates et âge
 
-/** Le format des dates de charge utile et des jours saisis. */
-export function _iso(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
-}
-
 /** Minuit local du jour de `date`. */
 export function jour(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
@@ -193,12 +186,6 @@ export function ageBande(contexte: ContexteSaisie, date: Date): number | null {
   const ajout =
     typeof ouverture === 'number' && Number.isFinite(ouverture) ? Math.trunc(ouverture) : 0;
   return joursEntre(miseEnPlace, date) + ajout;
-}
-
-/** « Mardi 4 mars 2025 ». */
-export function dateLongue(date: Date): string {
-  const texte = format(date, 'EEEE d MMMM yyyy', { locale: fr });
-  return texte.charAt(0).toUpperCase() + texte.slice(1);
 }
 
 /** Seconde ligne de la carte de date. */

@@ -24,7 +24,8 @@ import { Api } from './api';
 import { estObjet } from './modeles';
 import { remplacerUuid } from './plateforme/uuid';
 import { Stockage } from './stockage';
-import { dateLocaleIso, Synchro, type BilanSynchro } from './synchro';
+import { dateLocaleIso } from './formats';
+import { Synchro, type BilanSynchro } from './synchro';
 
 const PAS_DE_CONNEXION =
   'Pas de connexion au serveur. Vos saisies restent enregistrées sur le téléphone.';

@@ -18,14 +18,8 @@ import {
 } from '../test/reference';
 import { Api } from './api';
 import { Stockage } from './stockage';
-import {
-  _champsErreur,
-  _texteErreur,
-  dateLocaleIso,
-  lireDateIso,
-  Synchro,
-  type EtatSynchro,
-} from './synchro';
+import { _champsErreur, _texteErreur, Synchro, type EtatSynchro } from './synchro';
+import { dateLocaleIso, lireDateIso } from './formats';
 
 const PAS_DE_CONNEXION =
   'Pas de connexion au serveur. Vos saisies restent enregistrées sur le téléphone.';

@@ -12,6 +12,7 @@ import { preferences } from './plateforme/preferences';
 import { horsLigne } from './plateforme/reseau';
 import { nouvelUuid } from './plateforme/uuid';
 import { Stockage } from './stockage';
+import { dateLocaleIso, lireDateIso } from './formats';
 
 export class BilanSynchro {
   envoyees = 0;
@@ -50,52 +51,6 @@ const CHEMIN_SYNCHRO = 'sync/';
 const CHEMIN_REFERENTIELS = 'referentiels/';
 const CHEMIN_MOI = 'moi/';
 const PREFIXE_CONFLIT = 'conflit';
-
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * Lit une date-heure ISO 8601. Sans fuseau, c'est l'heure locale ; avec « Z »
- * ou un décalage, l'instant est converti. Rend null pour un texte illisible
- * ou une date impossible (31 février, 25 h).
- */
-export function lireDateIso(texte: string): Date | null {
-  const m = ISO.exec(texte.trim());
-  if (!m) return null;
-  const [an, mois, jour, heure, minute, seconde] = m.slice(1, 7).map((p) => Number(p ?? 0));
-  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  const zone = m[8];
-  if (mois < 1 || mois > 12 || jour < 1 || heure > 23 || minute > 59 || seconde > 59) return null;
-  // setFullYear et non le constructeur : les années 0 à 99 restent ce qu'elles sont.
-  const date = new Date(0);
-  if (zone === undefined) {
-    date.setFullYear(an, mois - 1, jour);
-    date.setHours(heure, minute, seconde, ms);
-    if (date.getMonth() !== mois - 1 || date.getDate() !== jour) return null;
-    return date;
-  }
-  date.setUTCFullYear(an, mois - 1, jour);
-  date.setUTCHours(heure, minute, seconde, ms);
-  if (date.getUTCMonth() !== mois - 1 || date.getUTCDate() !== jour) return null;
-  let decalageMin = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const chiffres = zone.slice(1).replace(':', '');
-    decalageMin = Number(chiffres.slice(0, 2)) * 60 + Number(chiffres.slice(2) || 0);
-    if (zone[0] === '-') decalageMin = -decalageMin;
-  }
-  return new Date(date.getTime() - decalageMin * 60_000);
-}
-
-const deux = (n: number) => String(n).padStart(2, '0');
-
-/** Date-heure locale en ISO 8601 sans fuseau, aux millisecondes : 2024-03-05T14:07:09.123. */
-export function dateLocaleIso(date: Date): string {
-  return (
-    `${String(date.getFullYear()).padStart(4, '0')}-${deux(date.getMonth() + 1)}-${deux(date.getDate())}` +
-    `T${deux(date.getHours())}:${deux(date.getMinutes())}:${deux(date.getSeconds())}` +
-    `.${String(date.getMilliseconds()).padStart(3, '0')}`
-  );
-}
 
 function texteDe(valeur: unknown): string {
   if (typeof valeur === 'string') return valeur;

@@ -17,7 +17,8 @@ import KavroVududed from '../main';
 import type { MagasinSecret } from '../plateforme/coffre';
 import { remplacerCoffre } from '../plateforme/coffre';
 import { Stockage } from '../stockage';
-import { dateLocaleIso, Synchro } from '../synchro';
+import { dateLocaleIso } from '../formats';
+import { Synchro } from '../synchro';
 import { PALETTE } from '../theme';
 
 // (jest.mock est remonté avant les imports.)

@@ -58,7 +58,8 @@ import {
   type Utilisateur,
 } from '../modeles';
 import type { ProprietesEcran } from '../navigation';
-import { effectifSuperpose, entierFr } from '../regles_ecrans';
+import { effectifSuperpose } from '../regles_ecrans';
+import { entierFr } from '../formats';
 import { Stockage } from '../stockage';
 import { Synchro } from '../synchro';
 import { PALETTE, STYLES, TEXTES } from '../theme';

@@ -24,9 +24,8 @@ import type { SourcesSeries } from '../graphiques';
 import { annoncer } from '../messages';
 import { texteDe as texte, type Bande, type Enregistrement, type Ferme } from '../modeles';
 import type { NomFormulaire, ProprietesEcran } from '../navigation';
+import { dateFr, entierFr, dateIso } from '../formats';
 import {
-  dateFr,
-  entierFr,
   etatFiche,
   joursSaisis,
   libelleJours,
@@ -35,7 +34,7 @@ import {
   superposer,
   type EtatBande,
 } from '../regles_ecrans';
-import { _iso, ContexteSaisie } from '../saisie';
+import { ContexteSaisie } from '../saisie';
 import { Stockage } from '../stockage';
 import { Synchro } from '../synchro';
 import { PALETTE, STYLES } from '../theme';
@@ -223,7 +222,7 @@ export async function lireBande(
   if (bande === undefined) return null;
   const ferme = fermes.find((f) => f.id === fermeId) ?? connue?.ferme ?? null;
   const etat = superposer({ bande, bandes, saisies, operations, referentiels });
-  const aujourdhui = _iso(new Date());
+  const aujourdhui = dateIso(new Date());
   return {
     ferme,
     bande,
@@ -341,7 +340,7 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
             <LigneVaccin
               bande={bande}
               referentiels={etat.referentiels}
-              aujourdhui={_iso(new Date())}
+              aujourdhui={dateIso(new Date())}
             />
             <View style={styles.chiffres}>
               <Chiffre

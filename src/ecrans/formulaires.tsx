@@ -51,14 +51,13 @@ import { contexteDe, MESSAGE_ENREGISTRE, useBande } from './bande';
 import { annoncer } from '../messages';
 import { LISTES_REFERENCE, MODELES, type Enregistrement, type Operation } from '../modeles';
 import type { NomFormulaire, ProprietesEcran } from '../navigation';
+import { dateIso, dateLongue } from '../formats';
 import {
-  _iso,
   alerteRefus,
   basculer,
   bornesCalendrier,
   controleDestinataire,
   controlePoids,
-  dateLongue,
   donneesSortie,
   echantillonMin,
   enEntier,
@@ -222,7 +221,7 @@ function etatInitial(gabarit: _Gabarit, reprise: Reprise | null): EtatGabarit {
 
 /** Vrai quand une valeur, un texte ou la date diffère de ce que le formulaire montrait à l'ouverture. */
 function modifie(initial: EtatGabarit, etat: EtatGabarit, initiaux: ReadonlyMap<string, string>) {
-  if (_iso(initial.date) !== _iso(etat.date)) return true;
+  if (dateIso(initial.date) !== dateIso(etat.date)) return true;
   const texteDe = (e: EtatGabarit, cle: string) => e.textes.get(cle) ?? initiaux.get(cle) ?? '';
   for (const cle of new Set([...initial.textes.keys(), ...etat.textes.keys()])) {
     if (texteDe(initial, cle) !== texteDe(etat, cle)) return true;
@@ -726,7 +725,7 @@ export function FormulaireJournee({ contexte, ...sortie }: ProprietesFormulaire)
       modele={MODELES.saisie}
       sanitaire={false}
       // Un jour déjà saisi s'ouvre avec ses valeurs : rien n'est à retaper.
-      duJour={(date) => valeursDuJour(contexte.fiches, _iso(date))}
+      duJour={(date) => valeursDuJour(contexte.fiches, dateIso(date))}
       champs={(s) => [
         s.champNombre('morts', 'Morts du jour', {
           initial: '0',
@@ -734,7 +733,7 @@ export function FormulaireJournee({ contexte, ...sortie }: ProprietesFormulaire)
         }),
         s.champNombre('aliment', 'Aliment consommé (kg)', { entier: false }),
         _champTexte(s.ctrl('obs'), 'Observations (facultatif)', { lignes: 2 }),
-        contexte.joursSaisis.has(_iso(s.date))
+        contexte.joursSaisis.has(dateIso(s.date))
           ? _encadre(
               "Ce jour est déjà saisi : la nouvelle saisie remplacera l'ancienne (la plus récente est retenue).",
               { alerte: true },
@@ -742,7 +741,7 @@ export function FormulaireJournee({ contexte, ...sortie }: ProprietesFormulaire)
           : null,
       ]}
       donnees={(s) => ({
-        date: _iso(s.date),
+        date: dateIso(s.date),
         morts: enCompte(s.nombre('morts')),
         aliment_kg: enQuantite(s.nombre('aliment')),
         observations: s.ctrl('obs').texte,
@@ -770,7 +769,7 @@ export function FormulairePesee({ contexte, ...sortie }: ProprietesFormulaire) {
       ]}
       controle={(s) => controlePoids(contexte.miseEnPlace, s.date, s.nombre('poids'))}
       donnees={(s) => ({
-        date: _iso(s.date),
+        date: dateIso(s.date),
         nombre_peses: enCompte(s.nombre('n')),
         poids_moyen_g: enQuantite(s.nombre('poids')),
       })}
@@ -819,7 +818,7 @@ export function FormulaireSortie({ contexte, ...sortie }: ProprietesFormulaire) 
       donnees={(s) =>
         donneesSortie(
           {
-            date: _iso(s.date),
+            date: dateIso(s.date),
             motif: s.valeurs.get('motif'),
             destinataire: s.valeurs.get('destinataire'),
             libre: s.ctrl('libre').texte,
@@ -853,7 +852,7 @@ export function FormulaireVaccination({ contexte, ...sortie }: ProprietesFormula
         }),
       ]}
       donnees={(s) => ({
-        date: _iso(s.date),
+        date: dateIso(s.date),
         vaccin: s.valeurs.get('vaccin') ?? null,
         mode: s.ctrl('mode').texte,
         nombre_animaux: enCompte(s.nombre('n')),
@@ -928,7 +927,7 @@ export function FormulaireDeclaration({ contexte, ...sortie }: ProprietesFormula
         }),
       ]}
       donnees={(s) => ({
-        date: _iso(s.date),
+        date: dateIso(s.date),
         type: s.valeurs.get('type') ?? null,
         signes: [...((s.valeurs.get('signes') as unknown[] | undefined) ?? [])],
         animaux_touches: enCompte(s.nombre('n')),

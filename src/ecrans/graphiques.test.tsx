@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { monterEcran, preparerPlateforme, viderBase } from '../../test/ecran';
 import type { Bande, Enregistrement } from '../modeles';
-import { _iso } from '../saisie';
+import { dateIso } from '../formats';
 import { Stockage } from '../stockage';
 import { BilanSynchro, Synchro } from '../synchro';
 import { PALETTE } from '../theme';
@@ -15,7 +15,7 @@ const stockage = Stockage.instance;
 const ilYa = (n: number) => {
   const d = new Date();
   d.setDate(d.getDate() - n);
-  return _iso(d);
+  return dateIso(d);
 };
 
 // Mise en place il y a 8 jours : la bande a 8 jours aujourd'hui.
