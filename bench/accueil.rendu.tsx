@@ -10,7 +10,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { preparerPlateforme, viderBase } from '../test/ecran';
-import { trierFermes } from '../src/accueil_regles';
+import { trierFermes } from '../src/regles/accueil';
 import type { Pastille as PastilleReelle } from '../src/composants';
 import { EcranAccueil } from '../src/ecrans/accueil';
 import { CLES_CACHE, type Bande } from '../src/modeles';

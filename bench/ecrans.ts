@@ -7,10 +7,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { trierFermes } from '../src/accueil_regles';
+import { trierFermes } from '../src/regles/accueil';
 import { seriesBande } from '../src/graphiques';
 import { CLES_CACHE } from '../src/modeles';
-import { superposer } from '../src/regles_ecrans';
+import { superposer } from '../src/regles/bande';
 import { Stockage } from '../src/stockage';
 import { baseFichier, dossierTemporaire, ligne } from './outils';
 

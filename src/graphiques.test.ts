@@ -14,7 +14,7 @@ import {
   type SourcesSeries,
 } from './graphiques';
 import type { Bande, Enregistrement, Operation } from './modeles';
-import { superposer } from './regles_ecrans';
+import { superposer } from './regles/bande';
 
 const BANDE: Bande = {
   id: 7,

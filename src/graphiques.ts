@@ -12,7 +12,8 @@ import {
   type Operation,
   type Referentiels,
 } from './modeles';
-import { arrondiDecimal, entierBase10, mortsDe } from './regles_ecrans';
+import { arrondiDecimal } from './regles/gps';
+import { entierBase10, mortsDe } from './regles/bande';
 import { entierFr } from './formats';
 
 /** Au-delà, une date aberrante ne fait pas dessiner des années de jours vides. */

@@ -27,7 +27,7 @@ import {
   texteBilan,
   titreFermes,
   trierFermes,
-} from '../accueil_regles';
+} from '../regles/accueil';
 import { Api } from '../api';
 import {
   avecAlpha,
@@ -58,7 +58,7 @@ import {
   type Utilisateur,
 } from '../modeles';
 import type { ProprietesEcran } from '../navigation';
-import { effectifSuperpose } from '../regles_ecrans';
+import { effectifSuperpose } from '../regles/bande';
 import { entierFr } from '../formats';
 import { Stockage } from '../stockage';
 import { Synchro } from '../synchro';

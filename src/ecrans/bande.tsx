@@ -33,7 +33,7 @@ import {
   pourcentagePertes,
   superposer,
   type EtatBande,
-} from '../regles_ecrans';
+} from '../regles/bande';
 import { ContexteSaisie } from '../saisie';
 import { Stockage } from '../stockage';
 import { Synchro } from '../synchro';

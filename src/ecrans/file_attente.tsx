@@ -41,7 +41,7 @@ import {
   libelleRefusees,
   sorteSaisie,
   titreOperation,
-} from '../regles_ecrans';
+} from '../regles/file_attente';
 import { Stockage } from '../stockage';
 import { Synchro } from '../synchro';
 import { PALETTE, REGLAGES, STYLES } from '../theme';

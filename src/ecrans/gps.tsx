@@ -24,7 +24,7 @@ import {
   estBonnePrecision,
   libellePrecision,
   lignePositionEnregistree,
-} from '../regles_ecrans';
+} from '../regles/gps';
 import { alerteRefus, MESSAGE_PLUS_REFUSEE } from '../saisie';
 import { ErreurRemplacement, Stockage } from '../stockage';
 import { Synchro } from '../synchro';

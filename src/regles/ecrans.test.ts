@@ -1,27 +1,31 @@
-import type { Enregistrement, Operation } from './modeles';
+import type { Enregistrement, Operation } from '../modeles';
 import {
   arrondiDecimal,
   coordonnees,
-  detailOperation,
-  entierBase10,
-  ErreurChargement,
   estBonnePrecision,
-  etatFiche,
-  libelleJours,
-  libelleNombreSaisies,
   libellePrecision,
+  lignePositionEnregistree,
+} from './gps';
+import {
+  detailOperation,
+  libelleNombreSaisies,
   libelleRefusees,
-  pourcentagePertes,
   sorteSaisie,
-  superposer,
   titreOperation,
-  effectifSuperpose,
   formulaireDeModele,
   libelleFermeBande,
-  lignePositionEnregistree,
+} from './file_attente';
+import {
+  entierBase10,
+  ErreurChargement,
+  etatFiche,
+  libelleJours,
+  pourcentagePertes,
+  superposer,
+  effectifSuperpose,
   type SourcesBande,
-} from './regles_ecrans';
-import { entierFr } from './formats';
+} from './bande';
+import { entierFr } from '../formats';
 
 const BANDE = { id: 7, code: 'B-1', nb_poussins: 1000, effectif_present: 990 };
 

@@ -12,8 +12,8 @@ import {
   texteBilan,
   titreFermes,
   trierFermes,
-} from './accueil_regles';
-import type { Bande, Ferme } from './modeles';
+} from './accueil';
+import type { Bande, Ferme } from '../modeles';
 
 const a = (h: number, m: number) => new Date(2024, 2, 5, h, m);
 

@@ -1,0 +1,184 @@
+// Règles pures de l'écran d'une bande : lectures des fiches, superposition de
+// la file sur le cache, pourcentage des pertes, état des fiches. Aucun import de React.
+import {
+  estObjet,
+  texteDe,
+  MODELES,
+  STATUTS,
+  type Bande,
+  type Enregistrement,
+  type Operation,
+  type Referentiels,
+} from '../modeles';
+
+/**
+ * Le texte de la valeur lu comme un entier en base 10 (signe permis, blancs
+ * autour ignorés) ; null quand il ne se lit pas. "7.0" ne se lit pas.
+ */
+export function entierBase10(valeur: unknown): number | null {
+  const texte = texteDe(valeur).trim();
+  if (!/^[+-]?\d+$/.test(texte)) return null;
+  const n = Number(texte);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Morts d'une fiche ou d'une saisie en file : 0 quand absent ou illisible. */
+export function mortsDe(fiche: Enregistrement): number {
+  return entierBase10(fiche.morts) ?? 0;
+}
+
+export interface EtatBande {
+  effectifPresent: number;
+  /** Fiches du cache et saisies en file de la bande, date la plus récente d'abord. */
+  fiches: Enregistrement[];
+  referentiels: Referentiels;
+}
+
+export interface SourcesBande {
+  /** La bande telle que l'accueil l'a donnée. */
+  bande: Bande;
+  /** Listes du cache « bandes » et « saisies ». */
+  bandes: readonly Enregistrement[];
+  saisies: readonly Enregistrement[];
+  /** Toute la file, par horodatage croissant. */
+  operations: readonly Operation[];
+  /** Valeur du cache « referentiels », ou null. */
+  referentiels: unknown;
+}
+
+/** Une donnée du cache est illisible : l'écran garde ce qu'il montre. */
+export class ErreurChargement extends Error {
+  override name = 'ErreurChargement';
+}
+
+interface Recouvrement {
+  effectifPresent: number;
+  parDate: Map<string, Enregistrement>;
+}
+
+// La règle commune : effectif du cache, fiches du cache, puis chaque saisie
+// en file de la bande dans l'ordre de la file.
+function recouvrir(
+  bande: Bande,
+  bandes: readonly Enregistrement[],
+  saisies: readonly Enregistrement[],
+  toutes: readonly Operation[],
+): Recouvrement {
+  const b = bande.id;
+  const enCache = bandes.find((r) => r.id === b) ?? bande;
+  const fichesCache = saisies.filter((s) => s.bande === b);
+  // Les positions GPS n'ont pas de « bande » : jamais retenues.
+  const operations = toutes.filter((o) => estObjet(o.donnees) && o.donnees.bande === b);
+
+  const effectif = enCache.effectif_present;
+  if (typeof effectif !== 'number' || !Number.isInteger(effectif)) {
+    throw new ErreurChargement('Effectif présent de la bande illisible.');
+  }
+  let h = effectif;
+
+  const parDate = new Map<string, Enregistrement>();
+  for (const fiche of fichesCache) {
+    if (typeof fiche.date !== 'string') throw new ErreurChargement('Fiche sans date.');
+    parDate.set(fiche.date, { ...fiche, local: false });
+  }
+
+  for (const op of operations) {
+    const p = op.donnees;
+    if (op.modele === MODELES.saisie) {
+      const date = texteDe(p.date);
+      const remplacee = parDate.get(date);
+      // Le serveur ne garde que la dernière fiche d'un jour : celle qu'elle
+      // remplace, en cache ou encore en file, rend ses morts.
+      let rendus = 0;
+      if (remplacee && remplacee.local === false) {
+        const morts = remplacee.morts;
+        if (typeof morts !== 'number' || !Number.isInteger(morts)) {
+          throw new ErreurChargement('Morts illisibles sur une fiche du cache.');
+        }
+        rendus = morts;
+      } else if (remplacee) {
+        rendus = mortsDe(remplacee);
+      }
+      h = h + rendus - mortsDe(p);
+      parDate.set(date, {
+        ...p,
+        local: true,
+        statut: op.statut,
+        erreur: op.erreur,
+        // La saisie en file que la ligne montre : pour la corriger ou la supprimer.
+        uuid: op.uuid,
+      });
+    } else if (op.modele === MODELES.sortie) {
+      h -= entierBase10(p.nombre) ?? 0;
+    }
+  }
+  return { effectifPresent: h, parDate };
+}
+
+/**
+ * Effectif présent d'une bande après les saisies encore en file : le même
+ * chiffre sur la carte de l'accueil et sur l'écran de la bande. Lève
+ * `ErreurChargement` sur un cache incohérent.
+ */
+export function effectifSuperpose(
+  sources: Pick<SourcesBande, 'bande' | 'bandes' | 'saisies' | 'operations'>,
+): number {
+  return recouvrir(sources.bande, sources.bandes, sources.saisies, sources.operations)
+    .effectifPresent;
+}
+
+/**
+ * Effectif présent et fiches d'une bande, le cache recouvert par les saisies
+ * encore en file. Lève `ErreurChargement` sur un cache incohérent.
+ */
+export function superposer(sources: SourcesBande): EtatBande {
+  const { effectifPresent, parDate } = recouvrir(
+    sources.bande,
+    sources.bandes,
+    sources.saisies,
+    sources.operations,
+  );
+  const fiches = [...parDate.values()].sort((x, y) => {
+    const a = texteDe(x.date);
+    const c = texteDe(y.date);
+    return a < c ? 1 : a > c ? -1 : 0;
+  });
+  const referentiels = estObjet(sources.referentiels) ? { ...sources.referentiels } : {};
+  return { effectifPresent, fiches, referentiels };
+}
+
+/**
+ * Pertes en pour cent, une décimale arrondie au demi supérieur, ou null sans
+ * poussins mis en place. Calcul exact sur les entiers : en double, 1 mort sur
+ * 80 (1,25 %) s'arrondirait à 1.2.
+ */
+export function pourcentagePertes(bande: Bande, effectifPresent: number): string | null {
+  const p = typeof bande.nb_poussins === 'number' ? Math.trunc(bande.nb_poussins) : 0;
+  if (p < 1) return null;
+  let dixiemes: bigint;
+  if (effectifPresent >= p) dixiemes = 0n;
+  else if (effectifPresent <= 0) dixiemes = 1000n;
+  else {
+    const perdus = BigInt(p - Math.trunc(effectifPresent));
+    const place = BigInt(p);
+    dixiemes = (2000n * perdus + place) / (2n * place);
+  }
+  return `${dixiemes / 10n}.${dixiemes % 10n} %`;
+}
+
+/** « 0 jour », « 1 jour », « 2 jours ». */
+export function libelleJours(n: number): string {
+  return `${n} jour${n >= 2 ? 's' : ''}`;
+}
+
+export type EtatFiche = 'refusee' | 'en_attente' | 'recue';
+
+export function etatFiche(fiche: Enregistrement): EtatFiche {
+  if (fiche.local !== true) return 'recue';
+  return fiche.statut === STATUTS.erreur ? 'refusee' : 'en_attente';
+}
+
+/** Dates des fiches listées, pour le contrôle des jours déjà saisis. */
+export function joursSaisis(fiches: readonly Enregistrement[]): Set<string> {
+  return new Set(fiches.map((f) => texteDe(f.date)));
+}

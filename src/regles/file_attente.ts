@@ -1,0 +1,110 @@
+// Règles pures de l'écran des saisies en attente : sorte, titre et détail
+// de chaque saisie, libellés des comptes. Aucun import de React.
+import {
+  estObjet,
+  texteDe,
+  MODELES,
+  STATUTS,
+  type Enregistrement,
+  type Operation,
+} from '../modeles';
+import { dateAuMotif, dateFr } from '../formats';
+
+/** Noms des glyphes Material employés ici. */
+export type IconeSorte =
+  | 'today'
+  | 'monitor_weight'
+  | 'local_shipping'
+  | 'vaccines'
+  | 'health_and_safety'
+  | 'my_location'
+  | 'medication'
+  | 'description';
+
+const SORTES: Record<string, { libelle: string; icone: IconeSorte }> = {
+  [MODELES.saisie]: { libelle: 'Fiche journalière', icone: 'today' },
+  [MODELES.pesee]: { libelle: 'Pesée', icone: 'monitor_weight' },
+  [MODELES.sortie]: { libelle: 'Sortie', icone: 'local_shipping' },
+  [MODELES.vaccination]: { libelle: 'Vaccination', icone: 'vaccines' },
+  [MODELES.declaration]: { libelle: 'Déclaration sanitaire', icone: 'health_and_safety' },
+  [MODELES.gps]: { libelle: 'Position GPS', icone: 'my_location' },
+  [MODELES.traitement]: { libelle: 'Traitement', icone: 'medication' },
+};
+
+/** Libellé et icône d'une sorte de saisie ; une sorte inconnue montre son propre texte. */
+export function sorteSaisie(modele: string): { libelle: string; icone: IconeSorte } {
+  return Object.prototype.hasOwnProperty.call(SORTES, modele)
+    ? SORTES[modele]
+    : { libelle: modele, icone: 'description' };
+}
+
+export function estRefusee(op: Operation): boolean {
+  return op.statut === STATUTS.erreur;
+}
+
+/** « Fiche journalière du 5 mars », ou le libellé seul sans date. */
+export function titreOperation(op: Operation): string {
+  const { libelle } = sorteSaisie(op.modele);
+  const date = estObjet(op.donnees) ? op.donnees.date : undefined;
+  if (date === undefined || date === null) return libelle;
+  return `${libelle} du ${dateFr(date, 'd MMM')}`;
+}
+
+/** Le formulaire qui corrige une saisie de cette sorte ; null quand aucun ne la produit. */
+export function formulaireDeModele(
+  modele: string,
+): 'journee' | 'pesee' | 'sortie' | 'vaccination' | 'declaration' | 'gps' | null {
+  switch (modele) {
+    case MODELES.saisie:
+      return 'journee';
+    case MODELES.pesee:
+    case MODELES.sortie:
+    case MODELES.vaccination:
+    case MODELES.declaration:
+    case MODELES.gps:
+      return modele;
+    default:
+      return null;
+  }
+}
+
+/**
+ * « Ferme des Trois Chênes · Bande FA12-B-03 », lu dans le cache ; la ferme
+ * seule pour une position. Ce que le cache n'a pas n'est pas montré ; null
+ * quand il ne reste rien.
+ */
+export function libelleFermeBande(
+  op: Operation,
+  fermes: readonly Enregistrement[],
+  bandes: readonly Enregistrement[],
+): string | null {
+  const p = estObjet(op.donnees) ? op.donnees : {};
+  const trouver = (liste: readonly Enregistrement[], id: unknown) =>
+    id === undefined || id === null ? undefined : liste.find((r) => r.id === id);
+  const bande = op.modele === MODELES.gps ? undefined : trouver(bandes, p.bande);
+  const ferme = trouver(fermes, op.modele === MODELES.gps ? p.ferme : bande?.ferme);
+  const morceaux = [
+    ferme && texteDe(ferme.nom) !== '' ? texteDe(ferme.nom) : null,
+    bande && texteDe(bande.code) !== '' ? `Bande ${texteDe(bande.code)}` : null,
+  ].filter((m): m is string => m !== null);
+  return morceaux.length === 0 ? null : morceaux.join(' · ');
+}
+
+/** Seconde ligne d'une carte : motif du refus, ou moment de l'enregistrement (heure locale). */
+export function detailOperation(op: Operation): string {
+  if (estRefusee(op)) return `Refusée : ${op.erreur ?? ''}`;
+  // Microsecondes ramenées aux millisecondes : tous les moteurs ne lisent pas plus.
+  const instant = new Date(op.horodatage.replace(/(\.\d{3})\d+/, '$1'));
+  const quand = Number.isFinite(instant.getTime())
+    ? dateAuMotif(instant, "dd/MM 'à' HH:mm")
+    : op.horodatage;
+  return `Enregistrée le ${quand}`;
+}
+
+export function libelleNombreSaisies(n: number): string {
+  return `${n} saisie${n > 1 ? 's' : ''}`;
+}
+
+export function libelleRefusees(n: number): string {
+  return `${n} refusée${n > 1 ? 's' : ''}`;
+}
