@@ -413,9 +413,6 @@ export function DialogueSuppression({
   );
 }
 
-/** Texte des encadrés d'alerte, brun sombre sur l'ambre pâle. */
-const BRUN_ALERTE = '#7A4A06';
-
 /** Encadré d'information (vert), ou d'alerte (ambre). */
 export function Encadre({ texte, alerte = false }: { texte: string; alerte?: boolean }) {
   const v = alerte
@@ -423,7 +420,7 @@ export function Encadre({ texte, alerte = false }: { texte: string; alerte?: boo
         fond: PALETTE.orangePale,
         icone: 'info_outline' as const,
         couleur: PALETTE.orange,
-        texte: BRUN_ALERTE,
+        texte: PALETTE.brunAlerte,
       }
     : {
         fond: PALETTE.vertPale,

@@ -14,7 +14,7 @@ import {
 } from './modeles';
 import { arrondiDecimal } from './regles/gps';
 import { entierBase10, mortsDe } from './regles/bande';
-import { entierFr } from './formats';
+import { entierFr, pluriel } from './formats';
 
 /** Au-delà, une date aberrante ne fait pas dessiner des années de jours vides. */
 export const JOURS_MAX = 730;
@@ -226,8 +226,9 @@ function pourcentFr(x: number): string {
   return arrondiDecimal(x, 1).replace('.', ',');
 }
 
-function pluriel(n: number, mot: string): string {
-  return `${entierFr(n)} ${mot}${n > 1 ? 's' : ''}`;
+/** « 3 jours », « 1 mort » : le compte et son nom accordé. */
+function compte(n: number, mot: string): string {
+  return `${entierFr(n)} ${mot}${pluriel(n)}`;
 }
 
 export function legendeMortalite(s: SeriesBande): string | null {
@@ -250,15 +251,15 @@ const dernierAvecFiche = (s: SeriesBande) => s.jours.findLast((j) => j.morts !==
 
 /** Ce que montre la courbe, dit en mots pour les lecteurs d'écran. */
 export function descriptionMortalite(s: SeriesBande): string {
-  const parties = [`Mortalité par jour, ${pluriel(s.jours.length, 'jour')}`];
+  const parties = [`Mortalité par jour, ${compte(s.jours.length, 'jour')}`];
   const dernier = dernierAvecFiche(s);
-  parties.push(dernier ? `dernier jour ${pluriel(dernier.morts ?? 0, 'mort')}` : 'aucune fiche');
+  parties.push(dernier ? `dernier jour ${compte(dernier.morts ?? 0, 'mort')}` : 'aucune fiche');
   if (s.mortalite !== null) parties.push(`cumul ${pourcentFr(s.mortalite)} %`);
   return parties.join(', ');
 }
 
 export function descriptionAliment(s: SeriesBande): string {
-  const parties = [`Aliment par jour, ${pluriel(s.jours.length, 'jour')}`];
+  const parties = [`Aliment par jour, ${compte(s.jours.length, 'jour')}`];
   const dernier = s.jours.findLast((j) => j.alimentKg !== null);
   if (dernier && dernier.alimentKg !== null) {
     const parSujet =
@@ -274,7 +275,7 @@ export function descriptionAliment(s: SeriesBande): string {
 export function descriptionPoids(s: SeriesBande): string {
   const p = s.pesees.at(-1);
   if (!p) return AUCUNE_PESEE;
-  return `Poids moyen par âge, ${pluriel(s.pesees.length, 'pesée')}, dernière ${entierFr(
+  return `Poids moyen par âge, ${compte(s.pesees.length, 'pesée')}, dernière ${entierFr(
     Number(arrondiDecimal(p.poidsG, 0)),
   )} g à J${p.age}`;
 }
@@ -365,5 +366,5 @@ export function prochainVaccin(
 export function texteVaccin(v: VaccinAttendu | null): string | null {
   if (v === null) return null;
   if (v.dans === 0) return `Vaccin du jour : ${v.libelle}`;
-  return `Prochain vaccin : ${v.libelle} à J${v.jour}, dans ${pluriel(v.dans, 'jour')}`;
+  return `Prochain vaccin : ${v.libelle} à J${v.jour}, dans ${compte(v.dans, 'jour')}`;
 }

@@ -473,30 +473,9 @@ function _champTexte(
   );
 }
 
-/** Encadré d'information, ou d'alerte. */
+/** Encadré d'information, ou d'alerte : celui des éléments partagés. */
 function _encadre(texte: string, { alerte = false }: { alerte?: boolean } = {}): ReactElement {
-  const v = alerte
-    ? {
-        fond: PALETTE.orangePale,
-        icone: 'info_outline' as const,
-        couleur: PALETTE.orange,
-        texte: PALETTE.brunAlerte,
-      }
-    : {
-        fond: PALETTE.vertPale,
-        icone: 'event_available' as const,
-        couleur: PALETTE.vert,
-        texte: PALETTE.vertFonce,
-      };
-  return (
-    <View
-      key={`encadre-${alerte ? 'alerte' : 'info'}`}
-      style={[styles.encadre, { backgroundColor: v.fond }]}
-    >
-      <Icone nom={v.icone} taille={20} couleur={v.couleur} />
-      <Text style={[styles.encadreTexte, { color: v.texte }]}>{texte}</Text>
-    </View>
-  );
+  return <Encadre key={`encadre-${alerte ? 'alerte' : 'info'}`} texte={texte} alerte={alerte} />;
 }
 
 type Sortie = {
@@ -1035,14 +1014,6 @@ const styles = StyleSheet.create({
   elementListeLigne: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   elementListeTexte: { flex: 1, fontSize: 16, color: PALETTE.texte },
   elementListeActif: { fontWeight: '700', color: PALETTE.vert },
-  encadre: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 10,
-    padding: 12,
-    borderRadius: 12,
-  },
-  encadreTexte: { flex: 1, fontSize: 13.5, lineHeight: 13.5 * 1.35 },
   titreSignes: { fontWeight: '700', color: PALETTE.texte },
   signes: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   signe: { borderWidth: 1 },
