@@ -1,4 +1,10 @@
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // Les exports (production) n'importent de Paper que les composants employés.
+  const production = api.env('production');
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: production
+      ? [['react-native-paper/babel', { mappings: require.resolve('./scripts/imports_paper.js') }]]
+      : [],
+  };
 };

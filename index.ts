@@ -1,3 +1,5 @@
+// En tête : la base s'ouvre avant l'évaluation des écrans.
+import './src/amorce';
 import { registerRootComponent } from 'expo';
 
 import { executerTacheFond, lancerEnvoiAutomatique } from './src/envoi_auto';

@@ -12,9 +12,13 @@ const POLICE_COMMUNITY = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// expo-sqlite ne joint les outils de développement qu'en développement, mais
+// son `require('expo/devtools')` les ferait entrer dans chaque export.
+const production = process.env.NODE_ENV === 'production';
 const resoudre = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (contexte, nom, plateforme) => {
   if (POLICE_COMMUNITY.has(nom)) return { type: 'empty' };
+  if (production && nom === 'expo/devtools') return { type: 'empty' };
   return (resoudre ?? contexte.resolveRequest)(contexte, nom, plateforme);
 };
 

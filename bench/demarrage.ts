@@ -180,7 +180,8 @@ function projetVide(dossier: string): string {
   const paquet = JSON.parse(fs.readFileSync(path.join(RACINE, 'package.json'), 'utf8'));
   paquet.main = 'index.js';
   fs.writeFileSync(path.join(racine, 'package.json'), JSON.stringify(paquet));
-  for (const f of ['app.json', 'babel.config.js', 'metro.config.js']) {
+  fs.mkdirSync(path.join(racine, 'scripts'));
+  for (const f of ['app.json', 'babel.config.js', 'metro.config.js', 'scripts/imports_paper.js']) {
     fs.copyFileSync(path.join(RACINE, f), path.join(racine, f));
   }
   for (const d of ['public', 'plugins', 'assets']) {

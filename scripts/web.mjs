@@ -24,6 +24,7 @@ const SOURCES = [
   'package-lock.json',
   'metro.config.js',
   'babel.config.js',
+  'scripts/imports_paper.js',
   'public',
   'scripts/hors_ligne.mjs',
   'scripts/compression.mjs',

@@ -51,27 +51,39 @@ async function etape<T>(tache: () => Promise<T>, message: string): Promise<T> {
 
 export type PremierEcran = 'Connexion' | 'Accueil';
 
+export interface Demarrage {
+  premierEcran: PremierEcran;
+  /**
+   * La lecture de la file, que l'écran de connexion n'attend pas. Son échec
+   * arrête l'application comme s'il était survenu au démarrage.
+   */
+  suite: Promise<void>;
+}
+
+const MESSAGE_COFFRE =
+  'Impossible de lire l’adresse du serveur et les identifiants enregistrés sur le téléphone.';
+const MESSAGE_BASE = 'Impossible de lire les saisies enregistrées sur le téléphone.';
+
 /**
- * Séquence de démarrage ; chaque étape finit avant la suivante. Rend le
- * premier écran, choisi sur le seul jeton de renouvellement.
+ * Séquence de démarrage. Le premier écran est choisi sur le seul jeton de
+ * renouvellement ; l'accueil attend la file, la connexion non.
  */
-export async function demarrer(): Promise<PremierEcran> {
+export async function demarrer(): Promise<Demarrage> {
   // Noms des jours et des mois en français pour tous les écrans.
   setDefaultOptions({ locale: frDates });
   // La police se télécharge pendant les lectures du téléphone ; sans elle, les
   // icônes arrivent un peu plus tard : rien n'empêche de démarrer.
   const police = etape(chargerPolices, 'police').catch(() => undefined);
-  await etape(
-    () => Api.instance.charger(),
-    'Impossible de lire l’adresse du serveur et les identifiants enregistrés sur le téléphone.',
-  );
-  await etape(
-    () => Synchro.instance.rafraichirCompteur(),
-    'Impossible de lire les saisies enregistrées sur le téléphone.',
-  );
+  // La base s'ouvre pendant la lecture du coffre.
+  const suite = etape(() => Synchro.instance.rafraichirCompteur(), MESSAGE_BASE);
+  suite.catch(() => undefined);
+  await etape(() => Api.instance.charger(), MESSAGE_COFFRE);
+  const premierEcran: PremierEcran =
+    Api.instance.rafraichissement === null ? 'Connexion' : 'Accueil';
+  if (premierEcran === 'Accueil') await suite;
   await police;
   setStatusBarStyle('light');
-  return Api.instance.rafraichissement === null ? 'Connexion' : 'Accueil';
+  return { premierEcran, suite };
 }
 
 const THEME_NAVIGATION: Theme = {
@@ -151,23 +163,22 @@ type Etat =
 export default function KavroVududed() {
   const [etat, setEtat] = useState<Etat>({ phase: 'demarrage' });
   // Une seule séquence par racine, même si l'effet est rejoué ; « Réessayer » en relance une.
-  const demarrage = useRef<Promise<PremierEcran> | null>(null);
+  const demarrage = useRef<Promise<Demarrage> | null>(null);
 
   // Suit un démarrage ; la fonction rendue l'ignore s'il finit trop tard.
   const suivre = useCallback((relancer: boolean) => {
     let actif = true;
     if (relancer || !demarrage.current) demarrage.current = demarrer();
-    demarrage.current.then(
-      (premierEcran) => {
-        if (actif) setEtat({ phase: 'pret', premierEcran });
-      },
-      (e: unknown) => {
-        if (!actif) return;
-        const message =
-          e instanceof ErreurDemarrage ? e.message : 'Le démarrage de l’application a échoué.';
-        setEtat({ phase: 'echec', message });
-      },
-    );
+    const echouer = (e: unknown) => {
+      if (!actif) return;
+      const message =
+        e instanceof ErreurDemarrage ? e.message : 'Le démarrage de l’application a échoué.';
+      setEtat({ phase: 'echec', message });
+    };
+    demarrage.current.then(({ premierEcran, suite }) => {
+      if (actif) setEtat({ phase: 'pret', premierEcran });
+      suite.catch(echouer);
+    }, echouer);
     return () => {
       actif = false;
     };

@@ -25,6 +25,20 @@ describe('cache', () => {
     expect(await s.lire('moi')).toEqual({ z: 1, a: [1.5, 'x'], m: null });
   });
 
+  it('lireCache lit plusieurs clés en une fois, comme lire et liste', async () => {
+    const s = nouveauStockage();
+    await s.ecrire('moi', { id: 7 });
+    await s.ecrire('fermes', [{ id: 1 }]);
+    await s.ecrire('bandes', { pas: 'une liste' });
+    const lues = await s.lireCache(['moi', 'fermes', 'bandes', 'saisies']);
+    expect(lues.valeur('moi')).toEqual({ id: 7 });
+    expect(lues.liste('fermes')).toEqual([{ id: 1 }]);
+    expect(lues.valeur('saisies')).toBeNull();
+    expect(lues.liste('saisies')).toEqual([]);
+    expect(() => lues.liste('bandes')).toThrow('« bandes »');
+    expect((await s.lireCache([])).valeur('moi')).toBeNull();
+  });
+
   it('rend des copies : modifier ce qui est rendu ne change pas le stock', async () => {
     const s = nouveauStockage();
     await s.ecrire('fermes', [{ id: 1, nom: 'A' }]);
@@ -139,7 +153,7 @@ describe('file des opérations', () => {
     expect(op.horodatage).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 
-  it('filtre par statut, du plus ancien au plus récent', async () => {
+  it('filtre et compte par statut, du plus ancien au plus récent', async () => {
     const s = nouveauStockage();
     const db = await s.db;
     const lignes = [
@@ -155,6 +169,9 @@ describe('file des opérations', () => {
     }
     expect((await s.operations({ statut: 'erreur' })).map((o) => o.uuid)).toEqual(['b', 'c']);
     expect((await s.operations()).map((o) => o.uuid)).toEqual(['a', 'b', 'c']);
+    expect(await s.compter({ statut: 'erreur' })).toBe(2);
+    expect(await s.compter({ statut: ['en_attente', 'erreur'] })).toBe(3);
+    expect(await s.compter({ statut: [] })).toBe(0);
   });
 
   it('des horodatages qui ne reculent pas quand l’horloge du téléphone recule', async () => {

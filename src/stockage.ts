@@ -109,6 +109,19 @@ function fusion(stockes: Enregistrement[], entrants: readonly Enregistrement[]):
   return [...index.values()];
 }
 
+/** Entrées du cache lues ensemble ; une clé jamais écrite vaut null (ou une liste vide). */
+export class LectureCache {
+  constructor(private readonly valeurs: ReadonlyMap<string, unknown>) {}
+
+  valeur(cle: string): unknown {
+    return this.valeurs.has(cle) ? this.valeurs.get(cle) : null;
+  }
+
+  liste(cle: string): Enregistrement[] {
+    return listeDe(cle, this.valeur(cle));
+  }
+}
+
 export class Stockage {
   private static _instance: Stockage | null = null;
 
@@ -171,6 +184,20 @@ export class Stockage {
     return ligne ? (JSON.parse(ligne.json) as unknown) : null;
   }
 
+  /**
+   * Plusieurs entrées en une requête : l'écran qui s'ouvre les lit d'un coup
+   * (sur le web, chaque requête fait plusieurs allers-retours au travailleur).
+   */
+  async lireCache(cles: readonly string[]): Promise<LectureCache> {
+    const base = await this._base();
+    const marques = cles.map(() => '?').join(', ');
+    const lignes = await base.getAllAsync<LigneCache>(
+      `SELECT * FROM cache WHERE cle IN (${marques})`,
+      [...cles],
+    );
+    return new LectureCache(new Map(lignes.map((l) => [l.cle, JSON.parse(l.json) as unknown])));
+  }
+
   async liste(cle: string): Promise<Enregistrement[]> {
     return listeDe(cle, await this.lire(cle));
   }
@@ -213,11 +240,13 @@ export class Stockage {
   }
 
   /** Nombre de lignes de la file à ce statut, sans décoder les saisies. */
-  async compter({ statut }: { statut: string }): Promise<number> {
+  /** Lignes de la file sous ce statut (ou l'un de ces statuts). */
+  async compter({ statut }: { statut: string | readonly string[] }): Promise<number> {
+    const statuts = typeof statut === 'string' ? [statut] : [...statut];
     const base = await this._base();
     const ligne = await base.getFirstAsync<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM operations WHERE statut = ?',
-      [statut],
+      `SELECT COUNT(*) AS n FROM operations WHERE statut IN (${statuts.map(() => '?').join(', ')})`,
+      statuts,
     );
     return ligne?.n ?? 0;
   }

@@ -408,9 +408,7 @@ export class Synchro {
   /** Recompte la file, relit la date du dernier échange, puis notifie. */
   async rafraichirCompteur(): Promise<void> {
     const stockage = Stockage.instance;
-    this.enAttente =
-      (await stockage.compter({ statut: STATUTS.enAttente })) +
-      (await stockage.compter({ statut: STATUTS.erreur }));
+    this.enAttente = await stockage.compter({ statut: [STATUTS.enAttente, STATUTS.erreur] });
     const derniere = await preferences.lire(PREF_DERNIERE_SYNCHRO);
     // Un horodatage illisible du serveur n'empêche rien : aucune date n'est montrée.
     this.derniereSynchro = derniere === null ? null : lireDateIso(derniere);

@@ -127,6 +127,39 @@ describe('démarrage', () => {
     expect(Object.fromEntries(prefs.contenu)).toEqual({ serveur: 'https://x.test' });
   });
 
+  it('sans session, l’écran de connexion n’attend pas la lecture de la file', async () => {
+    await preparer();
+    let finir = () => undefined as void;
+    const lecture = jest
+      .spyOn(Synchro.instance, 'rafraichirCompteur')
+      .mockImplementationOnce(() => new Promise<void>((ok) => (finir = ok)));
+    await demarrer();
+    expect(await screen.findByText('Se connecter')).toBeTruthy();
+    await act(async () => finir());
+    lecture.mockRestore();
+  });
+
+  it.each([
+    ['sans session', {}, 'Se connecter'],
+    ['avec une session', CONNECTE, 'Tout est synchronisé'],
+  ])(
+    '%s, une file illisible arrête l’application ; « Réessayer » la relit',
+    async (_, etat, ecranAttendu) => {
+      await preparer(etat);
+      const lecture = jest
+        .spyOn(Synchro.instance, 'rafraichirCompteur')
+        .mockRejectedValueOnce(new Error('base illisible'));
+      await demarrer();
+      expect(await screen.findByText('Démarrage impossible')).toBeTruthy();
+      expect(
+        screen.getByText('Impossible de lire les saisies enregistrées sur le téléphone.'),
+      ).toBeTruthy();
+      lecture.mockRestore();
+      await fireEvent.press(screen.getByText('Réessayer'));
+      expect(await screen.findByText(ecranAttendu)).toBeTruthy();
+    },
+  );
+
   it('un coffre illisible propose « Réessayer », qui relance tout le démarrage', async () => {
     await preparer(CONNECTE);
     const panne: MagasinSecret = {
@@ -204,10 +237,10 @@ describe('accueil', () => {
     await preparer(CONNECTE);
     let ouvrir = () => undefined as void;
     const porte = new Promise<void>((r) => (ouvrir = r));
-    const lire = stockage.lire.bind(stockage);
-    const retenue = jest.spyOn(stockage, 'lire').mockImplementation(async (cle) => {
-      if (cle === 'moi') await porte;
-      return lire(cle);
+    const lire = stockage.lireCache.bind(stockage);
+    const retenue = jest.spyOn(stockage, 'lireCache').mockImplementation(async (cles) => {
+      if (cles.includes('moi')) await porte;
+      return lire(cles);
     });
     try {
       await demarrer();

@@ -132,11 +132,17 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
 
   const _charger = useCallback(async () => {
     try {
-      const moi = await Stockage.instance.lire(CLES_CACHE.moi);
-      const fermes = await Stockage.instance.liste(CLES_CACHE.fermes);
-      const bandes = await Stockage.instance.liste(CLES_CACHE.bandes);
-      const saisies = await Stockage.instance.liste(CLES_CACHE.saisies);
+      const cache = await Stockage.instance.lireCache([
+        CLES_CACHE.moi,
+        CLES_CACHE.fermes,
+        CLES_CACHE.bandes,
+        CLES_CACHE.saisies,
+      ]);
       const operations = await Stockage.instance.operations();
+      const moi = cache.valeur(CLES_CACHE.moi);
+      const fermes = cache.liste(CLES_CACHE.fermes);
+      const bandes = cache.liste(CLES_CACHE.bandes);
+      const saisies = cache.liste(CLES_CACHE.saisies);
       if (!estAffiche()) return;
       const effectifs = effectifsDes(fermes, bandes, saisies, operations);
       // Tout ensemble : le dernier chargement terminé décide de l'affichage.

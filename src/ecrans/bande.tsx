@@ -212,12 +212,13 @@ export async function lireBande(
   { sans = null }: { sans?: string | null } = {},
 ): Promise<LectureBande | null> {
   const stockage = Stockage.instance;
-  const fermes = await stockage.liste('fermes');
-  const bandes = await stockage.liste('bandes');
-  const saisies = await stockage.liste('saisies');
+  const cache = await stockage.lireCache(['fermes', 'bandes', 'saisies', 'referentiels', 'pesees']);
   const operations = (await stockage.operations()).filter((o) => o.uuid !== sans);
-  const referentiels = await stockage.lire('referentiels');
-  const pesees = await stockage.liste('pesees');
+  const fermes = cache.liste('fermes');
+  const bandes = cache.liste('bandes');
+  const saisies = cache.liste('saisies');
+  const referentiels = cache.valeur('referentiels');
+  const pesees = cache.liste('pesees');
   const bande = bandes.find((b) => b.id === bandeId) ?? connue?.bande;
   if (bande === undefined) return null;
   const ferme = fermes.find((f) => f.id === fermeId) ?? connue?.ferme ?? null;

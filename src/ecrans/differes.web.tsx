@@ -15,9 +15,11 @@ function differe<P extends object>(charger: () => Promise<ComponentType<P>>) {
   return () => EcranDiffere;
 }
 
-export const ecranBande = differe(async () => (await import('./bande')).EcranBande);
+export const ecranBande = differe(async () => (await import('./bande_et_formulaires')).EcranBande);
 export const ecranGps = differe(async () => (await import('./gps')).EcranGps);
 export const ecranFileAttente = differe(
   async () => (await import('./file_attente')).EcranFileAttente,
 );
-export const ecranFormulaire = differe(async () => (await import('./formulaires')).EcranFormulaire);
+export const ecranFormulaire = differe(
+  async () => (await import('./bande_et_formulaires')).EcranFormulaire,
+);
