@@ -1,6 +1,7 @@
-// En tête : la base s'ouvre avant l'évaluation des écrans.
-import './src/amorce';
+// expo d'abord (il installe l'environnement des modules), puis l'amorce :
+// base et police commencent à charger avant l'évaluation des écrans.
 import { registerRootComponent } from 'expo';
+import './src/amorce';
 
 import { executerTacheFond, lancerEnvoiAutomatique } from './src/envoi_auto';
 import KavroVududed from './src/main';

@@ -112,3 +112,22 @@ export function nombreFr(valeur: number): string {
   const decimales = reste > 0 ? ',' + reste.toFixed(3).slice(2).replace(/0+$/, '') : '';
   return signe + entierFr(entier) + decimales;
 }
+
+/**
+ * `x` à `decimales` chiffres, arrondi au demi le plus loin de zéro sur son
+ * écriture décimale la plus courte : toFixed travaille sur la valeur binaire
+ * et écrirait 1.000005 en 1.00000.
+ */
+export function arrondiDecimal(x: number, decimales: number): string {
+  if (!Number.isFinite(x)) return String(x);
+  const [mantisse, exposant] = Math.abs(x).toExponential().split('e');
+  const chiffres = mantisse.replace('.', '');
+  // Chiffres significatifs gardés : ceux avant la virgule plus les décimales.
+  const gardes = Number(exposant) + 1 + decimales;
+  let entier = gardes > 0 ? BigInt(chiffres.slice(0, gardes).padEnd(gardes, '0')) : 0n;
+  if (gardes >= 0 && (chiffres[gardes] ?? '0') >= '5') entier += 1n;
+  const texte = entier.toString().padStart(decimales + 1, '0');
+  const signe = x < 0 && entier > 0n ? '-' : '';
+  if (decimales === 0) return signe + texte;
+  return `${signe}${texte.slice(0, -decimales)}.${texte.slice(-decimales)}`;
+}

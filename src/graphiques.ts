@@ -12,9 +12,8 @@ import {
   type Operation,
   type Referentiels,
 } from './modeles';
-import { arrondiDecimal } from './regles/gps';
 import { entierBase10, mortsDe } from './regles/bande';
-import { entierFr, pluriel } from './formats';
+import { arrondiDecimal, entierFr, pluriel } from './formats';
 
 /** Au-delà, une date aberrante ne fait pas dessiner des années de jours vides. */
 export const JOURS_MAX = 730;

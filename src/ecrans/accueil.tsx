@@ -338,6 +338,9 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
         // Avant la première lecture du cache, rien : l'accueil n'a pas encore à dire « vide ».
         ListEmptyComponent={lu ? _AucuneFerme : null}
         ItemSeparatorComponent={_Intervalle}
+        // Sous l'en-tête, un écran de téléphone montre trois cartes : le premier
+        // affichage n'en dessine pas dix ; les suivantes viennent en défilant.
+        initialNumToRender={4}
         // La fin de la liste reste au-dessus de la barre de navigation du système.
         contentContainerStyle={[styles.defilement, { paddingBottom: 24 + marges.bottom }]}
         alwaysBounceVertical

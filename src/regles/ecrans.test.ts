@@ -1,11 +1,5 @@
 import type { Enregistrement, Operation } from '../modeles';
-import {
-  arrondiDecimal,
-  coordonnees,
-  estBonnePrecision,
-  libellePrecision,
-  lignePositionEnregistree,
-} from './gps';
+import { coordonnees, estBonnePrecision, libellePrecision, lignePositionEnregistree } from './gps';
 import {
   detailOperation,
   libelleNombreSaisies,
@@ -25,7 +19,7 @@ import {
   effectifSuperpose,
   type SourcesBande,
 } from './bande';
-import { entierFr } from '../formats';
+import { arrondiDecimal, entierFr } from '../formats';
 
 const BANDE = { id: 7, code: 'B-1', nb_poussins: 1000, effectif_present: 990 };
 

@@ -1,5 +1,6 @@
 // Règles pures de l'écran de la position d'une ferme : précision d'un relevé,
 // arrondis et coordonnées. Aucun import de React.
+import { arrondiDecimal } from '../formats';
 import { type Enregistrement } from '../modeles';
 
 /** Seuil d'un bon relevé, en mètres ; 20,0 m est bon, sur la valeur exacte. */
@@ -7,25 +8,6 @@ export const PRECISION_BONNE_M = 20;
 
 export function estBonnePrecision(precision: number | null): boolean {
   return precision !== null && Number.isFinite(precision) && precision <= PRECISION_BONNE_M;
-}
-
-/**
- * `x` à `decimales` chiffres, arrondi au demi le plus loin de zéro sur son
- * écriture décimale la plus courte : toFixed travaille sur la valeur binaire
- * et écrirait 1.000005 en 1.00000.
- */
-export function arrondiDecimal(x: number, decimales: number): string {
-  if (!Number.isFinite(x)) return String(x);
-  const [mantisse, exposant] = Math.abs(x).toExponential().split('e');
-  const chiffres = mantisse.replace('.', '');
-  // Chiffres significatifs gardés : ceux avant la virgule plus les décimales.
-  const gardes = Number(exposant) + 1 + decimales;
-  let entier = gardes > 0 ? BigInt(chiffres.slice(0, gardes).padEnd(gardes, '0')) : 0n;
-  if (gardes >= 0 && (chiffres[gardes] ?? '0') >= '5') entier += 1n;
-  const texte = entier.toString().padStart(decimales + 1, '0');
-  const signe = x < 0 && entier > 0n ? '-' : '';
-  if (decimales === 0) return signe + texte;
-  return `${signe}${texte.slice(0, -decimales)}.${texte.slice(-decimales)}`;
 }
 
 /** « 12.34568, -1.23457 » : cinq décimales, un point, un moins au sud et à l'ouest. */
