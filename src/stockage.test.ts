@@ -246,6 +246,35 @@ describe('file des opérations', () => {
     ]);
   });
 
+  it('une lecture lancée entre les verdicts et la fusion d’un ensemble attend la fin des deux', async () => {
+    const s = nouveauStockage();
+    await s.ajouterOperation('a', 'saisie', { bande: 1, date: '2024-03-05', morts: 1 });
+    const vues: string[] = [];
+    let lectures: Promise<void> = Promise.resolve();
+    await s.ensemble(async () => {
+      await s.marquerEtPurger([{ uuid: 'a', statut: 'synchronise', erreur: null }]);
+      lectures = Promise.all([s.operations(), s.lireCache(['saisies'])]).then(([ops, cache]) => {
+        vues.push(`${ops.length} en file, ${cache.liste('saisies').length} fiche(s)`);
+      });
+      await new Promise((ok) => setTimeout(ok, 20));
+      // Une saisie de l'utilisateur, elle, n'attend pas.
+      await s.ajouterOperation('b', 'saisie', {});
+      await s.fusionnerChangements([['saisies', [{ id: 9, bande: 1, date: '2024-03-05' }]]]);
+    });
+    await lectures;
+    expect(vues).toEqual(['1 en file, 1 fiche(s)']);
+  });
+
+  it('un ensemble qui échoue libère les lectures', async () => {
+    const s = nouveauStockage();
+    await expect(
+      s.ensemble(async () => {
+        throw new Error('session fermée');
+      }),
+    ).rejects.toThrow('session fermée');
+    expect(await s.operations()).toEqual([]);
+  });
+
   it('une saisie ajoutée pendant la transaction des verdicts survit à son annulation', async () => {
     const s = nouveauStockage();
     await s.ajouterOperation('a', 'saisie', {});

@@ -132,6 +132,7 @@ export class Stockage {
 
   private _ouverture: Promise<BaseSql> | null = null;
   private _transaction: Promise<void> | null = null;
+  private _ensemble: Promise<void> | null = null;
   private _ajouts: Promise<void> = Promise.resolve();
 
   constructor(private readonly fichier: string = NOM_BASE) {}
@@ -178,8 +179,34 @@ export class Stockage {
     return base;
   }
 
+  // Une lecture attend en plus la fin d'un ensemble de transactions en cours.
+  private async _lecture(): Promise<BaseSql> {
+    while (this._ensemble) await this._ensemble;
+    return this._base();
+  }
+
+  /**
+   * Les transactions de `travail` sont vues ensemble par les lectures : une
+   * lecture lancée entre deux d'entre elles attend la fin du tout. Ainsi, entre
+   * les verdicts d'un échange et sa fusion, aucun écran ne lit une saisie déjà
+   * retirée de la file dont la fiche du serveur n'est pas encore en cache.
+   * Les écritures n'attendent pas : `travail` ne doit pas lire par ces méthodes.
+   */
+  async ensemble<T>(travail: () => Promise<T>): Promise<T> {
+    while (this._ensemble) await this._ensemble;
+    let liberer = () => undefined as void;
+    const verrou = new Promise<void>((resoudre) => (liberer = resoudre));
+    this._ensemble = verrou;
+    try {
+      return await travail();
+    } finally {
+      this._ensemble = null;
+      liberer();
+    }
+  }
+
   async lire(cle: string): Promise<unknown> {
-    const base = await this._base();
+    const base = await this._lecture();
     const ligne = await base.getFirstAsync<LigneCache>('SELECT * FROM cache WHERE cle = ?', [cle]);
     return ligne ? (JSON.parse(ligne.json) as unknown) : null;
   }
@@ -189,7 +216,7 @@ export class Stockage {
    * (sur le web, chaque requête fait plusieurs allers-retours au travailleur).
    */
   async lireCache(cles: readonly string[]): Promise<LectureCache> {
-    const base = await this._base();
+    const base = await this._lecture();
     const marques = cles.map(() => '?').join(', ');
     const lignes = await base.getAllAsync<LigneCache>(
       `SELECT * FROM cache WHERE cle IN (${marques})`,
@@ -216,7 +243,7 @@ export class Stockage {
   }
 
   async operations({ statut }: { statut?: string | null } = {}): Promise<Operation[]> {
-    const base = await this._base();
+    const base = await this._lecture();
     const lignes =
       statut === undefined || statut === null
         ? await base.getAllAsync<LigneOperation>('SELECT * FROM operations ORDER BY horodatage')
@@ -243,7 +270,7 @@ export class Stockage {
   /** Lignes de la file sous ce statut (ou l'un de ces statuts). */
   async compter({ statut }: { statut: string | readonly string[] }): Promise<number> {
     const statuts = typeof statut === 'string' ? [statut] : [...statut];
-    const base = await this._base();
+    const base = await this._lecture();
     const ligne = await base.getFirstAsync<{ n: number }>(
       `SELECT COUNT(*) AS n FROM operations WHERE statut IN (${statuts.map(() => '?').join(', ')})`,
       statuts,

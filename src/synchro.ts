@@ -372,14 +372,17 @@ export class Synchro {
 
       // Verdicts et purge d'abord, validés ensemble ; les fusions ensuite. Une
       // coupure entre les deux laisse « derniere_synchro » en place : les
-      // changements reviennent au prochain échange.
-      verifier();
-      await stockage.marquerEtPurger(reponse.verdicts);
-      bilan.envoyees += reponse.envoyees;
-      bilan.aCorriger += reponse.aCorriger;
-      bilan.conflits += reponse.conflits;
-      verifier();
-      const ecartees = await stockage.fusionnerChangements(reponse.changements);
+      // changements reviennent au prochain échange. Les écrans ne lisent
+      // qu'avant ou après les deux.
+      const ecartees = await stockage.ensemble(async () => {
+        verifier();
+        await stockage.marquerEtPurger(reponse.verdicts);
+        bilan.envoyees += reponse.envoyees;
+        bilan.aCorriger += reponse.aCorriger;
+        bilan.conflits += reponse.conflits;
+        verifier();
+        return stockage.fusionnerChangements(reponse.changements);
+      });
       if (ecartees.length > 0) complet = false;
       horodatage = reponse.horodatage;
       debut += lot.length;
