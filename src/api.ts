@@ -98,9 +98,12 @@ export class Api {
   _finDeSession: Promise<void> = Promise.resolve();
 
   async charger(): Promise<void> {
-    this.serveur = (await preferences.lire(PREF_SERVEUR)) ?? '';
-    const ancienAcces = await preferences.lire(CLE_ACCES);
-    const ancienRafraichissement = await preferences.lire(CLE_RAFRAICHISSEMENT);
+    const [serveur, ancienAcces, ancienRafraichissement] = await Promise.all([
+      preferences.lire(PREF_SERVEUR),
+      preferences.lire(CLE_ACCES),
+      preferences.lire(CLE_RAFRAICHISSEMENT),
+    ]);
+    this.serveur = serveur ?? '';
     if (ancienRafraichissement !== null) {
       // Le coffre d'abord, l'effacement ensuite : une coupure entre les deux
       // refait le déplacement au prochain démarrage, sans rien perdre.
@@ -112,8 +115,11 @@ export class Api {
       // Un jeton d'accès seul ne sert plus à rien, mais ne reste pas en clair.
       await preferences.supprimer(CLE_ACCES);
     }
-    this.acces = await coffre.lire(CLE_ACCES);
-    this.rafraichissement = await coffre.lire(CLE_RAFRAICHISSEMENT);
+    // Les deux déchiffrements en même temps : le démarrage les attend.
+    [this.acces, this.rafraichissement] = await Promise.all([
+      coffre.lire(CLE_ACCES),
+      coffre.lire(CLE_RAFRAICHISSEMENT),
+    ]);
   }
 
   async connexion(serveur: string, identifiant: string, motDePasse: string): Promise<void> {
