@@ -94,11 +94,15 @@ async function enFile(uuid: string, { refusee = false } = {}) {
 
 const demarrer = () => render(<KavroVududed />);
 
+// Le menu finit de se refermer avant la suite du test : la fin de son animation
+// modifie encore l'écran.
+const menuFerme = (entree = 'Se déconnecter') =>
+  waitFor(() => expect(screen.queryByText(entree)).toBeNull());
+
 async function choisirDansMenu(entree: string, { resteOuvert = false } = {}) {
   await fireEvent.press(screen.getByLabelText('Menu'));
   await fireEvent.press(await screen.findByText(entree));
-  // Le menu finit de se refermer avant la suite du test.
-  if (!resteOuvert) await waitFor(() => expect(screen.queryByText(entree)).toBeNull());
+  if (!resteOuvert) await menuFerme(entree);
 }
 
 describe('démarrage', () => {
@@ -355,6 +359,7 @@ describe('accueil', () => {
     expect(coche()).toBe(false);
     await fireEvent.press(screen.getByText('Envoi automatique'));
     expect(prefs.contenu.get('envoi_automatique')).toBe('1');
+    await menuFerme('Envoi automatique');
   });
 
   it.each([
@@ -432,6 +437,7 @@ describe('déconnexion pendant un échange', () => {
     await lancerEchangeTenu({ enFileAvant });
     await act(async () => liberer(reussi));
     expect(await screen.findByText(attendu)).toBeTruthy();
+    await menuFerme();
     expect(coffre.contenu.has('rafraichissement')).toBe(!reussi);
   });
 
@@ -440,6 +446,7 @@ describe('déconnexion pendant un échange', () => {
     await fireEvent.press(screen.getByLabelText('Fermer le menu', { includeHiddenElements: true }));
     await act(async () => liberer(true));
     expect(await screen.findByText('Synchronisation réussie.')).toBeTruthy();
+    await menuFerme();
     expect(screen.getByText('3 fermes · 1 bande en cours')).toBeTruthy();
     expect(screen.queryByText('Se connecter')).toBeNull();
     expect(coffre.contenu.get('rafraichissement')).toBe('r1');

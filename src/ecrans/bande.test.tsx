@@ -224,9 +224,14 @@ describe("écran d'une bande", () => {
       expect(navigation.current?.getCurrentOptions()).toMatchObject({ title: 'Ferme Kaboré II' }),
     );
 
+    // La ferme renommée dans la même relecture dit quand celle-ci est affichée.
     await stockage.ecrire('bandes', []);
+    await stockage.ecrire('fermes', [{ ...FERME, nom: 'Ferme Kaboré III' }]);
     await Synchro.instance.rafraichirCompteur();
-    await waitFor(() => expect(screen.getByText('J22')).toBeTruthy());
+    await waitFor(() =>
+      expect(navigation.current?.getCurrentOptions()).toMatchObject({ title: 'Ferme Kaboré III' }),
+    );
+    expect(screen.getByText('J22')).toBeTruthy();
     expect(screen.getByText('985')).toBeTruthy();
   });
 

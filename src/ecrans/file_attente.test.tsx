@@ -220,6 +220,8 @@ describe('saisies portées par fichier', () => {
   async function menu(choix: string) {
     await fireEvent.press(await screen.findByLabelText('Menu'));
     await fireEvent.press(await screen.findByText(choix));
+    // Le menu finit de se refermer avant la suite du test.
+    await waitFor(() => expect(screen.queryByText(choix)).toBeNull());
   }
 
   it('exporte la file, puis la réimporte sur une file vide en sautant les uuid connus', async () => {
@@ -259,7 +261,6 @@ describe('saisies portées par fichier', () => {
     const retirer = ecouterAnnonces((a) => void annonces.push(a.texte));
     aChoisir = null;
     await menu('Importer des saisies');
-    await waitFor(() => expect(screen.queryByText('Importer des saisies')).toBeNull());
     retirer();
     expect(annonces).toEqual([]);
     expect(screen.getByText('Tout est envoyé')).toBeTruthy();
