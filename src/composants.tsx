@@ -18,6 +18,8 @@ import {
   Button,
   Dialog,
   HelperText,
+  IconButton,
+  Menu,
   Portal,
   Snackbar,
   Text,
@@ -779,3 +781,50 @@ const styles = StyleSheet.create({
   },
   messageTexte: { color: PALETTE.blanc, fontSize: 14 },
 });
+
+/**
+ * Le menu « ⋮ » d'une barre. Un menu neuf à chaque ouverture : celui de Paper
+ * peut rester bloqué s'il s'ouvre pendant que l'écran se met en place. Aucun
+ * avant la première : même fermé, celui de Paper s'anime et se redessine au
+ * montage de l'écran.
+ */
+export function MenuBarre({
+  ouvert,
+  surOuvrir,
+  surFermer,
+  couleur,
+  children,
+}: {
+  ouvert: boolean;
+  surOuvrir: () => void;
+  surFermer: () => void;
+  couleur: string;
+  children: ReactNode;
+}) {
+  const [ouvertures, setOuvertures] = useState(0);
+  const ancre = (
+    <IconButton
+      icon={icone('more_vert')}
+      iconColor={couleur}
+      accessibilityLabel="Menu"
+      onPress={() => {
+        setOuvertures((n) => n + 1);
+        surOuvrir();
+      }}
+    />
+  );
+  if (ouvertures === 0) return ancre;
+  return (
+    <Menu
+      key={ouvertures}
+      visible={ouvert}
+      onDismiss={surFermer}
+      contentStyle={STYLES.menu}
+      overlayAccessibilityLabel="Fermer le menu"
+      anchorPosition="bottom"
+      anchor={ancre}
+    >
+      {children}
+    </Menu>
+  );
+}

@@ -40,6 +40,7 @@ import {
   Etiquette,
   Icone,
   icone,
+  MenuBarre,
   MarqueKavro,
   Pastille,
   TitreSection,
@@ -113,7 +114,6 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   const [donnees, setDonnees] = useState<Donnees>(VIDE);
   const [tirage, setTirage] = useState(false);
   const [menuOuvert, setMenuOuvert] = useState(false);
-  const [ouvertures, setOuvertures] = useState(0);
   const [envoiAuto, setEnvoiAuto] = useState(true);
 
   useEffect(() => {
@@ -269,26 +269,11 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
                 <Text style={styles.titre}>KAVRO Vududed</Text>
                 <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
               </View>
-              <Menu
-                key={ouvertures}
-                visible={menuOuvert}
-                onDismiss={fermerMenu}
-                contentStyle={STYLES.menu}
-                overlayAccessibilityLabel="Fermer le menu"
-                anchorPosition="bottom"
-                anchor={
-                  <IconButton
-                    icon={icone('more_vert')}
-                    iconColor={PALETTE.blanc}
-                    accessibilityLabel="Menu"
-                    onPress={() => {
-                      // Un menu neuf à chaque ouverture : celui de Paper peut rester
-                      // bloqué s'il s'ouvre pendant que l'écran se met en place.
-                      setOuvertures((n) => n + 1);
-                      setMenuOuvert(true);
-                    }}
-                  />
-                }
+              <MenuBarre
+                ouvert={menuOuvert}
+                surOuvrir={() => setMenuOuvert(true)}
+                surFermer={fermerMenu}
+                couleur={PALETTE.blanc}
               >
                 <Menu.Item
                   leadingIcon={icone('pending_actions')}
@@ -308,7 +293,7 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
                   accessibilityState={{ busy: deconnexionEnAttente }}
                   onPress={() => void _menu('deconnexion')}
                 />
-              </Menu>
+              </MenuBarre>
             </View>
             <Text style={styles.salutation}>{salutation(moi, new Date())}</Text>
             <View style={styles.ligneProfil}>

@@ -10,6 +10,7 @@ import {
   Etiquette,
   Icone,
   icone,
+  MenuBarre,
   Pastille,
   Carte,
   DialogueSuppression,
@@ -118,31 +119,16 @@ function MenuFichiers({
   surImporter: () => void;
 }) {
   const [ouvert, setOuvert] = useState(false);
-  const [ouvertures, setOuvertures] = useState(0);
   const choisir = (action: () => void) => {
     setOuvert(false);
     action();
   };
   return (
-    <Menu
-      key={ouvertures}
-      visible={ouvert}
-      onDismiss={() => setOuvert(false)}
-      contentStyle={STYLES.menu}
-      overlayAccessibilityLabel="Fermer le menu"
-      anchorPosition="bottom"
-      anchor={
-        <IconButton
-          icon={icone('more_vert')}
-          iconColor={REGLAGES.barreHaut.texte}
-          accessibilityLabel="Menu"
-          onPress={() => {
-            // Un menu neuf à chaque ouverture, comme à l'accueil.
-            setOuvertures((n) => n + 1);
-            setOuvert(true);
-          }}
-        />
-      }
+    <MenuBarre
+      ouvert={ouvert}
+      surOuvrir={() => setOuvert(true)}
+      surFermer={() => setOuvert(false)}
+      couleur={REGLAGES.barreHaut.texte}
     >
       <Menu.Item
         leadingIcon={icone('file_upload')}
@@ -155,7 +141,7 @@ function MenuFichiers({
         title="Importer des saisies"
         onPress={() => choisir(surImporter)}
       />
-    </Menu>
+    </MenuBarre>
   );
 }
 
