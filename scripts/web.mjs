@@ -83,8 +83,42 @@ export async function construireSiBesoin({ journal = console.log } = {}) {
   return true;
 }
 
-/** Après `expo export` : le travailleur hors ligne, puis les fichiers compressés d'avance (lui compris). */
+const INDICE_COMPILATION = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Les scripts de la page appellent presque toutes leurs fonctions au
+ * chargement (chaque module s'évalue au démarrage) : l'indice de compilation
+ * de V8 les fait compiler d'avance, hors du fil principal, pendant le
+ * téléchargement, au lieu d'une à une au premier appel. Les navigateurs qui ne
+ * le connaissent pas n'y voient qu'un commentaire. La carte des sources est
+ * décalée d'une ligne en conséquence. Sans effet sur un script déjà annoté.
+ */
+export function annoterScriptsDemarrage(dossier) {
+  const page = fs.readFileSync(path.join(dossier, 'index.html'), 'utf8');
+  let annotes = 0;
+  for (const [, src] of page.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)) {
+    const fichier = path.join(dossier, src);
+    if (!fs.existsSync(fichier)) continue;
+    const code = fs.readFileSync(fichier, 'utf8');
+    if (code.startsWith(INDICE_COMPILATION)) continue;
+    fs.writeFileSync(fichier, INDICE_COMPILATION + code);
+    const carte = `${fichier}.map`;
+    if (fs.existsSync(carte)) {
+      const json = JSON.parse(fs.readFileSync(carte, 'utf8'));
+      json.mappings = `;${json.mappings}`;
+      fs.writeFileSync(carte, JSON.stringify(json));
+    }
+    annotes += 1;
+  }
+  return annotes;
+}
+
+/**
+ * Après `expo export` : l'indice de compilation des scripts de la page, le
+ * travailleur hors ligne, puis les fichiers compressés d'avance (lui compris).
+ */
 export async function preparerExport(dossier, { journal = console.log } = {}) {
+  annoterScriptsDemarrage(dossier);
   const { fichiers, octets } = await genererTravailleur(dossier);
   journal(
     `Travailleur hors ligne : ${fichiers} fichiers en cache (${Math.round(octets / 1024)} Kio).`,
