@@ -10,6 +10,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { preparerPlateforme, viderBase } from '../test/ecran';
+import { fermeBanc as ferme } from './outils';
 import { trierFermes } from '../src/regles/accueil';
 import type { Pastille as PastilleReelle } from '../src/composants';
 import { EcranAccueil } from '../src/ecrans/accueil';
@@ -38,17 +39,6 @@ const METRIQUES = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 const Pile = createNativeStackNavigator<Routes>();
-
-function ferme(i: number) {
-  return {
-    id: i,
-    identifiant: `FA${(i * 7919) % 1000}`,
-    nom: `Ferme ${i}`,
-    localite_libelle: `Localité ${i % 30}`,
-    province_libelle: `Province ${i % 13}`,
-    latitude: i % 3 === 0 ? null : 12 + i / 1000,
-  };
-}
 
 function bande(i: number): Bande {
   return {

@@ -12,7 +12,7 @@ import { seriesBande } from '../src/graphiques';
 import { CLES_CACHE } from '../src/modeles';
 import { superposer } from '../src/regles/bande';
 import { Stockage } from '../src/stockage';
-import { baseFichier, dossierTemporaire, ligne } from './outils';
+import { baseFichier, dossierTemporaire, fermeBanc as ferme, ligne } from './outils';
 
 const ESSAIS = 15;
 const OBJECTIF = 3;
@@ -62,18 +62,6 @@ function bande(i: number, ferme: number) {
     age_jours: 50,
     age_a_ouverture: 1,
     effectif_present: 950,
-  };
-}
-
-function ferme(i: number) {
-  return {
-    id: i,
-    identifiant: `FA${(i * 7919) % 1000}`,
-    nom: `Ferme ${i}`,
-    localite_libelle: `Localité ${i % 30}`,
-    province_libelle: `Province ${i % 13}`,
-    latitude: i % 3 === 0 ? null : 12 + i / 1000,
-    longitude: i % 3 === 0 ? null : -1 - i / 1000,
   };
 }
 
@@ -140,13 +128,19 @@ export async function benchEcrans(): Promise<void> {
     await s.ajouterOperation(`u${String(i).padStart(3, '0')}`, modele as string, donnees);
   }
   const donnee = bandes[41];
+  // Comme l'écran : les entrées du cache en une requête, puis la file.
   const chargerBande = async () => {
+    const cache = await s.lireCache([
+      CLES_CACHE.bandes,
+      CLES_CACHE.saisies,
+      CLES_CACHE.referentiels,
+    ]);
     const r = superposer({
       bande: donnee,
-      bandes: await s.liste(CLES_CACHE.bandes),
-      saisies: await s.liste(CLES_CACHE.saisies),
+      bandes: cache.liste(CLES_CACHE.bandes),
+      saisies: cache.liste(CLES_CACHE.saisies),
       operations: await s.operations(),
-      referentiels: await s.lire(CLES_CACHE.referentiels),
+      referentiels: cache.valeur(CLES_CACHE.referentiels),
     });
     if (r.fiches.length === 0) throw new Error('aucune fiche');
   };
@@ -181,9 +175,9 @@ export async function benchEcrans(): Promise<void> {
     Array.from({ length: 400 }, (_, i) => bande(i + 1, 1 + (i % 200))),
   );
   const chargerAccueil = async () => {
-    await a.lire(CLES_CACHE.moi);
-    const f = trierFermes(await a.liste(CLES_CACHE.fermes));
-    await a.liste(CLES_CACHE.bandes);
+    const cache = await a.lireCache([CLES_CACHE.moi, CLES_CACHE.fermes, CLES_CACHE.bandes]);
+    const f = trierFermes(cache.liste(CLES_CACHE.fermes));
+    cache.liste(CLES_CACHE.bandes);
     if (f.length !== 200) throw new Error('fermes perdues');
   };
   const textesAccueil = await textesDuCache(a, [

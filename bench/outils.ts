@@ -6,6 +6,19 @@ import path from 'node:path';
 import { openDatabaseAsync } from '../test/expo-sqlite';
 import { remplacerOuvertureBase } from '../src/plateforme/base';
 
+/** La i-ième ferme des bancs ; une sur trois sans position. */
+export function fermeBanc(i: number) {
+  return {
+    id: i,
+    identifiant: `FA${(i * 7919) % 1000}`,
+    nom: `Ferme ${i}`,
+    localite_libelle: `Localité ${i % 30}`,
+    province_libelle: `Province ${i % 13}`,
+    latitude: i % 3 === 0 ? null : 12 + i / 1000,
+    longitude: i % 3 === 0 ? null : -1 - i / 1000,
+  };
+}
+
 export function dossierTemporaire(prefixe: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `kavro-banc-${prefixe}-`));
 }
