@@ -95,7 +95,6 @@ const INDICE_COMPILATION = '//# allFunctionsCalledOnLoad\n';
  */
 export function annoterScriptsDemarrage(dossier) {
   const page = fs.readFileSync(path.join(dossier, 'index.html'), 'utf8');
-  let annotes = 0;
   for (const [, src] of page.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)) {
     const fichier = path.join(dossier, src);
     if (!fs.existsSync(fichier)) continue;
@@ -108,9 +107,7 @@ export function annoterScriptsDemarrage(dossier) {
       json.mappings = `;${json.mappings}`;
       fs.writeFileSync(carte, JSON.stringify(json));
     }
-    annotes += 1;
   }
-  return annotes;
 }
 
 /**

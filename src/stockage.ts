@@ -109,6 +109,9 @@ function fusion(stockes: Enregistrement[], entrants: readonly Enregistrement[]):
   return [...index.values()];
 }
 
+/** Les paramètres d'une liste `IN (…)` : n points d'interrogation, jamais les valeurs. */
+const marques = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
 /** Entrées du cache lues ensemble ; une clé jamais écrite vaut null (ou une liste vide). */
 export class LectureCache {
   constructor(private readonly valeurs: ReadonlyMap<string, unknown>) {}
@@ -206,9 +209,7 @@ export class Stockage {
   }
 
   async lire(cle: string): Promise<unknown> {
-    const base = await this._lecture();
-    const ligne = await base.getFirstAsync<LigneCache>('SELECT * FROM cache WHERE cle = ?', [cle]);
-    return ligne ? (JSON.parse(ligne.json) as unknown) : null;
+    return (await this.lireCache([cle])).valeur(cle);
   }
 
   /**
@@ -217,9 +218,8 @@ export class Stockage {
    */
   async lireCache(cles: readonly string[]): Promise<LectureCache> {
     const base = await this._lecture();
-    const marques = cles.map(() => '?').join(', ');
     const lignes = await base.getAllAsync<LigneCache>(
-      `SELECT * FROM cache WHERE cle IN (${marques})`,
+      `SELECT * FROM cache WHERE cle IN (${marques(cles.length)})`,
       [...cles],
     );
     return new LectureCache(new Map(lignes.map((l) => [l.cle, JSON.parse(l.json) as unknown])));
@@ -266,13 +266,12 @@ export class Stockage {
     });
   }
 
-  /** Nombre de lignes de la file à ce statut, sans décoder les saisies. */
-  /** Lignes de la file sous ce statut (ou l'un de ces statuts). */
+  /** Nombre de lignes de la file à ce statut (ou l'un d'eux), sans décoder les saisies. */
   async compter({ statut }: { statut: string | readonly string[] }): Promise<number> {
     const statuts = typeof statut === 'string' ? [statut] : [...statut];
     const base = await this._lecture();
     const ligne = await base.getFirstAsync<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM operations WHERE statut IN (${statuts.map(() => '?').join(', ')})`,
+      `SELECT COUNT(*) AS n FROM operations WHERE statut IN (${marques(statuts.length)})`,
       statuts,
     );
     return ligne?.n ?? 0;
