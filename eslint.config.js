@@ -25,21 +25,8 @@ module.exports = defineConfig([
   {
     // Le cœur ne connaît ni React, ni React Native, ni Expo : il n'atteint la
     // plateforme que par src/plateforme/.
-    files: [
-      'src/modeles.ts',
-      'src/stockage.ts',
-      'src/api.ts',
-      'src/synchro.ts',
-      'src/messages.ts',
-      'src/regles/*.ts',
-      'src/formats.ts',
-      'src/saisie.ts',
-      'src/graphiques.ts',
-      'src/echange.ts',
-      'src/couleurs_derivees.ts',
-      'src/horloge.ts',
-      'src/envoi_auto.ts',
-    ],
+    files: ['src/coeur/**/*.ts', 'src/regles/**/*.ts', 'src/ui/couleurs_derivees.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -51,6 +38,10 @@ module.exports = defineConfig([
               regex:
                 '^(react|react-.*|expo|expo-.*|@expo/.*|@react-native.*|@react-navigation/.*)$',
               message: 'Le cœur ne dépend ni de React, ni de React Native, ni d’Expo.',
+            },
+            {
+              regex: '/(ui|ecrans)/',
+              message: 'Le cœur et les règles ne connaissent ni les écrans ni leurs éléments.',
             },
           ],
         },

@@ -3,7 +3,7 @@
 import { registerRootComponent } from 'expo';
 import './src/amorce';
 
-import { executerTacheFond, lancerEnvoiAutomatique } from './src/envoi_auto';
+import { executerTacheFond, lancerEnvoiAutomatique } from './src/coeur/envoi';
 import KavroVududed from './src/main';
 import { preparerHorsLigne } from './src/plateforme/hors_ligne';
 import { definirTacheFond } from './src/plateforme/tache_fond';

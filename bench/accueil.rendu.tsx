@@ -12,18 +12,18 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { preparerPlateforme, viderBase } from '../test/ecran';
 import { fermeBanc as ferme } from './outils';
 import { trierFermes } from '../src/regles/accueil';
-import type { Pastille as PastilleReelle } from '../src/composants';
-import { EcranAccueil } from '../src/ecrans/accueil';
-import { CLES_CACHE, type Bande } from '../src/modeles';
-import type { Routes } from '../src/navigation';
-import { Stockage } from '../src/stockage';
-import { Synchro } from '../src/synchro';
-import { themeKavro } from '../src/theme';
+import type { Pastille as PastilleReelle } from '../src/ui/composants';
+import { EcranAccueil } from '../src/ecrans/accueil/accueil';
+import { CLES_CACHE, type Bande } from '../src/coeur/modeles';
+import type { Routes } from '../src/ecrans/navigation';
+import { Stockage } from '../src/coeur/stockage';
+import { Synchro } from '../src/coeur/synchro';
+import { themeKavro } from '../src/ui/theme';
 
 // Chaque carte de ferme dessine une seule pastille « agriculture » : on les compte.
 const compte = { cartes: 0 };
-jest.mock('../src/composants', () => {
-  const reel = jest.requireActual<typeof import('../src/composants')>('../src/composants');
+jest.mock('../src/ui/composants', () => {
+  const reel = jest.requireActual<typeof import('../src/ui/composants')>('../src/ui/composants');
   const { createElement } = jest.requireActual<typeof import('react')>('react');
   function Pastille(p: ComponentProps<typeof PastilleReelle>) {
     if (p.icone === 'agriculture') compte.cartes += 1;

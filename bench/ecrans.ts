@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { trierFermes } from '../src/regles/accueil';
-import { seriesBande } from '../src/graphiques';
-import { CLES_CACHE } from '../src/modeles';
+import { seriesBande } from '../src/regles/graphiques';
+import { CLES_CACHE } from '../src/coeur/modeles';
 import { superposer } from '../src/regles/bande';
-import { Stockage } from '../src/stockage';
+import { Stockage } from '../src/coeur/stockage';
 import { baseFichier, dossierTemporaire, fermeBanc as ferme, ligne } from './outils';
 
 const ESSAIS = 15;

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
-import { Stockage } from '../src/stockage';
+import { Stockage } from '../src/coeur/stockage';
 import { baseFichier, dossierTemporaire, ligne, meilleur } from './outils';
 
 const ESSAIS = 3;

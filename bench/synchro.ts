@@ -9,10 +9,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { Api } from '../src/api';
-import type { Enregistrement } from '../src/modeles';
+import { Api } from '../src/coeur/api';
+import type { Enregistrement } from '../src/coeur/modeles';
 import { preferences } from '../src/plateforme/preferences';
-import { Synchro, TAILLE_LOT, type BilanSynchro } from '../src/synchro';
+import { Synchro, TAILLE_LOT, type BilanSynchro } from '../src/coeur/synchro';
 import { aleatoire, saisieValable, type BandeOuverte } from '../test/charges';
 import { brancherNode } from '../test/plateforme-node';
 import { bandesOuvertes, IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO } from '../test/reference';

@@ -1,4 +1,4 @@
-// Écrit src/couleurs_derivees.ts : les rôles du schéma Material 3 tirés du vert
+// Écrit src/ui/couleurs_derivees.ts : les rôles du schéma Material 3 tirés du vert
 // de la marque. Calculés ici une fois plutôt qu'à chaque démarrage du téléphone
 // (la bibliothèque pèse plus de 100 Ko dans le paquet) ; un test vérifie que
 // le fichier est bien la sortie de la bibliothèque.
@@ -58,6 +58,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     path.dirname(fileURLToPath(import.meta.url)),
     '..',
     'src',
+    'ui',
     'couleurs_derivees.ts',
   );
   fs.writeFileSync(cible, texte);

@@ -13,15 +13,15 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Api } from './api';
-import { BoutonPlein, HoteMessages, IconePaper, Pastille } from './composants';
-import { EcranAccueil } from './ecrans/accueil';
-import { EcranConnexion } from './ecrans/connexion';
+import { Api } from './coeur/api';
+import { BoutonPlein, HoteMessages, IconePaper, Pastille } from './ui/composants';
+import { EcranAccueil } from './ecrans/accueil/accueil';
+import { EcranConnexion } from './ecrans/connexion/connexion';
 import { ecranBande, ecranFileAttente, ecranFormulaire, ecranGps } from './ecrans/differes';
-import type { Routes } from './navigation';
+import type { Routes } from './ecrans/navigation';
 import { chargerPolices } from './plateforme/polices';
-import { Synchro } from './synchro';
-import { PALETTE, REGLAGES, TEXTES, themeKavro } from './theme';
+import { Synchro } from './coeur/synchro';
+import { PALETTE, REGLAGES, TEXTES, themeKavro } from './ui/theme';
 
 export const TITRE = 'KAVRO Vududed';
 

@@ -1,6 +1,6 @@
 // Saisies valables pour les données de démonstration du serveur de référence,
 // tirées par un hasard reproductible.
-import type { Enregistrement } from '../src/modeles';
+import type { Enregistrement } from '../src/coeur/modeles';
 
 export interface BandeOuverte {
   id: number;

@@ -8,9 +8,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { Api } from '../src/api';
+import { Api } from '../src/coeur/api';
 import { remplacerUuid } from '../src/plateforme/uuid';
-import { Synchro } from '../src/synchro';
+import { Synchro } from '../src/coeur/synchro';
 import { aleatoire, saisieValable, type BandeOuverte } from './charges';
 import { brancherNode, preferencesFichier } from './plateforme-node';
 

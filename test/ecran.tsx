@@ -11,14 +11,14 @@ import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { HoteMessages } from '../src/composants';
-import type { Routes } from '../src/navigation';
+import { HoteMessages } from '../src/ui/composants';
+import type { Routes } from '../src/ecrans/navigation';
 import { remplacerSha256 } from '../src/plateforme/empreinte';
 import { remplacerPreferences } from '../src/plateforme/preferences';
 import { remplacerUuid } from '../src/plateforme/uuid';
-import { Stockage } from '../src/stockage';
-import { Synchro } from '../src/synchro';
-import { themeKavro } from '../src/theme';
+import { Stockage } from '../src/coeur/stockage';
+import { Synchro } from '../src/coeur/synchro';
+import { themeKavro } from '../src/ui/theme';
 
 const METRIQUES = {
   frame: { x: 0, y: 0, width: 412, height: 915 },

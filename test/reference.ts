@@ -4,7 +4,7 @@ import { demarrerServeur, MOT_DE_PASSE_DEMO_PAR_DEFAUT, type OptionsServeur } fr
 import type { BandeOuverte } from './charges';
 // Pour la déclaration de __fetchNode.
 import './plateforme-node';
-import type { Enregistrement } from '../src/modeles';
+import type { Enregistrement } from '../src/coeur/modeles';
 
 export const IDENTIFIANT_DEMO = 'agent.demo';
 export const MOT_DE_PASSE_DEMO =

@@ -3,9 +3,12 @@
 // bande attendent leur heure). Sur le téléphone, le paquet est un seul
 // fichier de bytecode : on diffère l'évaluation, pas le chargement.
 /* eslint-disable @typescript-eslint/no-require-imports */
-export const ecranBande = () => (require('./bande') as typeof import('./bande')).EcranBande;
-export const ecranGps = () => (require('./gps') as typeof import('./gps')).EcranGps;
+export const ecranBande = () =>
+  (require('./bande/bande') as typeof import('./bande/bande')).EcranBande;
+export const ecranGps = () => (require('./gps/gps') as typeof import('./gps/gps')).EcranGps;
 export const ecranFileAttente = () =>
-  (require('./file_attente') as typeof import('./file_attente')).EcranFileAttente;
+  (require('./file_attente/file_attente') as typeof import('./file_attente/file_attente'))
+    .EcranFileAttente;
 export const ecranFormulaire = () =>
-  (require('./formulaires') as typeof import('./formulaires')).EcranFormulaire;
+  (require('./formulaires/formulaires') as typeof import('./formulaires/formulaires'))
+    .EcranFormulaire;

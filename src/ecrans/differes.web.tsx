@@ -16,9 +16,9 @@ function differe<P extends object>(charger: () => Promise<ComponentType<P>>) {
 }
 
 export const ecranBande = differe(async () => (await import('./bande_et_formulaires')).EcranBande);
-export const ecranGps = differe(async () => (await import('./gps')).EcranGps);
+export const ecranGps = differe(async () => (await import('./gps/gps')).EcranGps);
 export const ecranFileAttente = differe(
-  async () => (await import('./file_attente')).EcranFileAttente,
+  async () => (await import('./file_attente/file_attente')).EcranFileAttente,
 );
 export const ecranFormulaire = differe(
   async () => (await import('./bande_et_formulaires')).EcranFormulaire,

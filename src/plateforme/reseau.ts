@@ -1,7 +1,7 @@
 // État du réseau (netinfo). La joignabilité se juge contre le serveur du
 // programme lui-même, jamais contre une adresse tierce qu'un réseau de
 // programme peut ne pas atteindre. Le dernier état connu reste lisible.
-import type { EtatReseau } from '../envoi_auto';
+import type { EtatReseau } from '../coeur/envoi';
 import { enLigneImmediat } from './en_ligne';
 
 type NetInfo = typeof import('@react-native-community/netinfo').default;

@@ -13,7 +13,7 @@ import {
   titreFermes,
   trierFermes,
 } from './accueil';
-import type { Bande, Ferme } from '../modeles';
+import type { Bande, Ferme } from '../coeur/modeles';
 
 const a = (h: number, m: number) => new Date(2024, 2, 5, h, m);
 

@@ -10,9 +10,9 @@ import {
   type Enregistrement,
   type Ferme,
   type Utilisateur,
-} from '../modeles';
-import { dateAuMotif, nombreFr, pluriel } from '../formats';
-import type { BilanSynchro } from '../synchro';
+} from '../coeur/modeles';
+import { dateAuMotif, nombreFr, pluriel } from './formats';
+import type { BilanSynchro } from '../coeur/synchro';
 
 export { texte };
 

@@ -9,7 +9,7 @@ import {
   type Enregistrement,
   type Operation,
   type Referentiels,
-} from '../modeles';
+} from '../coeur/modeles';
 
 /**
  * Le texte de la valeur lu comme un entier en base 10 (signe permis, blancs

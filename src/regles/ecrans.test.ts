@@ -1,4 +1,4 @@
-import type { Enregistrement, Operation } from '../modeles';
+import type { Enregistrement, Operation } from '../coeur/modeles';
 import { coordonnees, estBonnePrecision, libellePrecision, lignePositionEnregistree } from './gps';
 import {
   detailOperation,
@@ -19,7 +19,7 @@ import {
   effectifSuperpose,
   type SourcesBande,
 } from './bande';
-import { arrondiDecimal, entierFr } from '../formats';
+import { arrondiDecimal, entierFr } from './formats';
 
 const BANDE = { id: 7, code: 'B-1', nb_poussins: 1000, effectif_present: 990 };
 

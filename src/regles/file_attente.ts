@@ -7,8 +7,8 @@ import {
   STATUTS,
   type Enregistrement,
   type Operation,
-} from '../modeles';
-import { dateAuMotif, dateFr } from '../formats';
+} from '../coeur/modeles';
+import { dateAuMotif, dateFr } from './formats';
 
 /** Noms des glyphes Material employés ici. */
 export type IconeSorte =

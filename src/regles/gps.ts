@@ -1,7 +1,7 @@
 // Règles pures de l'écran de la position d'une ferme : précision d'un relevé,
 // arrondis et coordonnées. Aucun import de React.
-import { arrondiDecimal } from '../formats';
-import { type Enregistrement } from '../modeles';
+import { arrondiDecimal } from './formats';
+import { type Enregistrement } from '../coeur/modeles';
 
 /** Seuil d'un bon relevé, en mètres ; 20,0 m est bon, sur la valeur exacte. */
 export const PRECISION_BONNE_M = 20;

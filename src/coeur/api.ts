@@ -1,0 +1,297 @@
+// Client du serveur du programme : adresse, jetons, renouvellement, messages.
+import { coffre } from '../plateforme/coffre';
+import { recuperer } from '../plateforme/http';
+import { preferences } from '../plateforme/preferences';
+import { estObjet } from './modeles';
+import { Stockage } from './stockage';
+
+/** Échec que l'utilisateur doit lire : `message` est montré tel quel. */
+export class ErreurApi extends Error {
+  /** Le statut HTTP de la réponse refusée, quand il y en a une. */
+  readonly statut: number | null;
+  constructor(message: string, statut: number | null = null) {
+    super(message);
+    this.name = 'ErreurApi';
+    this.statut = statut;
+  }
+}
+
+/** La session a pris fin pendant la requête : sa réponse ne vaut plus rien. */
+export class ErreurSessionFermee extends Error {
+  constructor() {
+    super('Session fermée pendant la requête.');
+    this.name = 'ErreurSessionFermee';
+  }
+}
+
+/** Délai dépassé : un échec réseau comme un autre, jamais une `ErreurApi`. */
+export class ErreurDelai extends Error {
+  constructor(url: URL) {
+    super(`Pas de réponse à temps de ${url.origin}${url.pathname}.`);
+    this.name = 'ErreurDelai';
+  }
+}
+
+export const MESSAGE_IDENTIFIANTS = 'Identifiant ou mot de passe incorrect.';
+export const MESSAGE_SESSION_EXPIREE = 'Session expirée : reconnectez-vous.';
+export const messageErreurServeur = (statut: number) => `Erreur serveur (${statut}).`;
+
+export const CHEMINS = {
+  connexion: 'auth/token/',
+  renouvellement: 'auth/refresh/',
+  finDeSession: 'auth/logout/',
+} as const;
+
+// Clés des préférences et du coffre.
+const PREF_SERVEUR = 'serveur';
+const CLE_ACCES = 'acces';
+const CLE_RAFRAICHISSEMENT = 'rafraichissement';
+// L'écart d'horloge et la suspension de l'envoi automatique viennent des
+// échanges de la session : la déconnexion les oublie avec elle.
+const PREFS_SYNCHRO = [
+  'derniere_synchro',
+  'referentiels_le',
+  'ecart_horloge',
+  'envoi_suspendu',
+] as const;
+
+interface Reponse {
+  statut: number;
+  texte: string;
+}
+
+function membreTexte(corps: unknown, nom: string): string | null {
+  if (!estObjet(corps)) throw new TypeError('Réponse du serveur inattendue.');
+  const valeur = corps[nom];
+  if (valeur === undefined || valeur === null) return null;
+  if (typeof valeur !== 'string') throw new TypeError('Réponse du serveur inattendue.');
+  return valeur;
+}
+
+export class Api {
+  private static _instance: Api | null = null;
+  static get instance(): Api {
+    Api._instance ??= new Api();
+    return Api._instance;
+  }
+
+  serveur = '';
+  acces: string | null = null;
+  rafraichissement: string | null = null;
+
+  // Numéro de la session en cours : il change à chaque connexion réussie et dès
+  // le début d'une déconnexion. Une réponse arrivée sous un autre numéro que
+  // celui de son envoi n'écrit rien.
+  private _session = 0;
+  // Les requêtes à l'API en vol, que la déconnexion interrompt.
+  private readonly _enVol = new Set<AbortController>();
+
+  get session(): number {
+    return this._session;
+  }
+
+  /** Attente maximale d'une requête à l'API (l'envoi et la relance, chacun). */
+  delaiRequeteMs = 60_000;
+  /** Attente maximale de la connexion et du renouvellement. */
+  delaiConnexionMs = 20_000;
+  /** La fin de session envoyée au serveur par la dernière déconnexion, qui ne l'attend pas. */
+  _finDeSession: Promise<void> = Promise.resolve();
+
+  async charger(): Promise<void> {
+    const [serveur, ancienAcces, ancienRafraichissement] = await Promise.all([
+      preferences.lire(PREF_SERVEUR),
+      preferences.lire(CLE_ACCES),
+      preferences.lire(CLE_RAFRAICHISSEMENT),
+    ]);
+    this.serveur = serveur ?? '';
+    if (ancienRafraichissement !== null) {
+      // Le coffre d'abord, l'effacement ensuite : une coupure entre les deux
+      // refait le déplacement au prochain démarrage, sans rien perdre.
+      await coffre.ecrire(CLE_ACCES, ancienAcces);
+      await coffre.ecrire(CLE_RAFRAICHISSEMENT, ancienRafraichissement);
+      await preferences.supprimer(CLE_ACCES);
+      await preferences.supprimer(CLE_RAFRAICHISSEMENT);
+    } else if (ancienAcces !== null) {
+      // Un jeton d'accès seul ne sert plus à rien, mais ne reste pas en clair.
+      await preferences.supprimer(CLE_ACCES);
+    }
+    // Les deux déchiffrements en même temps : le démarrage les attend.
+    [this.acces, this.rafraichissement] = await Promise.all([
+      coffre.lire(CLE_ACCES),
+      coffre.lire(CLE_RAFRAICHISSEMENT),
+    ]);
+  }
+
+  async connexion(serveur: string, identifiant: string, motDePasse: string): Promise<void> {
+    // En mémoire seulement : l'adresse n'est gardée qu'après un succès.
+    this.serveur = serveur.trim();
+    const reponse = await this._envoyer(
+      'POST',
+      this._url(CHEMINS.connexion),
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ username: identifiant, password: motDePasse }),
+      this.delaiConnexionMs,
+    );
+    if (reponse.statut !== 200) throw new ErreurApi(MESSAGE_IDENTIFIANTS);
+    const corps = JSON.parse(reponse.texte) as unknown;
+    const acces = membreTexte(corps, 'access');
+    const rafraichissement = membreTexte(corps, 'refresh');
+    this.acces = acces;
+    this.rafraichissement = rafraichissement;
+    this._session += 1;
+    await this._sauver();
+  }
+
+  /** Sûre pendant un échange : ses réponses arriveront sous une autre session. */
+  async deconnexion(): Promise<void> {
+    // Avant la première attente : aucune réponse de la session finie ne peut
+    // plus rien écrire, et les requêtes en vol sont interrompues.
+    this._session += 1;
+    for (const envoi of this._enVol) envoi.abort();
+    this._enVol.clear();
+    this._finDeSession = this._terminerSession();
+    await coffre.ecrire(CLE_ACCES, null);
+    await coffre.ecrire(CLE_RAFRAICHISSEMENT, null);
+    for (const cle of PREFS_SYNCHRO) await preferences.supprimer(cle);
+    this.acces = null;
+    this.rafraichissement = null;
+    await Stockage.instance.toutEffacer();
+  }
+
+  async get(chemin: string): Promise<unknown> {
+    return this._requete('GET', chemin);
+  }
+
+  async post(chemin: string, corps: Record<string, unknown>): Promise<unknown> {
+    return this._requete('POST', chemin, corps);
+  }
+
+  /** Une requête authentifiée, avec au plus un renouvellement et une relance. */
+  async _requete(methode: string, chemin: string, corps?: unknown): Promise<unknown> {
+    const session = this._session;
+    const texteCorps = methode === 'GET' ? null : JSON.stringify(corps ?? null);
+    // L'adresse et les en-têtes sont relus à chaque envoi : la relance porte le jeton renouvelé.
+    const envoi = async () => {
+      const interruption = new AbortController();
+      this._enVol.add(interruption);
+      try {
+        const reponse = await this._envoyer(
+          methode === 'GET' ? 'GET' : 'POST',
+          this._url(chemin),
+          this._entetes,
+          texteCorps,
+          this.delaiRequeteMs,
+          interruption.signal,
+        );
+        if (this._session !== session) throw new ErreurSessionFermee();
+        return reponse;
+      } catch (e) {
+        if (this._session !== session) throw new ErreurSessionFermee();
+        throw e;
+      } finally {
+        this._enVol.delete(interruption);
+      }
+    };
+    let reponse = await envoi();
+    if (reponse.statut === 401 && (await this._rafraichir())) reponse = await envoi();
+    if (reponse.statut === 401) throw new ErreurApi(MESSAGE_SESSION_EXPIREE, 401);
+    if (reponse.statut >= 400) {
+      throw new ErreurApi(messageErreurServeur(reponse.statut), reponse.statut);
+    }
+    return JSON.parse(reponse.texte) as unknown;
+  }
+
+  /**
+   * Demande au serveur de clore la session, sans jamais échouer : sans réseau,
+   * la déconnexion locale se fait quand même et n'attend pas.
+   */
+  async _terminerSession(): Promise<void> {
+    const jeton = this.rafraichissement;
+    if (jeton === null || !this.serveur) return;
+    try {
+      await this._envoyer(
+        'POST',
+        this._url(CHEMINS.finDeSession),
+        { 'Content-Type': 'application/json' },
+        JSON.stringify({ refresh: jeton }),
+        this.delaiConnexionMs,
+      );
+    } catch {
+      // Pas de réseau ou serveur muet : le jeton expirera de lui-même.
+    }
+  }
+
+  /** Renouvelle le jeton d'accès ; le jeton de renouvellement, lui, ne change jamais. */
+  async _rafraichir(): Promise<boolean> {
+    if (this.rafraichissement === null) return false;
+    const session = this._session;
+    const reponse = await this._envoyer(
+      'POST',
+      this._url(CHEMINS.renouvellement),
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ refresh: this.rafraichissement }),
+      this.delaiConnexionMs,
+    );
+    // Une déconnexion pendant le renouvellement : l'ancien jeton ne revient pas.
+    if (this._session !== session) throw new ErreurSessionFermee();
+    if (reponse.statut !== 200) return false;
+    this.acces = membreTexte(JSON.parse(reponse.texte) as unknown, 'access');
+    await this._sauver();
+    return true;
+  }
+
+  async _sauver(): Promise<void> {
+    await preferences.ecrire(PREF_SERVEUR, this.serveur);
+    // Un jeton absent n'est pas écrit : celui du coffre reste en place.
+    if (this.acces !== null) await coffre.ecrire(CLE_ACCES, this.acces);
+    if (this.rafraichissement !== null) {
+      await coffre.ecrire(CLE_RAFRAICHISSEMENT, this.rafraichissement);
+    }
+  }
+
+  /** L'adresse sans ses « / » finaux, puis « /api/ » et le chemin. Aucun schéma n'est ajouté. */
+  _url(chemin: string): URL {
+    return new URL(`${this.serveur.replace(/\/+$/, '')}/api/${chemin}`);
+  }
+
+  get _entetes(): Record<string, string> {
+    const entetes: Record<string, string> = { 'Content-Type': 'application/json' };
+    // Sans jeton, pas d'en-tête du tout : le 401 du serveur lance le renouvellement.
+    if (this.acces !== null) entetes.Authorization = `Bearer ${this.acces}`;
+    entetes['X-Client'] = 'kavro-mobile';
+    return entetes;
+  }
+
+  // Le délai couvre la réponse entière, corps compris : un serveur qui se tait
+  // au milieu du corps échoue aussi.
+  private async _envoyer(
+    methode: 'GET' | 'POST',
+    url: URL,
+    entetes: Record<string, string>,
+    corps: string | null,
+    delaiMs: number,
+    interruption?: AbortSignal,
+  ): Promise<Reponse> {
+    const controleur = new AbortController();
+    interruption?.addEventListener('abort', () => controleur.abort());
+    let depasse = false;
+    const minuterie = setTimeout(() => {
+      depasse = true;
+      controleur.abort();
+    }, delaiMs);
+    try {
+      const reponse = await recuperer(url.toString(), {
+        method: methode,
+        headers: entetes,
+        body: corps ?? undefined,
+        signal: controleur.signal,
+      });
+      return { statut: reponse.status, texte: await reponse.text() };
+    } catch (e) {
+      if (depasse) throw new ErreurDelai(url);
+      throw e;
+    } finally {
+      clearTimeout(minuterie);
+    }
+  }
+}

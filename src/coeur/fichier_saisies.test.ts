@@ -1,0 +1,208 @@
+import { createHash } from 'node:crypto';
+
+import {
+  construireFichier,
+  exporterSaisies,
+  FichierIllisible,
+  importerSaisies,
+  lireFichier,
+  nomFichier,
+  texteCanonique,
+} from './fichier_saisies';
+import type { Operation } from './modeles';
+import { remplacerSha256 } from '../plateforme/empreinte';
+import { Stockage } from './stockage';
+
+remplacerSha256(async (texte) => createHash('sha256').update(texte, 'utf8').digest('hex'));
+
+const stockage = Stockage.instance;
+beforeEach(() => stockage.toutEffacer());
+
+const U1 = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+const U2 = '6fa459ea-ee8a-4ca4-894e-db77e160355e';
+
+const journee: Operation = {
+  modele: 'saisie',
+  uuid: U1,
+  horodatage: '2024-03-05T14:07:09.123Z',
+  donnees: { bande: 4, date: '2024-03-05', morts: 3, aliment_kg: '12.5', observations: 'Toux' },
+  statut: 'en_attente',
+  erreur: null,
+};
+const sortieRefusee: Operation = {
+  modele: 'sortie',
+  uuid: U2,
+  horodatage: '2024-03-05T15:00:00.000123Z',
+  donnees: { bande: 4, date: '2024-03-05', nombre: 900 },
+  statut: 'erreur',
+  erreur: 'Effectif dépassé',
+};
+
+async function fichierDe(saisies: Operation[]) {
+  return construireFichier({
+    saisies,
+    application: '1.0.0',
+    utilisateur: 'agent.demo',
+    maintenant: new Date('2024-03-06T08:00:00.000Z'),
+  });
+}
+
+type Fichier = Record<string, unknown> & { saisies: Record<string, unknown>[] };
+
+describe('forme du fichier', () => {
+  it('porte les métadonnées et une empreinte du texte canonique des saisies', async () => {
+    const texte = await fichierDe([journee, sortieRefusee]);
+    const fichier = JSON.parse(texte) as Fichier;
+    expect(Object.keys(fichier)).toEqual([
+      'format',
+      'version',
+      'application',
+      'utilisateur',
+      'exporte_le',
+      'empreinte',
+      'saisies',
+    ]);
+    expect(fichier).toMatchObject({
+      format: 'kavro-vududed/saisies',
+      version: 1,
+      application: '1.0.0',
+      utilisateur: 'agent.demo',
+      exporte_le: '2024-03-06T08:00:00.000Z',
+    });
+    // Membres triés à toute profondeur, JSON compact : un autre outil peut refaire le calcul.
+    const canonique =
+      '[{"donnees":{"aliment_kg":"12.5","bande":4,"date":"2024-03-05","morts":3,' +
+      '"observations":"Toux"},"erreur":null,"horodatage":"2024-03-05T14:07:09.123Z",' +
+      '"modele":"saisie","statut":"en_attente","uuid":"' +
+      U1 +
+      '"}]';
+    expect(texteCanonique(fichier.saisies.slice(0, 1))).toBe(canonique);
+    const seule = JSON.parse(await fichierDe([journee])) as Fichier;
+    expect(seule.empreinte).toBe(createHash('sha256').update(canonique).digest('hex'));
+    expect(await lireFichier(texte)).toEqual([journee, sortieRefusee]);
+  });
+
+  it('relit un fichier réécrit avec d’autres espaces et un autre ordre des membres', async () => {
+    const fichier = JSON.parse(await fichierDe([journee])) as Fichier;
+    const [s] = fichier.saisies;
+    const inverse = Object.fromEntries(Object.entries(s).reverse());
+    const texte = JSON.stringify({ ...fichier, saisies: [inverse] });
+    expect(await lireFichier(texte)).toEqual([journee]);
+  });
+
+  type Abime = (f: Fichier) => unknown;
+  const sansMembre = (membre: string) => (f: Fichier) => {
+    delete f.saisies[0][membre];
+    return f;
+  };
+  it.each<[string, Abime]>([
+    ['empreinte fausse', (f) => ({ ...f, empreinte: '0'.repeat(64) })],
+    [
+      'donnée changée après l’export',
+      (f) => ((f.saisies[0].donnees as Record<string, unknown>).morts = 30) && f,
+    ],
+    ['sans empreinte', ({ empreinte: _e, ...f }) => f],
+    ['sans liste de saisies', ({ saisies: _s, ...f }) => f],
+    ['sans format', ({ format: _f, ...f }) => f],
+    ['autre version', (f) => ({ ...f, version: 2 })],
+    ['sans utilisateur', ({ utilisateur: _u, ...f }) => f],
+    ['liste vide', (f) => ({ ...f, saisies: [] })],
+    ['saisie sans uuid', sansMembre('uuid')],
+    ['saisie sans donnees', sansMembre('donnees')],
+    ['saisie sans erreur', sansMembre('erreur')],
+    ['sorte inconnue', (f) => ((f.saisies[0].modele = 'inventaire'), f)],
+    ['uuid mal formé', (f) => ((f.saisies[0].uuid = 'abc'), f)],
+    ['horodatage mal formé', (f) => ((f.saisies[0].horodatage = '05/03/2024 14:07'), f)],
+    ['statut synchronise', (f) => ((f.saisies[0].statut = 'synchronise'), f)],
+    ['donnees en texte', (f) => ((f.saisies[0].donnees = '{"bande":4}'), f)],
+    ['membre en trop', (f) => ((f.saisies[0].source = 'x'), f)],
+    ['uuid en double', (f) => ({ ...f, saisies: [f.saisies[0], f.saisies[0]] })],
+    ['liste à la place du fichier', (f) => [f]],
+  ])('refuse un fichier abîmé : %s', async (_cas, abimer) => {
+    const fichier = JSON.parse(await fichierDe([journee, sortieRefusee])) as Fichier;
+    await expect(lireFichier(JSON.stringify(abimer(fichier)))).rejects.toBeInstanceOf(
+      FichierIllisible,
+    );
+  });
+
+  it.each([
+    ['pas du JSON', '{"format": "kavro-vududed/saisies", '],
+    ['texte vide', ''],
+    ['JSON null', 'null'],
+  ])('refuse un fichier qui n’est pas un objet JSON : %s', async (_cas, texte) => {
+    await expect(lireFichier(texte)).rejects.toBeInstanceOf(FichierIllisible);
+  });
+
+  it('nomme le fichier d’après l’utilisateur et l’instant, sans caractère gênant', () => {
+    const quand = new Date('2024-03-06T08:09:10.000Z');
+    expect(nomFichier('agent.demo', quand)).toBe('kavro-saisies-agent.demo-20240306-080910.json');
+    expect(nomFichier('../a b/c', quand)).toBe('kavro-saisies-a-b-c-20240306-080910.json');
+    expect(nomFichier('', quand)).toBe('kavro-saisies-saisies-20240306-080910.json');
+  });
+});
+
+describe('export puis import dans la file', () => {
+  it('exporte les saisies en attente et refusées, sans celles déjà acceptées', async () => {
+    await stockage.ajouterOperation(U1, 'saisie', journee.donnees);
+    await stockage.ajouterOperation(U2, 'sortie', sortieRefusee.donnees);
+    await stockage.marquer(U2, 'erreur', { erreur: 'Effectif dépassé' });
+    await stockage.ajouterOperation('9f1c1c6e-2b0a-4a57-9d9e-3f8a2c3b4d5e', 'gps', {});
+    await stockage.marquer('9f1c1c6e-2b0a-4a57-9d9e-3f8a2c3b4d5e', 'synchronise');
+
+    const fichier = await exporterSaisies({ application: '1.0.0', utilisateur: 'agent.demo' });
+    expect(fichier?.nombre).toBe(2);
+    const lues = await lireFichier(fichier!.texte);
+    expect(lues.map((s) => [s.uuid, s.statut, s.erreur])).toEqual([
+      [U1, 'en_attente', null],
+      [U2, 'erreur', 'Effectif dépassé'],
+    ]);
+    expect(lues).toEqual((await stockage.operations()).filter((op) => op.statut !== 'synchronise'));
+  });
+
+  it('rend null quand rien n’attend', async () => {
+    expect(await exporterSaisies({ application: '1.0.0', utilisateur: 'a' })).toBeNull();
+  });
+
+  it('met en file sous les mêmes uuid et horodatages, et saute les uuid déjà en file', async () => {
+    const texte = await fichierDe([journee, sortieRefusee]);
+    // Sur ce téléphone, la première saisie est déjà là (refusée depuis) : elle reste telle quelle.
+    await stockage.ajouterOperation(U1, 'saisie', { bande: 4, morts: 1 });
+    await stockage.marquer(U1, 'erreur', { erreur: 'Déjà saisi' });
+
+    expect(await importerSaisies(texte)).toEqual({ importees: 1, dejaPresentes: 1 });
+    const file = await stockage.operations();
+    expect(file.find((op) => op.uuid === U1)).toMatchObject({
+      donnees: { bande: 4, morts: 1 },
+      statut: 'erreur',
+      erreur: 'Déjà saisi',
+    });
+    expect(file.find((op) => op.uuid === U2)).toEqual(sortieRefusee);
+
+    expect(await importerSaisies(texte)).toEqual({ importees: 0, dejaPresentes: 2 });
+    expect(await stockage.operations()).toHaveLength(2);
+  });
+
+  it('ne met rien en file quand le fichier est abîmé', async () => {
+    const fichier = JSON.parse(await fichierDe([journee, sortieRefusee])) as Fichier;
+    fichier.saisies[1].modele = 'inconnu';
+    await expect(importerSaisies(JSON.stringify(fichier))).rejects.toBeInstanceOf(FichierIllisible);
+    expect(await stockage.operations()).toEqual([]);
+  });
+
+  it('ne garde aucune saisie quand l’écriture échoue en cours de route', async () => {
+    const texte = await fichierDe([journee, sortieRefusee]);
+    const base = await stockage.db;
+    const vrai = base.runAsync.bind(base);
+    let appels = 0;
+    const espion = jest.spyOn(base, 'runAsync').mockImplementation(async (sql, params) => {
+      if (sql.startsWith('INSERT OR IGNORE') && ++appels === 2) throw new Error('disque plein');
+      return vrai(sql, params);
+    });
+    try {
+      await expect(importerSaisies(texte)).rejects.toThrow('disque plein');
+    } finally {
+      espion.mockRestore();
+    }
+    expect(await stockage.operations()).toEqual([]);
+  });
+});

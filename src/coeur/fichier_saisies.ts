@@ -1,0 +1,195 @@
+// Saisies portées à la main d'un téléphone à l'autre : un fichier JSON de
+// toutes les saisies encore en file, relu et vérifié avant d'en mettre une
+// seule en file. Le serveur absorbe une saisie envoyée deux fois (même uuid).
+//
+// Forme du fichier (membres dans cet ordre) :
+//   format       "kavro-vududed/saisies"
+//   version      1
+//   application  version de l'application qui l'a écrit
+//   utilisateur  identifiant de l'utilisateur connecté
+//   exporte_le   instant de l'export, UTC, même forme que les horodatages de la file
+//   empreinte    SHA-256, en 64 chiffres hexadécimaux minuscules, du texte canonique
+//                de la liste « saisies » (voir `texteCanonique`)
+//   saisies      liste non vide, dans l'ordre de la file ; chaque saisie a
+//                exactement les membres modele, uuid, horodatage, donnees,
+//                statut ("en_attente" ou "erreur") et erreur (texte ou null)
+import { estObjet, MODELES, STATUTS, type Enregistrement, type Operation } from './modeles';
+import { sha256Hex } from '../plateforme/empreinte';
+import { horodatageUtc, Stockage } from './stockage';
+
+export const FORMAT_FICHIER = 'kavro-vududed/saisies';
+export const VERSION_FICHIER = 1;
+
+export const MESSAGE_FICHIER_ILLISIBLE = 'Fichier illisible : aucune saisie importée.';
+export const MESSAGE_RIEN_A_EXPORTER = 'Aucune saisie à exporter.';
+export const MESSAGE_EXPORT_ECHOUE = 'L’export des saisies a échoué.';
+
+export function messageFichierPret(nombre: number): string {
+  return `Fichier prêt : ${nombre} saisie(s).`;
+}
+
+export function messageImport({ importees, dejaPresentes }: BilanImport): string {
+  return `${importees} saisie(s) importée(s), ${dejaPresentes} déjà présente(s).`;
+}
+
+export interface BilanImport {
+  importees: number;
+  dejaPresentes: number;
+}
+
+/** Tout défaut du fichier : rien n'est mis en file. */
+export class FichierIllisible extends Error {
+  override name = 'FichierIllisible';
+}
+
+const MEMBRES_SAISIE = ['modele', 'uuid', 'horodatage', 'donnees', 'statut', 'erreur'] as const;
+const MODELES_CONNUS = new Set<string>(Object.values(MODELES));
+const STATUTS_EXPORTES = new Set<string>([STATUTS.enAttente, STATUTS.erreur]);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const HORODATAGE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/;
+const SHA256 = /^[0-9a-f]{64}$/;
+
+/**
+ * Texte canonique d'une valeur JSON (celui de RFC 8785) : JSON compact, les
+ * membres de chaque objet, à toute profondeur, triés par les unités UTF-16 de
+ * leur nom ; textes et nombres écrits comme JSON.stringify. Deux fichiers qui
+ * ne diffèrent que par les espaces ou l'ordre des membres ont la même empreinte.
+ */
+export function texteCanonique(valeur: unknown): string {
+  if (Array.isArray(valeur)) return `[${valeur.map(texteCanonique).join(',')}]`;
+  if (estObjet(valeur)) {
+    const membres = Object.keys(valeur)
+      .filter((cle) => valeur[cle] !== undefined)
+      .sort()
+      .map((cle) => `${JSON.stringify(cle)}:${texteCanonique(valeur[cle])}`);
+    return `{${membres.join(',')}}`;
+  }
+  const texte = JSON.stringify(valeur);
+  if (texte === undefined) throw new TypeError('Valeur hors de JSON.');
+  return texte;
+}
+
+export function empreinteSaisies(saisies: readonly Operation[]): Promise<string> {
+  return sha256Hex(texteCanonique(saisies));
+}
+
+function saisieDe(op: Operation): Operation {
+  return {
+    modele: op.modele,
+    uuid: op.uuid,
+    horodatage: op.horodatage,
+    donnees: op.donnees,
+    statut: op.statut,
+    erreur: op.erreur,
+  };
+}
+
+/** Le texte du fichier pour ces saisies (au moins une). */
+export async function construireFichier({
+  saisies,
+  application,
+  utilisateur,
+  maintenant = new Date(),
+}: {
+  saisies: readonly Operation[];
+  application: string;
+  utilisateur: string;
+  maintenant?: Date;
+}): Promise<string> {
+  if (saisies.length === 0) throw new RangeError('Aucune saisie à exporter.');
+  const liste = saisies.map(saisieDe);
+  const fichier = {
+    format: FORMAT_FICHIER,
+    version: VERSION_FICHIER,
+    application,
+    utilisateur,
+    exporte_le: horodatageUtc(maintenant),
+    empreinte: await empreinteSaisies(liste),
+    saisies: liste,
+  };
+  return JSON.stringify(fichier, null, 2) + '\n';
+}
+
+function horodatageValide(valeur: unknown): valeur is string {
+  return typeof valeur === 'string' && HORODATAGE.test(valeur) && !Number.isNaN(Date.parse(valeur));
+}
+
+function lireSaisie(valeur: unknown, rang: number): Operation {
+  const mauvaise = (quoi: string) => new FichierIllisible(`Saisie ${rang + 1} : ${quoi}.`);
+  if (!estObjet(valeur)) throw mauvaise('pas un objet');
+  const membres = Object.keys(valeur);
+  for (const membre of MEMBRES_SAISIE) {
+    if (!(membre in valeur)) throw mauvaise(`« ${membre} » manque`);
+  }
+  if (membres.length !== MEMBRES_SAISIE.length) throw mauvaise('membre inconnu');
+  const { modele, uuid, horodatage, donnees, statut, erreur } = valeur;
+  if (typeof modele !== 'string' || !MODELES_CONNUS.has(modele)) throw mauvaise('sorte inconnue');
+  if (typeof uuid !== 'string' || !UUID.test(uuid)) throw mauvaise('« uuid »');
+  if (!horodatageValide(horodatage)) throw mauvaise('« horodatage »');
+  if (!estObjet(donnees)) throw mauvaise('« donnees »');
+  if (typeof statut !== 'string' || !STATUTS_EXPORTES.has(statut)) throw mauvaise('« statut »');
+  if (erreur !== null && typeof erreur !== 'string') throw mauvaise('« erreur »');
+  return { modele, uuid, horodatage, donnees: donnees as Enregistrement, statut, erreur };
+}
+
+/** Les saisies d'un fichier, toutes vérifiées ; lève `FichierIllisible` au premier défaut. */
+export async function lireFichier(texte: string): Promise<Operation[]> {
+  let brut: unknown;
+  try {
+    brut = JSON.parse(texte);
+  } catch {
+    throw new FichierIllisible('Pas du JSON.');
+  }
+  if (!estObjet(brut)) throw new FichierIllisible('Pas un objet.');
+  const { format, version, application, utilisateur, exporte_le, empreinte, saisies } = brut;
+  if (format !== FORMAT_FICHIER) throw new FichierIllisible('« format »');
+  if (version !== VERSION_FICHIER) throw new FichierIllisible('« version »');
+  if (typeof application !== 'string') throw new FichierIllisible('« application »');
+  if (typeof utilisateur !== 'string') throw new FichierIllisible('« utilisateur »');
+  if (!horodatageValide(exporte_le)) throw new FichierIllisible('« exporte_le »');
+  if (typeof empreinte !== 'string' || !SHA256.test(empreinte)) {
+    throw new FichierIllisible('« empreinte »');
+  }
+  if (!Array.isArray(saisies) || saisies.length === 0) throw new FichierIllisible('« saisies »');
+  const lues = (saisies as unknown[]).map(lireSaisie);
+  if (new Set(lues.map((s) => s.uuid)).size !== lues.length) {
+    throw new FichierIllisible('uuid en double');
+  }
+  if ((await empreinteSaisies(lues)) !== empreinte) throw new FichierIllisible('empreinte fausse');
+  return lues;
+}
+
+/** Nom du fichier : l'utilisateur et l'instant, sans caractère gênant pour un système de fichiers. */
+export function nomFichier(utilisateur: string, maintenant: Date = new Date()): string {
+  const qui = utilisateur.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[-.]+/, '') || 'saisies';
+  const quand = horodatageUtc(maintenant).slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+  return `kavro-saisies-${qui}-${quand}.json`;
+}
+
+/** Le fichier de toutes les saisies en attente ou refusées ; null quand il n'y en a aucune. */
+export async function exporterSaisies({
+  application,
+  utilisateur,
+  maintenant = new Date(),
+}: {
+  application: string;
+  utilisateur: string;
+  maintenant?: Date;
+}): Promise<{ nom: string; texte: string; nombre: number } | null> {
+  const saisies = (await Stockage.instance.operations()).filter((op) =>
+    STATUTS_EXPORTES.has(op.statut),
+  );
+  if (saisies.length === 0) return null;
+  return {
+    nom: nomFichier(utilisateur, maintenant),
+    texte: await construireFichier({ saisies, application, utilisateur, maintenant }),
+    nombre: saisies.length,
+  };
+}
+
+/** Vérifie tout le fichier, puis met ses saisies en file d'un bloc ; les uuid connus sont sautés. */
+export async function importerSaisies(texte: string): Promise<BilanImport> {
+  const saisies = await lireFichier(texte);
+  const importees = await Stockage.instance.ajouterOperationsImportees(saisies);
+  return { importees, dejaPresentes: saisies.length - importees };
+}

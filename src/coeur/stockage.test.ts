@@ -1,0 +1,494 @@
+import { openDatabaseAsync } from '../../test/expo-sqlite';
+import * as base from '../plateforme/base';
+import { ErreurRemplacement, NOM_BASE, Stockage } from './stockage';
+
+let fichier = 0;
+// Une base neuve par test, dans un vrai fichier SQLite.
+function nouveauStockage(): Stockage {
+  return new Stockage(`essai-${++fichier}.db`);
+}
+
+describe('cache', () => {
+  it('lit none et une liste vide sous une clé jamais écrite', async () => {
+    const s = nouveauStockage();
+    expect(await s.lire('moi')).toBeNull();
+    expect(await s.liste('fermes')).toEqual([]);
+  });
+
+  it('écrit en JSON compact, membres dans leur ordre, entiers et réels distingués au relire', async () => {
+    const s = nouveauStockage();
+    await s.ecrire('moi', { z: 1, a: [1.5, 'x'], m: null });
+    const brut = await (
+      await s.db
+    ).getFirstAsync<{ json: string }>('SELECT json FROM cache WHERE cle = ?', ['moi']);
+    expect(brut?.json).toBe('{"z":1,"a":[1.5,"x"],"m":null}');
+    expect(await s.lire('moi')).toEqual({ z: 1, a: [1.5, 'x'], m: null });
+  });
+
+  it('lireCache lit plusieurs clés en une fois, comme lire et liste', async () => {
+    const s = nouveauStockage();
+    await s.ecrire('moi', { id: 7 });
+    await s.ecrire('fermes', [{ id: 1 }]);
+    await s.ecrire('bandes', { pas: 'une liste' });
+    const lues = await s.lireCache(['moi', 'fermes', 'bandes', 'saisies']);
+    expect(lues.valeur('moi')).toEqual({ id: 7 });
+    expect(lues.liste('fermes')).toEqual([{ id: 1 }]);
+    expect(lues.valeur('saisies')).toBeNull();
+    expect(lues.liste('saisies')).toEqual([]);
+    expect(() => lues.liste('bandes')).toThrow('« bandes »');
+    expect((await s.lireCache([])).valeur('moi')).toBeNull();
+  });
+
+  it('rend des copies : modifier ce qui est rendu ne change pas le stock', async () => {
+    const s = nouveauStockage();
+    await s.ecrire('fermes', [{ id: 1, nom: 'A' }]);
+    const lues = await s.liste('fermes');
+    lues[0].nom = 'modifié';
+    lues.push({ id: 2 });
+    const ops = await s.operations();
+    expect(ops).toEqual([]);
+    await s.ajouterOperation('u1', 'gps', { ferme: 1 });
+    (await s.operations())[0].donnees.ferme = 99;
+    expect(await s.liste('fermes')).toEqual([{ id: 1, nom: 'A' }]);
+    expect((await s.operations())[0].donnees).toEqual({ ferme: 1 });
+  });
+
+  it.each([
+    ['un objet', { a: 1 }],
+    ['une liste avec un texte', [{ id: 1 }, 'x']],
+    ['une liste avec une liste', [[1]]],
+    ['une liste avec null', [null]],
+  ])('liste échoue sur %s', async (_cas, valeur) => {
+    const s = nouveauStockage();
+    await s.ecrire('fermes', valeur);
+    await expect(s.liste('fermes')).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('fusionner', () => {
+  it.each([
+    [
+      'remplace en place et ajoute les nouveaux dans l’ordre d’arrivée',
+      [
+        { id: 1, v: 'a' },
+        { id: 2, v: 'b' },
+        { id: 3, v: 'c' },
+      ],
+      [
+        { id: 5, v: 'e' },
+        { id: 2, v: 'B' },
+        { id: 4, v: 'd' },
+      ],
+      [
+        { id: 1, v: 'a' },
+        { id: 2, v: 'B' },
+        { id: 3, v: 'c' },
+        { id: 5, v: 'e' },
+        { id: 4, v: 'd' },
+      ],
+    ],
+    [
+      'remplace un enregistrement entier, sans fusion membre à membre',
+      [{ id: 1, a: 1, b: 2 }],
+      [{ id: 1, c: 3 }],
+      [{ id: 1, c: 3 }],
+    ],
+    [
+      '1 et "1" sont deux identifiants différents',
+      [{ id: 1, v: 'nombre' }],
+      [{ id: '1', v: 'texte' }],
+      [
+        { id: 1, v: 'nombre' },
+        { id: '1', v: 'texte' },
+      ],
+    ],
+    [
+      'les enregistrements sans "id" partagent une place, le dernier reste',
+      [{ v: 'a' }, { id: 1 }],
+      [{ id: null, v: 'b' }, { v: 'c' }],
+      [{ v: 'c' }, { id: 1 }],
+    ],
+    [
+      'sur une clé absente, garde l’ordre reçu et le dernier des doublons à la place du premier',
+      null,
+      [{ id: 1, v: 'a' }, { id: 2 }, { id: 1, v: 'z' }],
+      [{ id: 1, v: 'z' }, { id: 2 }],
+    ],
+    ['une liste vide réécrit le stock inchangé', [{ id: 7 }], [], [{ id: 7 }]],
+    [
+      'un identifiant objet se compare par sa valeur JSON',
+      [{ id: { n: 1 }, v: 'a' }, { id: 2 }],
+      [{ id: { n: 1 }, v: 'b' }],
+      [{ id: { n: 1 }, v: 'b' }, { id: 2 }],
+    ],
+  ])('%s', async (_cas, stocke, entrants, attendu) => {
+    const s = nouveauStockage();
+    if (stocke) await s.ecrire('bandes', stocke);
+    await s.fusionner('bandes', entrants);
+    expect(JSON.stringify(await s.liste('bandes'))).toBe(JSON.stringify(attendu));
+  });
+
+  it('échoue avant toute écriture quand un entrant n’est pas un objet', async () => {
+    const s = nouveauStockage();
+    await s.ecrire('bandes', [{ id: 1 }]);
+    await expect(s.fusionner('bandes', [{ id: 2 }, 3])).rejects.toBeInstanceOf(TypeError);
+    expect(await s.liste('bandes')).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('file des opérations', () => {
+  it('ajoute en attente avec un horodatage UTC et rend les lignes dans l’ordre', async () => {
+    const s = nouveauStockage();
+    await s.ajouterOperation('u1', 'saisie', { bande: 3, date: '2024-03-05' });
+    const [op] = await s.operations();
+    expect(Object.keys(op)).toEqual([
+      'uuid',
+      'modele',
+      'donnees',
+      'horodatage',
+      'statut',
+      'erreur',
+    ]);
+    expect(op).toMatchObject({ uuid: 'u1', modele: 'saisie', statut: 'en_attente', erreur: null });
+    expect(op.horodatage).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+
+  it('filtre et compte par statut, du plus ancien au plus récent', async () => {
+    const s = nouveauStockage();
+    const db = await s.db;
+    const lignes = [
+      ['c', '2024-03-05T10:00:02.000Z', 'erreur'],
+      ['a', '2024-03-05T10:00:00.000Z', 'en_attente'],
+      ['b', '2024-03-05T10:00:01.000Z', 'erreur'],
+    ];
+    for (const [uuid, h, statut] of lignes) {
+      await db.runAsync(
+        'INSERT INTO operations (uuid, modele, donnees, horodatage, statut) VALUES (?, ?, ?, ?, ?)',
+        [uuid, 'saisie', '{}', h, statut],
+      );
+    }
+    expect((await s.operations({ statut: 'erreur' })).map((o) => o.uuid)).toEqual(['b', 'c']);
+    expect((await s.operations()).map((o) => o.uuid)).toEqual(['a', 'b', 'c']);
+    expect(await s.compter({ statut: 'erreur' })).toBe(2);
+    expect(await s.compter({ statut: ['en_attente', 'erreur'] })).toBe(3);
+    expect(await s.compter({ statut: [] })).toBe(0);
+  });
+
+  it('des horodatages qui ne reculent pas quand l’horloge du téléphone recule', async () => {
+    // Seule la date est simulée : la base garde ses vraies attentes.
+    jest.useFakeTimers({
+      now: new Date('2025-03-06T08:00:00.000Z'),
+      doNotFake: ['setTimeout', 'setInterval', 'setImmediate', 'nextTick', 'queueMicrotask'],
+    });
+    try {
+      const s = nouveauStockage();
+      await s.ajouterOperation('avant', 'saisie', {});
+      jest.setSystemTime(new Date('2025-03-04T08:00:00.000Z'));
+      await Promise.all(['c1', 'c2', 'c3'].map((u) => s.ajouterOperation(u, 'saisie', {})));
+      expect((await s.operations()).map((o) => [o.uuid, o.horodatage])).toEqual([
+        ['avant', '2025-03-06T08:00:00.000Z'],
+        ['c1', '2025-03-06T08:00:00.001Z'],
+        ['c2', '2025-03-06T08:00:00.002Z'],
+        ['c3', '2025-03-06T08:00:00.003Z'],
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('échoue sur un uuid déjà présent, sans remplacer la ligne', async () => {
+    const s = nouveauStockage();
+    await s.ajouterOperation('u1', 'saisie', { morts: 1 });
+    // Par le message : l'erreur du module natif peut venir d'un autre contexte que celui du
+    // test (module chargé par un fichier précédent du même processus), et toThrow l'ignore.
+    await expect(s.ajouterOperation('u1', 'saisie', { morts: 2 })).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/UNIQUE/),
+    );
+    expect((await s.operations())[0].donnees).toEqual({ morts: 1 });
+  });
+
+  it('marquer sans texte efface la raison d’un refus précédent', async () => {
+    const s = nouveauStockage();
+    await s.ajouterOperation('u1', 'saisie', {});
+    await s.marquer('u1', 'erreur', { erreur: 'Date future' });
+    expect((await s.operations())[0]).toMatchObject({ statut: 'erreur', erreur: 'Date future' });
+    await s.marquer('u1', 'synchronise');
+    expect((await s.operations())[0]).toMatchObject({ statut: 'synchronise', erreur: null });
+  });
+
+  it('la purge ne retire que les lignes synchronisées ; les appels sans cible ne font rien', async () => {
+    const s = nouveauStockage();
+    for (const u of ['a', 'b', 'c']) await s.ajouterOperation(u, 'saisie', {});
+    await s.marquer('a', 'synchronise');
+    await s.marquer('b', 'erreur', { erreur: 'x' });
+    await s.marquer('inconnu', 'synchronise');
+    await s.supprimerOperation('inconnu');
+    await s.purgerSynchronisees();
+    expect((await s.operations()).map((o) => [o.uuid, o.statut])).toEqual([
+      ['b', 'erreur'],
+      ['c', 'en_attente'],
+    ]);
+    await s.supprimerOperation('b');
+    expect((await s.operations()).map((o) => o.uuid)).toEqual(['c']);
+  });
+
+  it('marquerEtPurger enregistre les verdicts et purge en une fois', async () => {
+    const s = nouveauStockage();
+    for (const u of ['a', 'b', 'c']) await s.ajouterOperation(u, 'saisie', {});
+    await s.marquerEtPurger([
+      { uuid: 'a', statut: 'synchronise', erreur: null },
+      { uuid: 'b', statut: 'erreur', erreur: 'refus' },
+    ]);
+    expect((await s.operations()).map((o) => [o.uuid, o.statut, o.erreur])).toEqual([
+      ['b', 'erreur', 'refus'],
+      ['c', 'en_attente', null],
+    ]);
+  });
+
+  it('une lecture lancée entre les verdicts et la fusion d’un ensemble attend la fin des deux', async () => {
+    const s = nouveauStockage();
+    await s.ajouterOperation('a', 'saisie', { bande: 1, date: '2024-03-05', morts: 1 });
+    const vues: string[] = [];
+    let lectures: Promise<void> = Promise.resolve();
+    await s.ensemble(async () => {
+      await s.marquerEtPurger([{ uuid: 'a', statut: 'synchronise', erreur: null }]);
+      lectures = Promise.all([s.operations(), s.lireCache(['saisies'])]).then(([ops, cache]) => {
+        vues.push(`${ops.length} en file, ${cache.liste('saisies').length} fiche(s)`);
+      });
+      await new Promise((ok) => setTimeout(ok, 20));
+      // Une saisie de l'utilisateur, elle, n'attend pas.
+      await s.ajouterOperation('b', 'saisie', {});
+      await s.fusionnerChangements([['saisies', [{ id: 9, bande: 1, date: '2024-03-05' }]]]);
+    });
+    await lectures;
+    expect(vues).toEqual(['1 en file, 1 fiche(s)']);
+  });
+
+  it('un ensemble qui échoue libère les lectures', async () => {
+    const s = nouveauStockage();
+    await expect(
+      s.ensemble(async () => {
+        throw new Error('session fermée');
+      }),
+    ).rejects.toThrow('session fermée');
+    expect(await s.operations()).toEqual([]);
+  });
+
+  it('une saisie ajoutée pendant la transaction des verdicts survit à son annulation', async () => {
+    const s = nouveauStockage();
+    await s.ajouterOperation('a', 'saisie', {});
+    // Un statut NULL viole NOT NULL : la transaction est annulée.
+    const verdicts = s.marquerEtPurger([
+      { uuid: 'a', statut: 'synchronise', erreur: null },
+      { uuid: 'a', statut: null as unknown as string, erreur: null },
+    ]);
+    const ajout = s.ajouterOperation('nouvelle', 'saisie', {});
+    await expect(verdicts).rejects.toHaveProperty('message', expect.stringMatching(/NOT NULL/));
+    await ajout;
+    expect((await s.operations()).map((o) => [o.uuid, o.statut])).toEqual([
+      ['a', 'en_attente'],
+      ['nouvelle', 'en_attente'],
+    ]);
+  });
+});
+
+describe('base', () => {
+  it('toutEffacer vide les deux tables et les garde', async () => {
+    const s = nouveauStockage();
+    await s.ecrire('moi', { id: 1 });
+    await s.ajouterOperation('u1', 'gps', {});
+    await s.toutEffacer();
+    expect(await s.lire('moi')).toBeNull();
+    expect(await s.operations()).toEqual([]);
+    await s.ecrire('moi', { id: 2 });
+    await s.ajouterOperation('u2', 'gps', {});
+    expect(await s.lire('moi')).toEqual({ id: 2 });
+  });
+
+  it('crée le schéma version 2 avec les deux tables exactes', async () => {
+    const s = nouveauStockage();
+    const db = await s.db;
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
+    const tables = await db.getAllAsync<{ sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
+    expect(tables.map((t) => t.sql)).toEqual([
+      'CREATE TABLE cache (cle TEXT PRIMARY KEY, json TEXT NOT NULL)',
+      'CREATE TABLE operations (uuid TEXT PRIMARY KEY, modele TEXT NOT NULL, donnees TEXT NOT NULL, ' +
+        "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT, erreurs TEXT)",
+    ]);
+  });
+
+  it('rouvre un fichier existant sans recréer les tables, et garde les saisies', async () => {
+    const nom = `reouverture-${Date.now()}.db`;
+    await new Stockage(nom).ajouterOperation('u1', 'gps', { ferme: 1 });
+    expect((await new Stockage(nom).operations()).map((o) => o.uuid)).toEqual(['u1']);
+  });
+
+  it('deux premiers appels simultanés partagent une seule connexion', async () => {
+    const ouvertures = jest.fn((nom: string) => openDatabaseAsync(nom));
+    base.remplacerOuvertureBase(ouvertures);
+    try {
+      const s = nouveauStockage();
+      const [a, b] = await Promise.all([s.db, s.db, s.lire('moi'), s.operations()]);
+      expect(a).toBe(b);
+      expect(ouvertures).toHaveBeenCalledTimes(1);
+    } finally {
+      base.remplacerOuvertureBase(null);
+    }
+  });
+
+  it('l’instance partagée ouvre le fichier de l’application', () => {
+    expect(Stockage.instance).toBe(Stockage.instance);
+    expect(NOM_BASE).toBe('kavro_vududed.db');
+  });
+});
+
+describe('migration depuis la version 1', () => {
+  // Un fichier tel que l'ancienne version le laissait, avec une saisie refusée.
+  async function fichierVersion1(nom: string): Promise<void> {
+    const db = await openDatabaseAsync(nom);
+    await db.execAsync(
+      'CREATE TABLE cache (cle TEXT PRIMARY KEY, json TEXT NOT NULL);' +
+        'CREATE TABLE operations (uuid TEXT PRIMARY KEY, modele TEXT NOT NULL, donnees TEXT NOT NULL, ' +
+        "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT);" +
+        'PRAGMA user_version = 1;',
+    );
+    await db.runAsync('INSERT INTO cache (cle, json) VALUES (?, ?)', ['fermes', '[{"id":1}]']);
+    await db.runAsync(
+      'INSERT INTO operations (uuid, modele, donnees, horodatage, statut, erreur) VALUES (?, ?, ?, ?, ?, ?)',
+      ['r1', 'saisie', '{"bande":3}', '2024-03-05T10:00:00.000Z', 'erreur', 'Date dans le futur.'],
+    );
+    await db.closeAsync();
+  }
+
+  it('une ancienne base s’ouvre, garde cache et file, et prend le schéma d’une base neuve', async () => {
+    const nom = `v1-${Date.now()}.db`;
+    await fichierVersion1(nom);
+    const s = new Stockage(nom);
+    expect(await s.liste('fermes')).toEqual([{ id: 1 }]);
+    expect(await s.operations()).toEqual([
+      expect.objectContaining({ uuid: 'r1', erreur: 'Date dans le futur.' }),
+    ]);
+    const schema = async (st: Stockage) =>
+      (await st.db).getAllAsync("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(await schema(s)).toEqual(await schema(nouveauStockage()));
+    expect(await (await s.db).getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
+
+    // Rouverte, la base migrée ne rejoue aucune étape ; les champs du refus s'y gardent.
+    await s.marquer('r1', 'erreur', { erreur: 'x', erreurs: { date: 'x' } });
+    expect((await new Stockage(nom).operations())[0].erreurs).toEqual({ date: 'x' });
+  });
+
+  it('une migration qui échoue laisse la version 1 intacte, et la suivante réussit', async () => {
+    const nom = `v1-echec-${Date.now()}.db`;
+    await fichierVersion1(nom);
+    base.remplacerOuvertureBase(async (n) => {
+      const db = await openDatabaseAsync(n);
+      const exec = db.execAsync.bind(db);
+      db.execAsync = async (sql: string) => {
+        if (sql.startsWith('PRAGMA user_version =')) throw new Error('coupure');
+        return exec(sql);
+      };
+      return db;
+    });
+    try {
+      await expect(new Stockage(nom).operations()).rejects.toThrow('coupure');
+    } finally {
+      base.remplacerOuvertureBase(null);
+    }
+    const s = new Stockage(nom);
+    expect((await s.operations()).map((o) => o.uuid)).toEqual(['r1']);
+    expect(await (await s.db).getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
+  });
+});
+
+describe('champs d’un refus', () => {
+  it.each([
+    ['marquer', async (s: Stockage) => s.marquer('u1', 'erreur', champs)],
+    [
+      'marquerEtPurger',
+      async (s: Stockage) => s.marquerEtPurger([{ uuid: 'u1', statut: 'erreur', ...champs }]),
+    ],
+  ])('%s garde le motif en texte et les champs nommés à côté', async (_cas, refuser) => {
+    const s = nouveauStockage();
+    await s.ajouterOperation('u1', 'saisie', {});
+    await refuser(s);
+    expect((await s.operations())[0]).toMatchObject({
+      statut: 'erreur',
+      erreurs: { morts: 'Trop', date: 'Futur' },
+    });
+    // Acceptée ensuite : plus de champs en faute.
+    await s.marquerEtPurger([{ uuid: 'u1', statut: 'en_attente', erreur: null }]);
+    expect((await s.operations())[0]).not.toHaveProperty('erreurs');
+  });
+});
+const champs = { erreur: 'B', erreurs: { morts: 'Trop', date: 'Futur' } };
+
+describe('remplacer une saisie refusée', () => {
+  const uuids = async (s: Stockage) => (await s.operations()).map((o) => o.uuid);
+
+  async function avecRefusee(): Promise<Stockage> {
+    const s = nouveauStockage();
+    await s.ajouterOperation('refusee', 'saisie', { bande: 3, morts: 900 });
+    await s.marquer('refusee', 'erreur', { erreur: 'Trop de morts' });
+    await s.ajouterOperation('autre', 'pesee', { bande: 3 });
+    return s;
+  }
+
+  it('met la corrigée en attente et retire la refusée', async () => {
+    const s = await avecRefusee();
+    await s.remplacerOperation('refusee', 'corrigee', 'saisie', { bande: 3, morts: 9 });
+    const ops = await s.operations();
+    expect(ops.map((o) => [o.uuid, o.statut, o.donnees.morts ?? null])).toEqual([
+      ['autre', 'en_attente', null],
+      ['corrigee', 'en_attente', 9],
+    ]);
+  });
+
+  it('une panne entre les deux écritures ne laisse ni les deux ni aucune', async () => {
+    base.remplacerOuvertureBase(async (n) => {
+      const db = await openDatabaseAsync(n);
+      const run = db.runAsync.bind(db);
+      db.runAsync = async (sql: string, ...params: unknown[]) => {
+        if (sql.startsWith('DELETE FROM operations WHERE uuid = ? AND')) throw new Error('panne');
+        return run(sql, ...params);
+      };
+      return db;
+    });
+    let s: Stockage;
+    try {
+      s = await avecRefusee();
+      // Une lecture lancée pendant le remplacement attend sa fin.
+      const remplacement = s.remplacerOperation('refusee', 'corrigee', 'saisie', { morts: 9 });
+      const pendant = uuids(s);
+      await expect(remplacement).rejects.toThrow('panne');
+      expect(await pendant).toEqual(['refusee', 'autre']);
+    } finally {
+      base.remplacerOuvertureBase(null);
+    }
+    expect(await uuids(s)).toEqual(['refusee', 'autre']);
+  });
+
+  it('une lecture pendant un remplacement réussi voit déjà la corrigée, jamais les deux', async () => {
+    const s = await avecRefusee();
+    const remplacement = s.remplacerOperation('refusee', 'corrigee', 'saisie', { morts: 9 });
+    const pendant = uuids(s);
+    await remplacement;
+    expect(await pendant).toEqual(['autre', 'corrigee']);
+  });
+
+  it.each([
+    ['acceptée entre-temps (purgée)', (s: Stockage) => s.supprimerOperation('refusee')],
+    ['de nouveau en attente', (s: Stockage) => s.marquer('refusee', 'en_attente')],
+  ])('une refusée %s : rien n’est mis en file', async (_cas, avant) => {
+    const s = await avecRefusee();
+    await avant(s);
+    const avantRemplacement = await uuids(s);
+    await expect(
+      s.remplacerOperation('refusee', 'corrigee', 'saisie', { morts: 9 }),
+    ).rejects.toBeInstanceOf(ErreurRemplacement);
+    expect(await uuids(s)).toEqual(avantRemplacement);
+  });
+});

@@ -1,0 +1,473 @@
+// Base locale du téléphone : le cache des enregistrements du serveur et la
+// file des saisies. Seul ce module écrit du SQL.
+
+import { horodatageMonotone } from './horloge';
+import { estObjet, STATUTS, type Enregistrement, type Operation } from './modeles';
+import { ouvrirBase, type BaseSql, type ValeurSql } from '../plateforme/base';
+
+export const NOM_BASE = 'kavro_vududed.db';
+export const VERSION_SCHEMA = 2;
+
+// Tables de la première version ; les étapes de MIGRATIONS suivent, pour un
+// fichier neuf comme pour un ancien : les deux finissent au même schéma.
+const CREATION = [
+  'CREATE TABLE cache (cle TEXT PRIMARY KEY, json TEXT NOT NULL)',
+  'CREATE TABLE operations (uuid TEXT PRIMARY KEY, modele TEXT NOT NULL, donnees TEXT NOT NULL, ' +
+    "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT)",
+];
+
+/** Étape qui mène de la version `i + 1` à la version `i + 2`. */
+const MIGRATIONS: readonly (readonly string[])[] = [
+  // Les champs nommés par un refus, à côté du motif en texte (objet JSON champ → texte).
+  ['ALTER TABLE operations ADD COLUMN erreurs TEXT'],
+];
+
+/** Le remplacement d'une saisie refusée qui n'est plus refusée dans la file. */
+export class ErreurRemplacement extends Error {
+  override name = 'ErreurRemplacement';
+}
+
+interface LigneCache {
+  cle: string;
+  json: string;
+}
+
+interface LigneOperation {
+  uuid: string;
+  modele: string;
+  donnees: string;
+  horodatage: string;
+  statut: string;
+  erreur: string | null;
+  erreurs?: string | null;
+}
+
+/** Instant présent en UTC, largeur fixe jusqu'aux millisecondes : 2024-03-05T14:07:09.123Z. */
+export function horodatageUtc(instant: Date = new Date()): string {
+  return instant.toISOString();
+}
+
+// Deux identifiants égaux en JSON partagent une place ; 1 et "1" diffèrent
+// (une Map distingue déjà nombre et texte), et tous les enregistrements sans
+// "id" partagent la même. Un identifiant objet passe par sa forme JSON.
+function cleurIdentifiants(): (valeur: unknown) => unknown {
+  const composes = new Map<string, object>();
+  return (valeur) => {
+    if (valeur === undefined || valeur === null) return null;
+    if (typeof valeur !== 'object') return valeur;
+    const texte = JSON.stringify(valeur);
+    let jeton = composes.get(texte);
+    if (!jeton) composes.set(texte, (jeton = {}));
+    return jeton;
+  };
+}
+
+/** Texte du refus par clé de la charge utile, tel que le serveur l'a nommé. */
+export type ChampsRefus = Record<string, string>;
+
+function ecrireChamps(champs: ChampsRefus | null): string | null {
+  return champs === null || Object.keys(champs).length === 0 ? null : JSON.stringify(champs);
+}
+
+// Une colonne illisible ne bloque pas la file : le motif en texte reste.
+function lireChamps(texte: string | null): ChampsRefus | null {
+  if (texte === null) return null;
+  try {
+    const lu = JSON.parse(texte) as unknown;
+    if (!estObjet(lu)) return null;
+    const champs: ChampsRefus = {};
+    for (const [cle, valeur] of Object.entries(lu)) {
+      if (typeof valeur === 'string') champs[cle] = valeur;
+    }
+    return Object.keys(champs).length === 0 ? null : champs;
+  } catch {
+    return null;
+  }
+}
+
+function listeDe(cle: string, valeur: unknown): Enregistrement[] {
+  if (valeur === null) return [];
+  if (!Array.isArray(valeur) || !valeur.every(estObjet)) {
+    throw new TypeError(`La valeur sous « ${cle} » n'est pas une liste d'objets.`);
+  }
+  return valeur;
+}
+
+// Échoue avant toute écriture quand un entrant n'est pas un objet.
+function verifierEntrants(entrants: readonly unknown[]): asserts entrants is Enregistrement[] {
+  if (!Array.isArray(entrants)) throw new TypeError('Liste d’enregistrements attendue.');
+  for (const entrant of entrants) {
+    if (!estObjet(entrant)) throw new TypeError('Enregistrement attendu dans la fusion.');
+  }
+}
+
+function fusion(stockes: Enregistrement[], entrants: readonly Enregistrement[]): Enregistrement[] {
+  const cleDe = cleurIdentifiants();
+  const index = new Map<unknown, Enregistrement>();
+  for (const stocke of stockes) index.set(cleDe(stocke.id), stocke);
+  for (const entrant of entrants) index.set(cleDe(entrant.id), entrant);
+  return [...index.values()];
+}
+
+/** Les paramètres d'une liste `IN (…)` : n points d'interrogation, jamais les valeurs. */
+const marques = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** Entrées du cache lues ensemble ; une clé jamais écrite vaut null (ou une liste vide). */
+export class LectureCache {
+  constructor(private readonly valeurs: ReadonlyMap<string, unknown>) {}
+
+  valeur(cle: string): unknown {
+    return this.valeurs.has(cle) ? this.valeurs.get(cle) : null;
+  }
+
+  liste(cle: string): Enregistrement[] {
+    return listeDe(cle, this.valeur(cle));
+  }
+}
+
+export class Stockage {
+  private static _instance: Stockage | null = null;
+
+  static get instance(): Stockage {
+    Stockage._instance ??= new Stockage();
+    return Stockage._instance;
+  }
+
+  private _ouverture: Promise<BaseSql> | null = null;
+  private _transaction: Promise<void> | null = null;
+  private _ensemble: Promise<void> | null = null;
+  private _ajouts: Promise<void> = Promise.resolve();
+
+  constructor(private readonly fichier: string = NOM_BASE) {}
+
+  /** La base ouverte ; les premiers appels simultanés partagent la même connexion. */
+  get db(): Promise<BaseSql> {
+    if (!this._ouverture) {
+      const ouverture = this._ouvrir();
+      this._ouverture = ouverture;
+      // Un échec d'ouverture n'est pas retenu : l'appel suivant réessaie.
+      ouverture.catch(() => {
+        if (this._ouverture === ouverture) this._ouverture = null;
+      });
+    }
+    return this._ouverture;
+  }
+
+  private async _ouvrir(): Promise<BaseSql> {
+    const base = await ouvrirBase(this.fichier);
+    // Journal de retour arrière par défaut et écriture synchrone complète :
+    // une saisie confirmée survit à l'arrêt brutal du téléphone.
+    await base.execAsync('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;');
+    const lue = await base.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+    const version = lue?.user_version ?? 0;
+    if (version < VERSION_SCHEMA) {
+      // Création et migrations d'un bloc : un fichier à moitié migré ne
+      // pourrait plus s'ouvrir ; une coupure laisse l'ancienne version intacte.
+      await base.withTransactionAsync(async () => {
+        if (version === 0) for (const instruction of CREATION) await base.execAsync(instruction);
+        for (const etape of MIGRATIONS.slice(Math.max(version, 1) - 1)) {
+          for (const instruction of etape) await base.execAsync(instruction);
+        }
+        await base.execAsync(`PRAGMA user_version = ${VERSION_SCHEMA}`);
+      });
+    }
+    return base;
+  }
+
+  // Une écriture lancée pendant une transaction attend sa fin : sinon elle
+  // ferait partie de la transaction et ne serait durable qu'à sa validation.
+  private async _base(): Promise<BaseSql> {
+    const base = await this.db;
+    while (this._transaction) await this._transaction;
+    return base;
+  }
+
+  // Une lecture attend en plus la fin d'un ensemble de transactions en cours.
+  private async _lecture(): Promise<BaseSql> {
+    while (this._ensemble) await this._ensemble;
+    return this._base();
+  }
+
+  /**
+   * Les transactions de `travail` sont vues ensemble par les lectures : une
+   * lecture lancée entre deux d'entre elles attend la fin du tout. Ainsi, entre
+   * les verdicts d'un échange et sa fusion, aucun écran ne lit une saisie déjà
+   * retirée de la file dont la fiche du serveur n'est pas encore en cache.
+   * Les écritures n'attendent pas : `travail` ne doit pas lire par ces méthodes.
+   */
+  async ensemble<T>(travail: () => Promise<T>): Promise<T> {
+    while (this._ensemble) await this._ensemble;
+    let liberer = () => undefined as void;
+    const verrou = new Promise<void>((resoudre) => (liberer = resoudre));
+    this._ensemble = verrou;
+    try {
+      return await travail();
+    } finally {
+      this._ensemble = null;
+      liberer();
+    }
+  }
+
+  async lire(cle: string): Promise<unknown> {
+    return (await this.lireCache([cle])).valeur(cle);
+  }
+
+  /**
+   * Plusieurs entrées en une requête : l'écran qui s'ouvre les lit d'un coup
+   * (sur le web, chaque requête fait plusieurs allers-retours au travailleur).
+   */
+  async lireCache(cles: readonly string[]): Promise<LectureCache> {
+    const base = await this._lecture();
+    const lignes = await base.getAllAsync<LigneCache>(
+      `SELECT * FROM cache WHERE cle IN (${marques(cles.length)})`,
+      [...cles],
+    );
+    return new LectureCache(new Map(lignes.map((l) => [l.cle, JSON.parse(l.json) as unknown])));
+  }
+
+  async liste(cle: string): Promise<Enregistrement[]> {
+    return listeDe(cle, await this.lire(cle));
+  }
+
+  async ecrire(cle: string, valeur: unknown): Promise<void> {
+    const base = await this._base();
+    await base.runAsync('INSERT OR REPLACE INTO cache (cle, json) VALUES (?, ?)', [
+      cle,
+      JSON.stringify(valeur) as ValeurSql,
+    ]);
+  }
+
+  async fusionner(cle: string, entrants: readonly unknown[]): Promise<void> {
+    verifierEntrants(entrants);
+    await this.ecrire(cle, fusion(await this.liste(cle), entrants));
+  }
+
+  async operations({ statut }: { statut?: string | null } = {}): Promise<Operation[]> {
+    const base = await this._lecture();
+    const lignes =
+      statut === undefined || statut === null
+        ? await base.getAllAsync<LigneOperation>('SELECT * FROM operations ORDER BY horodatage')
+        : await base.getAllAsync<LigneOperation>(
+            'SELECT * FROM operations WHERE statut = ? ORDER BY horodatage',
+            [statut],
+          );
+    return lignes.map((ligne) => {
+      // Les champs d'un refus ne s'ajoutent qu'à la ligne qui en a.
+      const erreurs = lireChamps(ligne.erreurs ?? null);
+      return {
+        uuid: ligne.uuid,
+        modele: ligne.modele,
+        donnees: JSON.parse(ligne.donnees) as Enregistrement,
+        horodatage: ligne.horodatage,
+        statut: ligne.statut,
+        erreur: ligne.erreur,
+        ...(erreurs === null ? {} : { erreurs }),
+      };
+    });
+  }
+
+  /** Nombre de lignes de la file à ce statut (ou l'un d'eux), sans décoder les saisies. */
+  async compter({ statut }: { statut: string | readonly string[] }): Promise<number> {
+    const statuts = typeof statut === 'string' ? [statut] : [...statut];
+    const base = await this._lecture();
+    const ligne = await base.getFirstAsync<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM operations WHERE statut IN (${marques(statuts.length)})`,
+      statuts,
+    );
+    return ligne?.n ?? 0;
+  }
+
+  /**
+   * Horodatée à l'heure présente, mais jamais avant la plus récente de la
+   * file : après un recul de l'horloge, une correction passe encore après la
+   * saisie qu'elle corrige. Les ajouts se suivent un à un, pour que deux
+   * saisies simultanées ne lisent pas la même « plus récente ».
+   */
+  async ajouterOperation(uuid: string, modele: string, donnees: Enregistrement): Promise<void> {
+    const ajout = this._ajouts.then(async () => {
+      const base = await this._base();
+      const dernier = await base.getFirstAsync<{ h: string | null }>(
+        'SELECT MAX(horodatage) AS h FROM operations',
+      );
+      await base.runAsync(
+        'INSERT INTO operations (uuid, modele, donnees, horodatage, statut) VALUES (?, ?, ?, ?, ?)',
+        [
+          uuid,
+          modele,
+          JSON.stringify(donnees),
+          horodatageMonotone(new Date(), dernier?.h ?? null),
+          STATUTS.enAttente,
+        ],
+      );
+    });
+    this._ajouts = ajout.catch(() => undefined);
+    await ajout;
+  }
+
+  async marquer(
+    uuid: string,
+    statut: string,
+    {
+      erreur = null,
+      erreurs = null,
+    }: { erreur?: string | null; erreurs?: ChampsRefus | null } = {},
+  ): Promise<void> {
+    const base = await this._base();
+    await base.runAsync(
+      'UPDATE operations SET statut = ?, erreur = ?, erreurs = ? WHERE uuid = ?',
+      [statut, erreur, ecrireChamps(erreurs), uuid],
+    );
+  }
+
+  /**
+   * Met en file la saisie corrigée et retire la refusée qu'elle remplace, en
+   * une validation : à aucun moment la file ne tient les deux, ni aucune.
+   * Lève `ErreurRemplacement` (et ne met rien en file) quand la refusée n'est
+   * plus refusée dans la file : acceptée ou supprimée entre-temps.
+   */
+  async remplacerOperation(
+    ancienUuid: string,
+    uuid: string,
+    modele: string,
+    donnees: Enregistrement,
+  ): Promise<void> {
+    await this._enTransaction(async (base) => {
+      await base.runAsync(
+        'INSERT INTO operations (uuid, modele, donnees, horodatage, statut) VALUES (?, ?, ?, ?, ?)',
+        [uuid, modele, JSON.stringify(donnees), horodatageUtc(), STATUTS.enAttente],
+      );
+      const retrait = await base.runAsync('DELETE FROM operations WHERE uuid = ? AND statut = ?', [
+        ancienUuid,
+        STATUTS.erreur,
+      ]);
+      if (retrait.changes !== 1) {
+        throw new ErreurRemplacement('La saisie refusée n’est plus dans la file.');
+      }
+    });
+  }
+
+  // Une transaction à la fois, et aucune écriture ordinaire ne s'y glisse : le
+  // verrou est posé avant toute attente.
+  private async _enTransaction<T>(travail: (base: BaseSql) => Promise<T>): Promise<T> {
+    const precedente = this._transaction;
+    let liberer = () => undefined as void;
+    const verrou = new Promise<void>((resoudre) => (liberer = resoudre));
+    this._transaction = verrou;
+    try {
+      const base = await this.db;
+      await precedente;
+      let resultat!: T;
+      await base.withTransactionAsync(async () => {
+        resultat = await travail(base);
+      });
+      return resultat;
+    } finally {
+      liberer();
+      if (this._transaction === verrou) this._transaction = null;
+    }
+  }
+
+  /**
+   * Met en file des saisies venues d'un autre téléphone, sous leurs propres
+   * uuid, horodatages, statuts et motifs, en une seule validation : un échec
+   * n'en laisse aucune. Un uuid déjà en file est laissé tel quel. Rend le
+   * nombre de saisies ajoutées.
+   */
+  async ajouterOperationsImportees(operations: readonly Operation[]): Promise<number> {
+    return this._enTransaction(async (base) => {
+      let ajoutees = 0;
+      for (const op of operations) {
+        const { changes } = await base.runAsync(
+          'INSERT OR IGNORE INTO operations (uuid, modele, donnees, horodatage, statut, erreur) ' +
+            'VALUES (?, ?, ?, ?, ?, ?)',
+          [op.uuid, op.modele, JSON.stringify(op.donnees), op.horodatage, op.statut, op.erreur],
+        );
+        ajoutees += changes;
+      }
+      return ajoutees;
+    });
+  }
+
+  /**
+   * Plusieurs verdicts d'un coup, puis la purge, en une seule validation
+   * durable : après une coupure, soit tous sont là, soit la réponse compte
+   * comme jamais reçue (les saisies repartent avec les mêmes uuid).
+   */
+  async marquerEtPurger(
+    verdicts: readonly {
+      uuid: string;
+      statut: string;
+      erreur: string | null;
+      erreurs?: ChampsRefus | null;
+    }[],
+  ): Promise<void> {
+    // Une seule instruction pour tous les verdicts, quel que soit leur nombre :
+    // le dernier verdict reçu pour un uuid l'emporte, comme écrits dans l'ordre.
+    const derniers = new Map<string, [string, string, string | null, string | null]>();
+    for (const v of verdicts) {
+      derniers.set(v.uuid, [v.uuid, v.statut, v.erreur, ecrireChamps(v.erreurs ?? null)]);
+    }
+    await this._enTransaction(async (base) => {
+      if (derniers.size > 0) {
+        await base.runAsync(
+          'UPDATE operations SET statut = v.statut, erreur = v.erreur, erreurs = v.erreurs ' +
+            "FROM (SELECT json_extract(value, '$[0]') AS uuid, json_extract(value, '$[1]') AS statut, " +
+            "json_extract(value, '$[2]') AS erreur, json_extract(value, '$[3]') AS erreurs " +
+            'FROM json_each(?)) AS v ' +
+            'WHERE operations.uuid = v.uuid',
+          [JSON.stringify([...derniers.values()])],
+        );
+      }
+      await base.runAsync("DELETE FROM operations WHERE statut = 'synchronise'");
+    });
+  }
+
+  /**
+   * Fusionne chaque membre (clé, valeur reçue) par « id », en une validation.
+   * Un membre qui ne peut pas l'être (valeur qui n'est pas une liste d'objets,
+   * clé du cache qui ne tient pas une liste) est laissé de côté, sans rien
+   * changer sous sa clé ; les autres sont fusionnés. Rend les clés écartées.
+   */
+  async fusionnerChangements(
+    changements: readonly (readonly [string, unknown])[],
+  ): Promise<string[]> {
+    return this._enTransaction(async (base) => {
+      const ecartees: string[] = [];
+      for (const [cle, entrants] of changements) {
+        if (!Array.isArray(entrants) || !entrants.every(estObjet)) {
+          ecartees.push(cle);
+          continue;
+        }
+        const ligne = await base.getFirstAsync<LigneCache>('SELECT * FROM cache WHERE cle = ?', [
+          cle,
+        ]);
+        const stocke = ligne ? (JSON.parse(ligne.json) as unknown) : null;
+        if (stocke !== null && (!Array.isArray(stocke) || !stocke.every(estObjet))) {
+          ecartees.push(cle);
+          continue;
+        }
+        await base.runAsync('INSERT OR REPLACE INTO cache (cle, json) VALUES (?, ?)', [
+          cle,
+          JSON.stringify(fusion(stocke ?? [], entrants)),
+        ]);
+      }
+      return ecartees;
+    });
+  }
+
+  async purgerSynchronisees(): Promise<void> {
+    const base = await this._base();
+    await base.runAsync("DELETE FROM operations WHERE statut = 'synchronise'");
+  }
+
+  async supprimerOperation(uuid: string): Promise<void> {
+    const base = await this._base();
+    await base.runAsync('DELETE FROM operations WHERE uuid = ?', [uuid]);
+  }
+
+  async toutEffacer(): Promise<void> {
+    const base = await this._base();
+    await base.runAsync('DELETE FROM cache');
+    await base.runAsync('DELETE FROM operations');
+  }
+}

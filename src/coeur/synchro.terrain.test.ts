@@ -1,0 +1,159 @@
+/** @jest-environment ./test/environnement-reseau.js */
+// Ce que le moteur fournit à l'envoi automatique et à l'avertissement
+// d'horloge : écart mesuré, réponse immédiate hors réseau, signaux.
+import { demarrerBouchon, type Bouchon, type RequeteRecue } from '../../test/bouchon-http';
+import {
+  brancherNode,
+  coffreEnMemoire,
+  preferencesEnMemoire,
+  type PreferencesMemoire,
+} from '../../test/plateforme-node';
+import { Api } from './api';
+import { executerTacheFond } from './envoi';
+import { horlogeFausse, PREF_ECART_HORLOGE } from './horloge';
+import { noterEtatReseau } from '../plateforme/reseau';
+import { Stockage } from './stockage';
+import { BilanSynchro, MESSAGE_PAS_DE_CONNEXION, Synchro } from './synchro';
+
+const JOUR = 86_400_000;
+const ALLER_RETOUR_MS = 300;
+
+let bouchon: Bouchon;
+let prefs: PreferencesMemoire;
+let synchro: Synchro;
+/** Avance de l'horloge du serveur sur celle du téléphone. */
+let avanceServeur = 0;
+
+async function repondre(r: RequeteRecue) {
+  if (r.chemin !== '/api/sync/') return { corps: {} };
+  // Le serveur date sa réponse au milieu d'un aller-retour de 300 ms.
+  await new Promise((ok) => setTimeout(ok, ALLER_RETOUR_MS / 2));
+  const horodatage = new Date(Date.now() + avanceServeur).toISOString().replace('Z', '+00:00');
+  await new Promise((ok) => setTimeout(ok, ALLER_RETOUR_MS / 2));
+  const { operations } = JSON.parse(r.corps) as { operations: { uuid: string }[] };
+  return {
+    corps: {
+      resultats: operations.map((o) => ({ uuid: o.uuid, statut: 'ok' })),
+      changements: {},
+      serveur_horodatage: horodatage,
+    },
+  };
+}
+
+beforeAll(async () => {
+  bouchon = await demarrerBouchon(repondre);
+});
+afterAll(() => bouchon.fermer());
+
+beforeEach(async () => {
+  // Les listes sont fraîches : seul « sync/ » est demandé.
+  prefs = preferencesEnMemoire({ referentiels_le: '2999-01-01T00:00:00.000' });
+  brancherNode({ preferences: prefs });
+  await Stockage.instance.toutEffacer();
+  await Stockage.instance.ecrire('referentiels', {});
+  bouchon.requetes.length = 0;
+  Api.instance.serveur = bouchon.url;
+  Api.instance.acces = 'A';
+  Api.instance.rafraichissement = 'R';
+  synchro = new Synchro();
+  avanceServeur = 0;
+  noterEtatReseau(null);
+});
+
+describe('écart avec l’horloge du serveur', () => {
+  it('mesuré à chaque échange, la moitié de l’aller-retour retranchée, puis oublié à l’heure', async () => {
+    avanceServeur = -2 * JOUR;
+    await synchro.synchroniser();
+    const mesure = synchro.etat.horloge;
+    expect(mesure).not.toBeNull();
+    // La règle exacte (moitié de l'aller-retour) est vérifiée à temps fixe dans
+    // les tests de l'horloge ; ici, seulement que l'échange lui donne ses instants.
+    expect(Math.abs(mesure!.ecartMs - avanceServeur)).toBeLessThan(ALLER_RETOUR_MS);
+    expect(JSON.parse(prefs.contenu.get(PREF_ECART_HORLOGE)!)).toEqual(mesure);
+    expect(horlogeFausse(mesure)).toBe(true);
+
+    avanceServeur = 0;
+    await synchro.synchroniser();
+    expect(horlogeFausse(synchro.etat.horloge)).toBe(false);
+  });
+
+  it('un nouveau moteur relit la dernière mesure au démarrage', async () => {
+    avanceServeur = 3 * 3_600_000;
+    await synchro.synchroniser();
+    const relu = new Synchro();
+    await relu.rafraichirCompteur();
+    expect(relu.etat.horloge).toEqual(synchro.etat.horloge);
+  });
+});
+
+describe('sans aucun réseau', () => {
+  it('« Synchroniser » répond aussitôt, sans requête ni notification', async () => {
+    noterEtatReseau({ connecte: false, joignable: false, type: 'none' });
+    const notifications = jest.fn();
+    synchro.abonner(notifications);
+    const bilan = await synchro.synchroniser();
+    expect(bilan.message).toBe(MESSAGE_PAS_DE_CONNEXION);
+    expect(bouchon.requetes).toEqual([]);
+    expect(notifications).not.toHaveBeenCalled();
+    expect(synchro.enCours).toBe(false);
+  });
+
+  it('un réseau présent mais au serveur injoignable laisse essayer', async () => {
+    noterEtatReseau({ connecte: true, joignable: false, type: 'wifi' });
+    await synchro.synchroniser();
+    expect(bouchon.requetes).toHaveLength(1);
+  });
+});
+
+describe('signaux pour l’envoi automatique', () => {
+  it('chaque saisie en file, après son recomptage ; chaque bilan, après la fin de l’échange', async () => {
+    const vus: string[] = [];
+    synchro.ecouterSaisies(() => vus.push(`saisie:${synchro.enAttente}`));
+    synchro.ecouterBilans((b: BilanSynchro) =>
+      vus.push(`bilan:${b.envoyees}:${String(synchro.enCours)}:${synchro.enAttente}`),
+    );
+    await synchro.enregistrer('gps', { ferme: 1, latitude: 12.3, longitude: -1.5 });
+    const [premier, second] = await Promise.all([synchro.synchroniser(), synchro.synchroniser()]);
+    expect(second.message).toBe('Synchronisation déjà en cours.');
+    expect(premier.envoyees).toBe(1);
+    noterEtatReseau({ connecte: false, joignable: false, type: 'none' });
+    await synchro.synchroniser();
+    // Ni le refus d'un second échange ni la réponse hors réseau ne sont des bilans.
+    expect(vus).toEqual(['saisie:1', 'bilan:1:false:0']);
+  });
+});
+
+describe('tâche de fond', () => {
+  async function lancer(prefsEnPlus: Record<string, string>, secrets: Record<string, string>) {
+    for (const [cle, valeur] of Object.entries({ serveur: bouchon.url, ...prefsEnPlus })) {
+      prefs.contenu.set(cle, valeur);
+    }
+    brancherNode({ preferences: prefs, coffre: coffreEnMemoire(secrets) });
+    return executerTacheFond();
+  }
+
+  it.each([
+    ['personne n’est connecté', 0, {}, {}],
+    ['envoi automatique coupé', 0, { envoi_automatique: '0' }, { rafraichissement: 'R' }],
+    ['session expirée retenue', 0, { envoi_suspendu: '1' }, { rafraichissement: 'R' }],
+    ['session ouverte', 1, {}, { acces: 'A', rafraichissement: 'R' }],
+  ])('%s : %i échange', async (_, echanges, enPlus, secrets) => {
+    await Stockage.instance.ajouterOperation('u1', 'gps', { ferme: 1 });
+    expect(await lancer(enPlus, secrets)).toBe(true);
+    expect(bouchon.sur('/api/sync/')).toHaveLength(echanges);
+    expect(await Stockage.instance.compter({ statut: 'en_attente' })).toBe(1 - echanges);
+  });
+
+  it('une session expirée est retenue : les lancements suivants n’essaient plus', async () => {
+    bouchon.repondre = () => ({ statut: 401 });
+    try {
+      expect(await lancer({}, { acces: 'A', rafraichissement: 'R' })).toBe(true);
+      expect(prefs.contenu.get('envoi_suspendu')).toBe('1');
+      const requetes = bouchon.requetes.length;
+      await executerTacheFond();
+      expect(bouchon.requetes).toHaveLength(requetes);
+    } finally {
+      bouchon.repondre = repondre;
+    }
+  });
+});

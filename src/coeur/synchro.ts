@@ -1,0 +1,421 @@
+// Moteur de synchronisation : mise en file des saisies et échange avec le serveur.
+import { Api, ErreurApi, ErreurSessionFermee } from './api';
+import {
+  lireMesure,
+  mesurerEcart,
+  PREF_ECART_HORLOGE,
+  texteMesure,
+  type MesureHorloge,
+} from './horloge';
+import { CLES_CACHE, estObjet, STATUTS, type Enregistrement, type Operation } from './modeles';
+import { preferences } from '../plateforme/preferences';
+import { horsLigne } from '../plateforme/reseau';
+import { nouvelUuid } from '../plateforme/uuid';
+import { Stockage } from './stockage';
+import { dateLocaleIso, lireDateIso } from '../regles/formats';
+
+export class BilanSynchro {
+  envoyees = 0;
+  aCorriger = 0;
+  conflits = 0;
+  message: string | null = null;
+}
+
+/** Instantané immuable de l'état observable, pour useSyncExternalStore. */
+export interface EtatSynchro {
+  enCours: boolean;
+  enAttente: number;
+  derniereSynchro: Date | null;
+  /** Écart d'horloge mesuré au dernier échange, ou null. */
+  horloge: MesureHorloge | null;
+}
+
+export type Ecouteur = () => void;
+
+export const MESSAGE_DEJA_EN_COURS = 'Synchronisation déjà en cours.';
+export const MESSAGE_REUSSIE = 'Synchronisation réussie.';
+export const MESSAGE_PAS_DE_CONNEXION =
+  'Pas de connexion au serveur. Vos saisies restent enregistrées sur le téléphone.';
+export const MESSAGE_SESSION_FERMEE = 'Session fermée : synchronisation abandonnée.';
+export const MOTIF_TROP_VOLUMINEUSE = 'Saisie trop volumineuse pour le serveur.';
+
+/** Au plus tant d'opérations par requête : un envoi court passe mieux un réseau faible. */
+export const TAILLE_LOT = 250;
+
+export const PREF_DERNIERE_SYNCHRO = 'derniere_synchro';
+export const PREF_REFERENTIELS_LE = 'referentiels_le';
+/** Au-delà d'un jour, les listes de référence sont redemandées. */
+export const FRAICHEUR_REFERENTIELS_S = 86_400;
+
+const CHEMIN_SYNCHRO = 'sync/';
+const CHEMIN_REFERENTIELS = 'referentiels/';
+const CHEMIN_MOI = 'moi/';
+const PREFIXE_CONFLIT = 'conflit';
+
+function texteDe(valeur: unknown): string {
+  if (typeof valeur === 'string') return valeur;
+  if (valeur === undefined) return 'null';
+  return JSON.stringify(valeur) ?? String(valeur);
+}
+
+/**
+ * Motif d'un refus, tiré de « erreurs ». Pour un objet, seules les valeurs
+ * comptent, dans l'ordre : une liste donne ses textes séparés d'une espace,
+ * et les morceaux se joignent par « · ».
+ */
+export function _texteErreur(erreurs: unknown): string {
+  if (!estObjet(erreurs)) return texteDe(erreurs);
+  return Object.values(erreurs)
+    .map((valeur) => (Array.isArray(valeur) ? valeur.map(texteDe).join(' ') : texteDe(valeur)))
+    .join(' · ');
+}
+
+/**
+ * Les membres de « erreurs » qui nomment une clé de la charge utile, chacun
+ * avec son texte (une liste donne ses textes séparés d'une espace).
+ */
+export function _champsErreur(erreurs: unknown): Record<string, string> | null {
+  if (!estObjet(erreurs)) return null;
+  const champs: Record<string, string> = {};
+  for (const [cle, valeur] of Object.entries(erreurs)) {
+    champs[cle] = Array.isArray(valeur) ? valeur.map(texteDe).join(' ') : texteDe(valeur);
+  }
+  return champs;
+}
+
+interface Verdict {
+  uuid: string;
+  statut: string;
+  erreur: string | null;
+  erreurs?: Record<string, string> | null;
+}
+
+interface ReponseSynchro {
+  verdicts: Verdict[];
+  aCorriger: number;
+  envoyees: number;
+  conflits: number;
+  /** Chaque membre tel que reçu ; la fusion écarte ceux qu'elle ne peut pas prendre. */
+  changements: [string, unknown][];
+  horodatage: string;
+}
+
+// La forme de la réponse et tous ses verdicts sont vérifiés avant d'écrire
+// quoi que ce soit : une réponse mal formée ne laisse aucune trace, et tout
+// repart au prochain échange. Les membres de « changements » le sont à la fusion.
+function lireReponse(reponse: unknown): ReponseSynchro {
+  const mauvaise = (quoi: string) =>
+    new TypeError(`Réponse de synchronisation invalide : ${quoi}.`);
+  if (!estObjet(reponse)) throw mauvaise('pas un objet');
+  const { resultats, changements, serveur_horodatage: horodatage } = reponse;
+  if (!Array.isArray(resultats)) throw mauvaise('« resultats »');
+  if (!estObjet(changements)) throw mauvaise('« changements »');
+  if (typeof horodatage !== 'string') throw mauvaise('« serveur_horodatage »');
+
+  const lu: ReponseSynchro = {
+    verdicts: [],
+    aCorriger: 0,
+    envoyees: 0,
+    conflits: 0,
+    changements: [],
+    horodatage,
+  };
+  for (const resultat of resultats as unknown[]) {
+    if (!estObjet(resultat)) throw mauvaise('un résultat');
+    const { statut, uuid } = resultat;
+    if (typeof statut !== 'string') throw mauvaise('« statut »');
+    if (typeof uuid !== 'string') throw mauvaise('« uuid »');
+    if (statut === STATUTS.erreur) {
+      lu.aCorriger += 1;
+      lu.verdicts.push({
+        uuid,
+        statut: STATUTS.erreur,
+        erreur: _texteErreur(resultat.erreurs),
+        erreurs: _champsErreur(resultat.erreurs),
+      });
+    } else {
+      if (statut.startsWith(PREFIXE_CONFLIT)) lu.conflits += 1;
+      lu.envoyees += 1;
+      lu.verdicts.push({ uuid, statut: STATUTS.synchronise, erreur: null });
+    }
+  }
+  lu.changements = Object.entries(changements);
+  return lu;
+}
+
+function parHorodatage(a: Operation, b: Operation): number {
+  return a.horodatage < b.horodatage ? -1 : a.horodatage > b.horodatage ? 1 : 0;
+}
+
+export class Synchro {
+  private static _instance: Synchro | null = null;
+  static get instance(): Synchro {
+    Synchro._instance ??= new Synchro();
+    return Synchro._instance;
+  }
+
+  enCours = false;
+  derniereSynchro: Date | null = null;
+  enAttente = 0;
+  /** Opérations au plus par requête « sync/ ». */
+  tailleLot = TAILLE_LOT;
+  horloge: MesureHorloge | null = null;
+
+  private _etat: EtatSynchro = Object.freeze({
+    enCours: false,
+    enAttente: 0,
+    derniereSynchro: null,
+    horloge: null,
+  });
+  private readonly _ecouteurs = new Set<Ecouteur>();
+  private readonly _surSaisie = new Set<() => void>();
+  private readonly _surBilan = new Set<(bilan: BilanSynchro) => void>();
+  // Tenue pendant un échange, résolue à sa toute fin.
+  private _fin: Promise<void> | null = null;
+
+  /** Nouvel objet à chaque notification, le même entre deux (useSyncExternalStore). */
+  get etat(): EtatSynchro {
+    return this._etat;
+  }
+
+  /** Ajoute un écouteur ; rend la fonction qui le retire. */
+  abonner(ecouteur: Ecouteur): () => void {
+    this._ecouteurs.add(ecouteur);
+    return () => this.desabonner(ecouteur);
+  }
+
+  desabonner(ecouteur: Ecouteur): void {
+    this._ecouteurs.delete(ecouteur);
+  }
+
+  /** Appelé après chaque saisie mise en file (l'envoi automatique s'y règle). */
+  ecouterSaisies(rappel: () => void): () => void {
+    this._surSaisie.add(rappel);
+    return () => this._surSaisie.delete(rappel);
+  }
+
+  /** Appelé avec le bilan de chaque échange mené jusqu'au bout, quel qu'en soit l'auteur. */
+  ecouterBilans(rappel: (bilan: BilanSynchro) => void): () => void {
+    this._surBilan.add(rappel);
+    return () => this._surBilan.delete(rappel);
+  }
+
+  private _signaler<T extends unknown[]>(rappels: Set<(...a: T) => void>, ...a: T): void {
+    for (const rappel of [...rappels]) {
+      try {
+        rappel(...a);
+      } catch {
+        // comme pour les écouteurs : sans effet sur l'échange
+      }
+    }
+  }
+
+  private _notifier(): void {
+    this._etat = Object.freeze({
+      enCours: this.enCours,
+      enAttente: this.enAttente,
+      derniereSynchro: this.derniereSynchro,
+      horloge: this.horloge,
+    });
+    // Un écouteur en échec ne doit ni bloquer les autres ni laisser l'échange
+    // marqué « en cours ».
+    for (const ecouteur of [...this._ecouteurs]) {
+      try {
+        ecouteur();
+      } catch {
+        // rien à faire : l'écran se rechargera à la notification suivante
+      }
+    }
+  }
+
+  /**
+   * Met une saisie en file ; rien ne part avant le prochain échange. Avec
+   * `remplace`, la saisie corrige une refusée, retirée dans la même validation.
+   */
+  async enregistrer(
+    modele: string,
+    donnees: Enregistrement,
+    { remplace = null }: { remplace?: string | null } = {},
+  ): Promise<string> {
+    const uuid = await nouvelUuid();
+    if (remplace === null) await Stockage.instance.ajouterOperation(uuid, modele, donnees);
+    else await Stockage.instance.remplacerOperation(remplace, uuid, modele, donnees);
+    // La saisie est stockée : un recomptage en échec ne doit pas la faire
+    // passer pour perdue (elle serait ressaisie, donc en double).
+    try {
+      await this.rafraichirCompteur();
+    } catch {
+      // le compteur sera juste au prochain recomptage
+    }
+    this._signaler(this._surSaisie);
+    return uuid;
+  }
+
+  /** Un échange complet. Ne lève jamais, sauf le recomptage final. */
+  async synchroniser(): Promise<BilanSynchro> {
+    const bilan = new BilanSynchro();
+    if (this.enCours) {
+      bilan.message = MESSAGE_DEJA_EN_COURS;
+      return bilan;
+    }
+    // Le téléphone se sait sans réseau : inutile d'attendre le délai d'une requête.
+    if (horsLigne()) {
+      bilan.message = MESSAGE_PAS_DE_CONNEXION;
+      return bilan;
+    }
+    this.enCours = true;
+    // L'échange appartient à la session qui l'a lancé.
+    const session = Api.instance.session;
+    let terminer = () => undefined as void;
+    this._fin = new Promise<void>((resoudre) => (terminer = resoudre));
+    this._notifier();
+    try {
+      const complet = await this._echanger(bilan, session);
+      bilan.message = complet ? MESSAGE_REUSSIE : MESSAGE_PAS_DE_CONNEXION;
+    } catch (e) {
+      bilan.message = e instanceof ErreurApi ? e.message : MESSAGE_PAS_DE_CONNEXION;
+    }
+    if (Api.instance.session !== session) {
+      // Rien n'a été écrit depuis la fin de la session, et ce qui l'a été avant
+      // est effacé par la déconnexion : il n'y a rien à compter.
+      bilan.envoyees = 0;
+      bilan.aCorriger = 0;
+      bilan.conflits = 0;
+      bilan.message = MESSAGE_SESSION_FERMEE;
+    }
+    this.enCours = false;
+    try {
+      await this.rafraichirCompteur();
+    } finally {
+      this._fin = null;
+      terminer();
+    }
+    this._signaler(this._surBilan, bilan);
+    return bilan;
+  }
+
+  /** Rend la main quand aucun échange ne court plus, compteur relu. */
+  async attendreFin(): Promise<void> {
+    while (this._fin) await this._fin;
+  }
+
+  // Rend vrai quand tout a été fusionné et « derniere_synchro » avancée.
+  private async _echanger(bilan: BilanSynchro, session: number): Promise<boolean> {
+    const stockage = Stockage.instance;
+    const api = Api.instance;
+    // Avant chaque écriture : une session finie n'écrit plus rien. Entre ce
+    // contrôle et l'écriture, aucune vraie attente ; la déconnexion, elle,
+    // attend le coffre avant d'effacer : elle passe donc après.
+    const verifier = () => {
+      if (api.session !== session) throw new ErreurSessionFermee();
+    };
+    if (await this._referentielsDus()) {
+      const referentiels = await api.get(CHEMIN_REFERENTIELS);
+      if (referentiels === null) throw new TypeError('Listes de référence absentes.');
+      verifier();
+      await stockage.ecrire(CLES_CACHE.referentiels, referentiels);
+      const moi = await api.get(CHEMIN_MOI);
+      if (moi === null) throw new TypeError('Utilisateur absent.');
+      verifier();
+      await stockage.ecrire(CLES_CACHE.moi, moi);
+      verifier();
+      await preferences.ecrire(PREF_REFERENTIELS_LE, dateLocaleIso(new Date()));
+    }
+
+    const enFile = [
+      ...(await stockage.operations({ statut: STATUTS.enAttente })),
+      ...(await stockage.operations({ statut: STATUTS.erreur })),
+    ].sort(parHorodatage);
+    // Le même « depuis » pour chaque requête : il n'avance qu'à la fin.
+    const depuis = await preferences.lire(PREF_DERNIERE_SYNCHRO);
+
+    let complet = true;
+    let horodatage: string | null = null;
+    // L'écart d'horloge de la dernière réponse ; il vaut même si une fusion a échoué.
+    let mesure: MesureHorloge | null = null;
+    let debut = 0;
+    let taille = this.tailleLot;
+    let tailleSure = this.tailleLot;
+    // Une requête au moins, même à vide : elle ramène les changements.
+    while (debut < enFile.length || horodatage === null) {
+      const lot = enFile.slice(debut, debut + taille);
+      let recue: unknown;
+      const envoi = Date.now();
+      try {
+        recue = await api.post(CHEMIN_SYNCHRO, {
+          depuis,
+          operations: lot.map((op) => ({
+            modele: op.modele,
+            uuid: op.uuid,
+            horodatage: op.horodatage,
+            donnees: op.donnees,
+          })),
+        });
+      } catch (e) {
+        if (!(e instanceof ErreurApi && e.statut === 413) || lot.length === 0) throw e;
+        if (lot.length > 1) {
+          taille = Math.ceil(lot.length / 2);
+          continue;
+        }
+        // Seule et encore trop grosse : refusée, pour que le reste de la file parte.
+        verifier();
+        await stockage.marquerEtPurger([
+          { uuid: lot[0].uuid, statut: STATUTS.erreur, erreur: MOTIF_TROP_VOLUMINEUSE },
+        ]);
+        bilan.aCorriger += 1;
+        debut += 1;
+        taille = tailleSure;
+        continue;
+      }
+      const reponse = lireReponse(recue);
+      mesure = mesurerEcart(reponse.horodatage, envoi, Date.now()) ?? mesure;
+
+      // Verdicts et purge d'abord, validés ensemble ; les fusions ensuite. Une
+      // coupure entre les deux laisse « derniere_synchro » en place : les
+      // changements reviennent au prochain échange. Les écrans ne lisent
+      // qu'avant ou après les deux.
+      const ecartees = await stockage.ensemble(async () => {
+        verifier();
+        await stockage.marquerEtPurger(reponse.verdicts);
+        bilan.envoyees += reponse.envoyees;
+        bilan.aCorriger += reponse.aCorriger;
+        bilan.conflits += reponse.conflits;
+        verifier();
+        return stockage.fusionnerChangements(reponse.changements);
+      });
+      if (ecartees.length > 0) complet = false;
+      horodatage = reponse.horodatage;
+      debut += lot.length;
+      tailleSure = taille;
+    }
+    if (mesure !== null) {
+      verifier();
+      await preferences.ecrire(PREF_ECART_HORLOGE, texteMesure(mesure));
+    }
+    // Un membre écarté : les changements seront redemandés au prochain échange.
+    if (!complet) return false;
+    verifier();
+    await preferences.ecrire(PREF_DERNIERE_SYNCHRO, horodatage);
+    return true;
+  }
+
+  // Une date illisible ou absente, plus d'un jour écoulé, ou pas de listes en
+  // cache : on rafraîchit. Une date dans le futur compte comme fraîche.
+  private async _referentielsDus(): Promise<boolean> {
+    const le = lireDateIso((await preferences.lire(PREF_REFERENTIELS_LE)) ?? '');
+    if (le === null) return true;
+    if ((Date.now() - le.getTime()) / 1000 > FRAICHEUR_REFERENTIELS_S) return true;
+    return (await Stockage.instance.lire(CLES_CACHE.referentiels)) === null;
+  }
+
+  /** Recompte la file, relit la date du dernier échange, puis notifie. */
+  async rafraichirCompteur(): Promise<void> {
+    const stockage = Stockage.instance;
+    this.enAttente = await stockage.compter({ statut: [STATUTS.enAttente, STATUTS.erreur] });
+    const derniere = await preferences.lire(PREF_DERNIERE_SYNCHRO);
+    // Un horodatage illisible du serveur n'empêche rien : aucune date n'est montrée.
+    this.derniereSynchro = derniere === null ? null : lireDateIso(derniere);
+    this.horloge = lireMesure(await preferences.lire(PREF_ECART_HORLOGE));
+    this._notifier();
+  }
+}

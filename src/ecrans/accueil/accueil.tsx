@@ -1,0 +1,574 @@
+// Écran d'accueil : salutation, état de la file et de la dernière synchro,
+// fermes suivies avec leur bande en cours. Ne lit que le cache et l'état du
+// moteur ; jamais le serveur.
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import {
+  actionGps,
+  ageBande,
+  aspectBandeau,
+  bandeEnCours,
+  deconnexionPermise,
+  effectifBande,
+  estAgent as estProfilAgent,
+  libelleProfil,
+  lieuFerme,
+  ligneAttente,
+  ligneComptes,
+  ligneDerniereSynchro,
+  MESSAGE_DECONNEXION_REFUSEE,
+  numeroBande,
+  salutation,
+  stabiliser,
+  texte,
+  texteBilan,
+  titreFermes,
+  trierFermes,
+} from '../../regles/accueil';
+import { Api } from '../../coeur/api';
+import {
+  avecAlpha,
+  BoutonPlein,
+  BoutonTexte,
+  Carte,
+  Chiffre,
+  EnTeteDegrade,
+  EtatVide,
+  Etiquette,
+  Icone,
+  icone,
+  MenuBarre,
+  MarqueKavro,
+  Pastille,
+  TitreSection,
+} from '../../ui/composants';
+import { useEstAffiche, useEtatSynchro } from '../../ui/crochets';
+import { envoiAutomatiqueVoulu, reglerEnvoiAutomatique } from '../../coeur/envoi';
+import { horlogeFausse, texteHorlogeFausse, TITRE_HORLOGE_FAUSSE } from '../../coeur/horloge';
+import { annoncer } from '../../coeur/annonces';
+import {
+  CLES_CACHE,
+  estObjet,
+  type Bande,
+  type Enregistrement,
+  type Ferme,
+  type Operation,
+  type Utilisateur,
+} from '../../coeur/modeles';
+import type { ProprietesEcran } from '../navigation';
+import { effectifSuperpose } from '../../regles/bande';
+import { entierFr } from '../../regles/formats';
+import { Stockage } from '../../coeur/stockage';
+import { Synchro } from '../../coeur/synchro';
+import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
+
+interface Donnees {
+  moi: Utilisateur | null;
+  fermes: Ferme[];
+  bandes: Bande[];
+  /** Effectif affiché par bande : le cache recouvert par la file, comme sur la bande. */
+  effectifs: Readonly<Record<string, string>>;
+  /** Faux jusqu'à la fin de la première lecture du cache : rien n'est dit vide avant. */
+  lu: boolean;
+}
+
+const VIDE: Donnees = { moi: null, fermes: [], bandes: [], effectifs: {}, lu: false };
+
+/**
+ * Effectif de chaque bande ouverte montrée : celui de l'écran de la bande (le
+ * cache recouvert par la file) ; le chiffre du cache quand il ne se lit pas.
+ */
+function effectifsDes(
+  fermes: readonly Ferme[],
+  bandes: readonly Bande[],
+  saisies: readonly Enregistrement[],
+  operations: readonly Operation[],
+): Record<string, string> {
+  const effectifs: Record<string, string> = {};
+  for (const ferme of fermes) {
+    const bande = bandeEnCours(bandes, ferme);
+    if (bande === null) continue;
+    try {
+      effectifs[texte(bande.id)] = entierFr(
+        effectifSuperpose({ bande, bandes, saisies, operations }),
+      );
+    } catch {
+      effectifs[texte(bande.id)] = effectifBande(bande);
+    }
+  }
+  return effectifs;
+}
+
+const memesEffectifs = (a: Readonly<Record<string, string>>, b: Record<string, string>) =>
+  Object.keys(a).length === Object.keys(b).length &&
+  Object.entries(b).every(([cle, valeur]) => a[cle] === valeur);
+
+type Choix = 'attente' | 'envoiAuto' | 'deconnexion';
+
+export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
+  const estAffiche = useEstAffiche();
+  const marges = useSafeAreaInsets();
+  const [donnees, setDonnees] = useState<Donnees>(VIDE);
+  const [tirage, setTirage] = useState(false);
+  const [menuOuvert, setMenuOuvert] = useState(false);
+  const [envoiAuto, setEnvoiAuto] = useState(true);
+
+  useEffect(() => {
+    let actif = true;
+    envoiAutomatiqueVoulu().then(
+      (voulu) => actif && setEnvoiAuto(voulu),
+      () => undefined,
+    );
+    return () => {
+      actif = false;
+    };
+  }, []);
+  // Déconnexion demandée pendant un échange : elle attend sa fin, menu ouvert.
+  const [deconnexionEnAttente, setDeconnexionEnAttente] = useState(false);
+  const demandeDeconnexion = useRef(0);
+
+  const _charger = useCallback(async () => {
+    try {
+      const cache = await Stockage.instance.lireCache([
+        CLES_CACHE.moi,
+        CLES_CACHE.fermes,
+        CLES_CACHE.bandes,
+        CLES_CACHE.saisies,
+      ]);
+      const operations = await Stockage.instance.operations();
+      const moi = cache.valeur(CLES_CACHE.moi);
+      const fermes = cache.liste(CLES_CACHE.fermes);
+      const bandes = cache.liste(CLES_CACHE.bandes);
+      const saisies = cache.liste(CLES_CACHE.saisies);
+      if (!estAffiche()) return;
+      const effectifs = effectifsDes(fermes, bandes, saisies, operations);
+      // Tout ensemble : le dernier chargement terminé décide de l'affichage.
+      // Les enregistrements inchangés gardent leur objet : leurs cartes ne se redessinent pas.
+      setDonnees((avant) => ({
+        moi: estObjet(moi) ? { ...moi } : null,
+        fermes: stabiliser(avant.fermes, trierFermes(fermes)),
+        bandes: stabiliser(avant.bandes, bandes),
+        effectifs: memesEffectifs(avant.effectifs, effectifs) ? avant.effectifs : effectifs,
+        lu: true,
+      }));
+    } catch {
+      // Base illisible : on garde l'affichage ; la notification suivante réessaie.
+    }
+  }, [estAffiche]);
+
+  useEffect(() => {
+    const retirer = Synchro.instance.abonner(() => void _charger());
+    // L'état n'est posé qu'après les lectures, jamais pendant l'effet.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _charger();
+    return retirer;
+  }, [_charger]);
+
+  const _synchroniser = useCallback(async () => {
+    const bilan = await Synchro.instance.synchroniser();
+    if (!estAffiche()) return;
+    annoncer(texteBilan(bilan));
+  }, [estAffiche]);
+
+  const tirer = useCallback(async () => {
+    setTirage(true);
+    try {
+      await _synchroniser();
+    } finally {
+      if (estAffiche()) setTirage(false);
+    }
+  }, [_synchroniser, estAffiche]);
+
+  // Fermer le menu abandonne une déconnexion qui attendait la fin d'un échange.
+  const fermerMenu = () => {
+    demandeDeconnexion.current += 1;
+    setDeconnexionEnAttente(false);
+    setMenuOuvert(false);
+  };
+
+  const _menu = async (choix: Choix) => {
+    if (choix === 'attente') {
+      fermerMenu();
+      navigation.push('FileAttente');
+      return;
+    }
+    if (choix === 'envoiAuto') {
+      fermerMenu();
+      setEnvoiAuto(!envoiAuto);
+      void reglerEnvoiAutomatique(!envoiAuto).catch(() => undefined);
+      return;
+    }
+    if (Synchro.instance.enCours) {
+      if (deconnexionEnAttente) return;
+      // La règle ne vaut qu'une fois l'échange fini : il peut encore vider la file,
+      // et ses réponses ne doivent rien écrire après la déconnexion.
+      const demande = ++demandeDeconnexion.current;
+      setDeconnexionEnAttente(true);
+      await Synchro.instance.attendreFin();
+      if (!estAffiche() || demande !== demandeDeconnexion.current) return;
+    }
+    fermerMenu();
+    // Une saisie refusée bloque autant qu'une saisie en attente.
+    if (!deconnexionPermise(Synchro.instance.enAttente)) {
+      annoncer(MESSAGE_DECONNEXION_REFUSEE);
+      return;
+    }
+    try {
+      await Api.instance.deconnexion();
+    } catch {
+      if (estAffiche()) annoncer('La déconnexion a échoué. Réessayez.');
+      return;
+    }
+    if (!estAffiche()) return;
+    navigation.reset({ index: 0, routes: [{ name: 'Connexion' }] });
+  };
+
+  const surSynchroniser = useCallback(() => void _synchroniser(), [_synchroniser]);
+  const surOuvrir = useCallback(
+    (ferme: Ferme, bande: Bande) =>
+      navigation.push('Bande', { fermeId: ferme.id as number, bandeId: bande.id as number }),
+    [navigation],
+  );
+  const surGps = useCallback((ferme: Ferme) => navigation.push('Gps', { ferme }), [navigation]);
+
+  const { moi, fermes, bandes, effectifs, lu } = donnees;
+  const agent = estProfilAgent(moi);
+  const profil = libelleProfil(moi);
+
+  const dessinerFerme = useCallback<ListRenderItem<Ferme>>(
+    ({ item }) => {
+      const bande = bandeEnCours(bandes, item);
+      return (
+        <View style={styles.element}>
+          <_CarteFerme
+            ferme={item}
+            bande={bande}
+            effectif={bande === null ? '' : (effectifs[texte(bande.id)] ?? effectifBande(bande))}
+            estAgent={agent}
+            surOuvrir={surOuvrir}
+            surGps={surGps}
+          />
+        </View>
+      );
+    },
+    [bandes, effectifs, agent, surOuvrir, surGps],
+  );
+
+  const entete = (
+    <View>
+      <EnTeteDegrade
+        marge={{ gauche: 20, haut: marges.top + 10, droite: 8, bas: 56 }}
+        contenu={
+          <View>
+            <View style={styles.ligneHaut}>
+              <MarqueKavro taille={40} />
+              <View style={styles.titres}>
+                <Text style={styles.titre}>KAVRO Vududed</Text>
+                <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
+              </View>
+              <MenuBarre
+                ouvert={menuOuvert}
+                surOuvrir={() => setMenuOuvert(true)}
+                surFermer={fermerMenu}
+                couleur={PALETTE.blanc}
+              >
+                <Menu.Item
+                  leadingIcon={icone('pending_actions')}
+                  title="Saisies en attente"
+                  onPress={() => void _menu('attente')}
+                />
+                <Menu.Item
+                  leadingIcon={icone('sync')}
+                  title="Envoi automatique"
+                  trailingIcon={envoiAuto ? icone('check') : undefined}
+                  accessibilityState={{ checked: envoiAuto }}
+                  onPress={() => void _menu('envoiAuto')}
+                />
+                <Menu.Item
+                  leadingIcon={deconnexionEnAttente ? _Attente : icone('logout')}
+                  title="Se déconnecter"
+                  accessibilityState={{ busy: deconnexionEnAttente }}
+                  onPress={() => void _menu('deconnexion')}
+                />
+              </MenuBarre>
+            </View>
+            <Text style={styles.salutation}>{salutation(moi, new Date())}</Text>
+            <View style={styles.ligneProfil}>
+              {profil !== null ? (
+                <Etiquette texte={profil} couleur={PALETTE.vertFonce} fond={PALETTE.or} />
+              ) : null}
+              <Text style={styles.comptes}>{ligneComptes(fermes, bandes)}</Text>
+            </View>
+          </View>
+        }
+      />
+      <View style={styles.corps}>
+        <_BandeauSynchro surSynchroniser={surSynchroniser} />
+        <_CarteHorloge />
+        <TitreSection titre={titreFermes(moi)} />
+      </View>
+    </View>
+  );
+
+  return (
+    <View style={STYLES.ecran}>
+      <FlatList
+        data={fermes}
+        keyExtractor={cleFerme}
+        renderItem={dessinerFerme}
+        ListHeaderComponent={entete}
+        // Avant la première lecture du cache, rien : l'accueil n'a pas encore à dire « vide ».
+        ListEmptyComponent={lu ? _AucuneFerme : null}
+        ItemSeparatorComponent={_Intervalle}
+        // Sous l'en-tête, un écran de téléphone montre trois cartes : le premier
+        // affichage n'en dessine pas dix ; les suivantes viennent en défilant.
+        initialNumToRender={4}
+        // La fin de la liste reste au-dessus de la barre de navigation du système.
+        contentContainerStyle={[styles.defilement, { paddingBottom: 24 + marges.bottom }]}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl
+            refreshing={tirage}
+            onRefresh={() => void tirer()}
+            colors={[PALETTE.vert]}
+            tintColor={PALETTE.vert}
+            progressViewOffset={marges.top}
+          />
+        }
+      />
+    </View>
+  );
+}
+
+const cleFerme = (ferme: Ferme) => texte(ferme.id);
+
+function _Intervalle() {
+  return <View style={styles.intervalle} />;
+}
+
+function _AucuneFerme() {
+  return (
+    <View style={styles.element}>
+      <Carte>
+        <EtatVide
+          icone="agriculture"
+          titre="Aucune ferme pour l'instant"
+          explication="Tirez vers le bas pour synchroniser dès que vous avez du réseau."
+        />
+      </Carte>
+    </View>
+  );
+}
+
+/** Icône de l'entrée « Se déconnecter » pendant qu'elle attend la fin de l'échange. */
+function _Attente({ size }: { size: number }) {
+  return (
+    <ActivityIndicator
+      size={size}
+      color={PALETTE.vert}
+      accessibilityLabel="Déconnexion après la synchronisation en cours"
+    />
+  );
+}
+
+/** Avertissement quand l'heure du téléphone s'écarte de celle du serveur. */
+const _CarteHorloge = function CarteHorloge() {
+  const { horloge } = useEtatSynchro();
+  if (horloge === null || !horlogeFausse(horloge)) return null;
+  return (
+    <Carte style={styles.horloge}>
+      <Icone nom="schedule" taille={22} couleur={PALETTE.rouge} />
+      <View style={styles.horlogeTextes}>
+        <Text style={styles.horlogeTitre}>{TITRE_HORLOGE_FAUSSE}</Text>
+        <Text style={styles.horlogeTexte}>{texteHorlogeFausse(horloge)}</Text>
+      </View>
+    </Carte>
+  );
+};
+
+/** Bandeau de synchronisation ; il écoute le moteur de lui-même. */
+const _BandeauSynchro = function BandeauSynchro({
+  surSynchroniser,
+}: {
+  surSynchroniser: () => void;
+}) {
+  const { enCours, enAttente, derniereSynchro } = useEtatSynchro();
+  const aspect = aspectBandeau(enAttente);
+  return (
+    <Carte style={styles.bandeau}>
+      <Pastille
+        icone={aspect.icone}
+        couleur={aspect.attente ? PALETTE.orange : PALETTE.vert}
+        fond={aspect.attente ? PALETTE.orangePale : PALETTE.vertPale}
+        taille={44}
+      />
+      <View style={styles.bandeauTextes}>
+        <Text style={styles.bandeauLigne1}>{ligneAttente(enAttente)}</Text>
+        <Text style={TEXTES.petit}>{ligneDerniereSynchro(derniereSynchro)}</Text>
+      </View>
+      {enCours ? (
+        <View style={styles.bandeauAction}>
+          <ActivityIndicator
+            size={22}
+            color={PALETTE.vert}
+            accessibilityLabel="Synchronisation en cours"
+          />
+        </View>
+      ) : (
+        <Tooltip title="Synchroniser">
+          <IconButton
+            mode="contained-tonal"
+            icon={icone('sync')}
+            iconColor={PALETTE.vert}
+            containerColor={PALETTE.vertPale}
+            accessibilityLabel="Synchroniser"
+            onPress={surSynchroniser}
+          />
+        </Tooltip>
+      )}
+    </Carte>
+  );
+};
+
+/**
+ * Carte d'une ferme, avec sa bande en cours quand elle en a une. Mémorisée :
+ * une notification ne redessine que les cartes dont la ferme ou la bande a changé.
+ */
+const _CarteFerme = memo(function CarteFerme({
+  ferme,
+  bande,
+  effectif,
+  estAgent,
+  surOuvrir,
+  surGps,
+}: {
+  ferme: Ferme;
+  bande: Bande | null;
+  effectif: string;
+  estAgent: boolean;
+  surOuvrir: (ferme: Ferme, bande: Bande) => void;
+  surGps: (ferme: Ferme) => void;
+}) {
+  const gps = actionGps(ferme);
+  return (
+    <Carte style={styles.carte}>
+      <View style={styles.carteHaut}>
+        <Pastille icone="agriculture" couleur={PALETTE.vert} fond={PALETTE.vertPale} taille={44} />
+        <View style={styles.carteTextes}>
+          <Text style={TEXTES.titreMoyen}>{texte(ferme.nom)}</Text>
+          <View style={styles.lieu}>
+            <Icone nom="place_outlined" taille={14} couleur={PALETTE.gris} />
+            <Text style={[TEXTES.petit, styles.lieuTexte]} numberOfLines={1} ellipsizeMode="tail">
+              {lieuFerme(ferme)}
+            </Text>
+          </View>
+        </View>
+        <Text style={styles.identifiant}>{texte(ferme.identifiant)}</Text>
+      </View>
+      {bande === null ? (
+        <Etiquette
+          texte="Pas de bande en cours"
+          icone="pause_circle_outline"
+          couleur={PALETTE.gris}
+          fond={PALETTE.grisPale}
+          style={styles.sansBande}
+        />
+      ) : (
+        <>
+          <View style={styles.panneau}>
+            <Chiffre libelle="Bande" valeur={numeroBande(bande)} surFonce={false} />
+            <Chiffre libelle="Âge" valeur={ageBande(bande)} surFonce={false} />
+            <Chiffre libelle="Effectif" valeur={effectif} surFonce={false} />
+          </View>
+          <BoutonPlein
+            libelle="Ouvrir la fiche d'élevage"
+            icone="edit_note"
+            onPress={() => surOuvrir(ferme, bande)}
+            style={styles.ouvrir}
+          />
+        </>
+      )}
+      {estAgent ? (
+        <BoutonTexte
+          libelle={gps.libelle}
+          icone={gps.icone}
+          tailleIcone={20}
+          onPress={() => surGps(ferme)}
+          style={styles.gps}
+        />
+      ) : null}
+    </Carte>
+  );
+});
+
+const styles = StyleSheet.create({
+  defilement: { flexGrow: 1 },
+  horloge: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    padding: 14,
+    marginTop: 12,
+    backgroundColor: PALETTE.rougePale,
+    borderColor: PALETTE.rouge,
+  },
+  horlogeTextes: { flex: 1 },
+  horlogeTitre: { color: PALETTE.rouge, fontSize: 15, fontWeight: '700', marginBottom: 2 },
+  horlogeTexte: { color: PALETTE.rouge, fontSize: 13.5, lineHeight: 18 },
+  ligneHaut: { flexDirection: 'row', alignItems: 'center' },
+  titres: { flex: 1, marginLeft: 12 },
+  titre: { color: PALETTE.blanc, fontSize: 18, fontWeight: '700' },
+  sousTitre: { color: avecAlpha(PALETTE.blanc, 0.7), fontSize: 12.5, marginTop: 1 },
+  salutation: {
+    color: PALETTE.blanc,
+    fontSize: 25,
+    fontWeight: '800',
+    marginTop: 22,
+    marginRight: 12,
+  },
+  ligneProfil: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: 10,
+    marginTop: 10,
+    marginRight: 12,
+  },
+  comptes: { color: avecAlpha(PALETTE.blanc, 0.78), fontSize: 13.5 },
+  // Bandeau et section remontent ensemble pour chevaucher le bas de l'en-tête ;
+  // la liste suit l'en-tête raccourci d'autant.
+  corps: { marginTop: -32, paddingHorizontal: 16 },
+  element: { paddingHorizontal: 16 },
+  intervalle: { height: 12 },
+  bandeau: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 14,
+    paddingRight: 8,
+    paddingVertical: 12,
+  },
+  bandeauTextes: { flex: 1, marginLeft: 12, marginRight: 8 },
+  bandeauLigne1: { color: PALETTE.texte, fontSize: 15, fontWeight: '700', marginBottom: 2 },
+  bandeauAction: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  carte: { padding: 16 },
+  carteHaut: { flexDirection: 'row', alignItems: 'center' },
+  carteTextes: { flex: 1, marginLeft: 12, marginRight: 8 },
+  lieu: { flexDirection: 'row', alignItems: 'center', marginTop: 2, gap: 3 },
+  lieuTexte: { flex: 1 },
+  identifiant: { color: PALETTE.gris, fontSize: 12, fontWeight: '700' },
+  sansBande: { alignSelf: 'stretch', marginTop: 14 },
+  panneau: {
+    flexDirection: 'row',
+    backgroundColor: PALETTE.grisPale,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginTop: 14,
+    gap: 8,
+  },
+  ouvrir: { marginTop: 12 },
+  gps: { alignSelf: 'flex-start', marginTop: 8 },
+});

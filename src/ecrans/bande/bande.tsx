@@ -1,0 +1,463 @@
+// Écran d'une bande ouverte : chiffres de l'en-tête, actions de saisie et
+// fiche d'élevage, le cache recouvert par les saisies encore en file.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import {
+  avecAlpha,
+  BoutonTexte,
+  Carte,
+  Chiffre,
+  DialogueSuppression,
+  EnTeteDegrade,
+  EtatVide,
+  Etiquette,
+  Icone,
+  Pastille,
+  Separateur,
+  TitreSection,
+  type NomIcone,
+} from '../../ui/composants';
+import { useEstAffiche } from '../../ui/crochets';
+import type { SourcesSeries } from '../../regles/graphiques';
+import { annoncer } from '../../coeur/annonces';
+import { texteDe as texte, type Bande, type Enregistrement, type Ferme } from '../../coeur/modeles';
+import type { NomFormulaire, ProprietesEcran } from '../navigation';
+import { dateFr, entierFr, dateIso } from '../../regles/formats';
+import {
+  etatFiche,
+  joursSaisis,
+  libelleJours,
+  mortsDe,
+  pourcentagePertes,
+  superposer,
+  type EtatBande,
+} from '../../regles/bande';
+import { ContexteSaisie } from '../../regles/saisie';
+import { Stockage } from '../../coeur/stockage';
+import { Synchro } from '../../coeur/synchro';
+import { PALETTE, STYLES } from '../../ui/theme';
+import { LigneVaccin, SectionEvolution } from './graphiques';
+
+export const MESSAGE_ENREGISTRE =
+  'Enregistré sur le téléphone. Envoi à la prochaine synchronisation.';
+
+// Couleurs propres aux quatre tuiles de cet écran.
+const TUILES: {
+  libelle: string;
+  icone: NomIcone;
+  couleur: string;
+  fond: string;
+  formulaire: NomFormulaire;
+}[] = [
+  {
+    libelle: 'Pesée',
+    icone: 'monitor_weight',
+    couleur: PALETTE.vert,
+    fond: PALETTE.vertPale,
+    formulaire: 'pesee',
+  },
+  {
+    libelle: 'Sortie / vente',
+    icone: 'local_shipping',
+    couleur: PALETTE.drapeauBleu,
+    fond: PALETTE.bleuPale,
+    formulaire: 'sortie',
+  },
+  {
+    libelle: 'Vaccination',
+    icone: 'vaccines',
+    couleur: PALETTE.violet,
+    fond: PALETTE.violetPale,
+    formulaire: 'vaccination',
+  },
+  {
+    libelle: 'Problème sanitaire',
+    icone: 'health_and_safety',
+    couleur: PALETTE.rouge,
+    fond: PALETTE.rougePale,
+    formulaire: 'declaration',
+  },
+];
+
+const ICONES_FICHE = {
+  refusee: { icone: 'error', couleur: PALETTE.rouge },
+  en_attente: { icone: 'schedule', couleur: PALETTE.orange },
+  recue: { icone: 'check_circle', couleur: PALETTE.vert },
+} as const;
+
+function _LigneFiche({
+  fiche,
+  surCorriger,
+  surSupprimer,
+}: {
+  fiche: Enregistrement;
+  surCorriger: (uuid: string) => void;
+  surSupprimer: (uuid: string) => void;
+}) {
+  const etatLigne = etatFiche(fiche);
+  const statut = ICONES_FICHE[etatLigne];
+  const uuid = typeof fiche.uuid === 'string' ? fiche.uuid : null;
+  const morts = mortsDe(fiche);
+  const aliment = fiche.aliment_kg;
+  const erreur = fiche.erreur;
+  return (
+    <View style={styles.ligne}>
+      <View style={styles.rangee}>
+        <View style={styles.colonneDate}>
+          <Icone nom={statut.icone} taille={18} couleur={statut.couleur} />
+          <Text style={styles.date}>{dateFr(fiche.date, 'EEE d MMM')}</Text>
+        </View>
+        <Text style={[styles.morts, { color: morts >= 1 ? PALETTE.rouge : PALETTE.texte }]}>
+          {morts}
+        </Text>
+        <Text style={styles.aliment}>
+          {aliment === undefined || aliment === null ? '—' : `${texte(aliment)} kg`}
+        </Text>
+      </View>
+      {erreur !== undefined && erreur !== null ? (
+        <Text style={styles.erreur}>{texte(erreur)}</Text>
+      ) : null}
+      {etatLigne === 'refusee' && uuid !== null ? (
+        <View style={styles.actionsRefus}>
+          <BoutonTexte
+            libelle="Corriger"
+            icone="edit"
+            tailleIcone={16}
+            onPress={() => surCorriger(uuid)}
+          />
+          <BoutonTexte
+            libelle="Supprimer"
+            icone="delete_outline"
+            tailleIcone={16}
+            textColor={PALETTE.rouge}
+            onPress={() => surSupprimer(uuid)}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function _ActionPrincipale({ surAppui }: { surAppui: () => void }) {
+  return (
+    <TouchableRipple
+      onPress={surAppui}
+      borderless
+      rippleColor={avecAlpha(PALETTE.blanc, 0.24)}
+      style={styles.principale}
+      accessibilityRole="button"
+    >
+      <View style={styles.principaleContenu}>
+        <Pastille
+          icone="today"
+          couleur={PALETTE.blanc}
+          fond={avecAlpha(PALETTE.blanc, 0.16)}
+          taille={46}
+        />
+        <View style={styles.principaleTextes}>
+          <Text style={styles.principaleTitre}>Saisir la journée</Text>
+          <Text style={styles.principaleSousTitre}>Morts du jour et aliment consommé</Text>
+        </View>
+        <Icone nom="arrow_forward" taille={24} couleur={PALETTE.blanc} />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function _Action({
+  icone,
+  libelle,
+  surAppui,
+  couleur,
+  fond,
+}: {
+  icone: NomIcone;
+  libelle: string;
+  surAppui: () => void;
+  couleur: string;
+  fond: string;
+}) {
+  return (
+    <TouchableRipple onPress={surAppui} borderless style={styles.action} accessibilityRole="button">
+      <View style={styles.actionContenu}>
+        <Pastille icone={icone} couleur={couleur} fond={fond} taille={40} />
+        <Text style={styles.actionLibelle} numberOfLines={1} ellipsizeMode="tail">
+          {libelle}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** Ce que l'écran d'une bande et ses formulaires lisent du cache. */
+export interface LectureBande {
+  ferme: Ferme | null;
+  bande: Bande;
+  etat: EtatBande;
+  /** Ce que tracent les courbes de la section « Évolution ». */
+  series: SourcesSeries;
+}
+
+/**
+ * Relit la ferme, la bande et sa fiche recouverte par la file. Une bande
+ * sortie du cache garde l'enregistrement lu la fois d'avant ; sans aucun, null.
+ * `sans` : uuid d'une saisie de la file laissée de côté (celle qu'on corrige).
+ */
+export async function lireBande(
+  fermeId: number,
+  bandeId: number,
+  connue: LectureBande | null,
+  { sans = null }: { sans?: string | null } = {},
+): Promise<LectureBande | null> {
+  const stockage = Stockage.instance;
+  const cache = await stockage.lireCache(['fermes', 'bandes', 'saisies', 'referentiels', 'pesees']);
+  const operations = (await stockage.operations()).filter((o) => o.uuid !== sans);
+  const fermes = cache.liste('fermes');
+  const bandes = cache.liste('bandes');
+  const saisies = cache.liste('saisies');
+  const referentiels = cache.valeur('referentiels');
+  const pesees = cache.liste('pesees');
+  const bande = bandes.find((b) => b.id === bandeId) ?? connue?.bande;
+  if (bande === undefined) return null;
+  const ferme = fermes.find((f) => f.id === fermeId) ?? connue?.ferme ?? null;
+  const etat = superposer({ bande, bandes, saisies, operations, referentiels });
+  const aujourdhui = dateIso(new Date());
+  return {
+    ferme,
+    bande,
+    etat,
+    series: { bande, fiches: etat.fiches, pesees, operations, aujourdhui },
+  };
+}
+
+/** Le contexte qu'un formulaire reçoit de sa bande. */
+export function contexteDe({ bande, etat }: LectureBande): ContexteSaisie {
+  return new ContexteSaisie(
+    bande,
+    etat.effectifPresent,
+    etat.referentiels,
+    joursSaisis(etat.fiches),
+    etat.fiches,
+  );
+}
+
+/**
+ * La bande lue du cache, relue à chaque notification du moteur ; null avant
+ * la première lecture. Rend aussi `_charger` pour une relecture voulue.
+ */
+export function useBande(
+  fermeId: number,
+  bandeId: number,
+  { sans = null }: { sans?: string | null } = {},
+): [LectureBande | null, () => void] {
+  const estAffiche = useEstAffiche();
+  const [lecture, setLecture] = useState<LectureBande | null>(null);
+  const derniere = useRef<LectureBande | null>(null);
+
+  const _charger = useCallback(async () => {
+    const resultat = await lireBande(fermeId, bandeId, derniere.current, { sans });
+    // Les chargements ne sont pas sérialisés : le dernier achevé l'emporte.
+    if (resultat === null || !estAffiche()) return;
+    derniere.current = resultat;
+    setLecture(resultat);
+  }, [fermeId, bandeId, sans, estAffiche]);
+
+  // Un chargement qui échoue ne montre rien : l'écran garde ses chiffres,
+  // la prochaine notification réessaie.
+  const relancer = useCallback(() => {
+    _charger().catch(() => undefined);
+  }, [_charger]);
+
+  useEffect(() => {
+    const retirer = Synchro.instance.abonner(relancer);
+    relancer();
+    return retirer;
+  }, [relancer]);
+
+  return [lecture, relancer];
+}
+
+export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
+  const { fermeId, bandeId, enregistree } = route.params;
+  const [lecture, relancer] = useBande(fermeId, bandeId);
+  const nom = lecture?.ferme?.nom;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: texte(nom) });
+  }, [navigation, nom]);
+
+  // Un formulaire revenu avec une saisie en file pose sa clé dans nos paramètres ;
+  // celle déjà vue (au montage, ou montage rejoué) ne redit rien.
+  const vue = useRef(enregistree);
+  useEffect(() => {
+    if (enregistree === undefined || enregistree === vue.current) return;
+    vue.current = enregistree;
+    annoncer(MESSAGE_ENREGISTRE);
+    relancer();
+    Synchro.instance.synchroniser().catch(() => undefined);
+  }, [enregistree, relancer]);
+
+  const ouvrir = (formulaire: NomFormulaire) => () =>
+    navigation.push('Formulaire', { formulaire, fermeId, bandeId });
+  const corriger = (uuid: string) =>
+    navigation.push('Formulaire', { formulaire: 'journee', fermeId, bandeId, correction: uuid });
+
+  // Supprimer une fiche refusée, après confirmation, comme depuis les saisies en attente.
+  const [aSupprimer, setASupprimer] = useState<string | null>(null);
+  const repondreSuppression = (oui: boolean) => {
+    const uuid = aSupprimer;
+    setASupprimer(null);
+    if (!oui || uuid === null) return;
+    Stockage.instance
+      .supprimerOperation(uuid)
+      .then(() => Synchro.instance.rafraichirCompteur())
+      .catch(() => undefined);
+  };
+
+  if (lecture === null) return <View style={STYLES.ecran} />;
+  const { bande, etat, series } = lecture;
+  const nbPoussins = typeof bande.nb_poussins === 'number' ? bande.nb_poussins : 0;
+  const pertes = pourcentagePertes(bande, etat.effectifPresent);
+  const age = bande.age_jours;
+
+  return (
+    <ScrollView style={STYLES.ecran} contentContainerStyle={styles.defilement}>
+      <EnTeteDegrade
+        marge={{ gauche: 20, haut: 14, droite: 20, bas: 26 }}
+        contenu={
+          <View>
+            <View style={styles.enTeteLigne}>
+              <Etiquette
+                texte={`Bande ${texte(bande.code)}`}
+                couleur={PALETTE.vertFonce}
+                fond={PALETTE.or}
+              />
+              <Text style={styles.depuis}>
+                depuis le {dateFr(bande.date_mise_en_place, 'd MMM')}
+              </Text>
+            </View>
+            <LigneVaccin
+              bande={bande}
+              referentiels={etat.referentiels}
+              aujourdhui={dateIso(new Date())}
+            />
+            <View style={styles.chiffres}>
+              <Chiffre
+                libelle="Âge"
+                valeur={age === undefined || age === null ? '—' : `J${texte(age)}`}
+                surFonce
+              />
+              <Chiffre libelle="Mis en place" valeur={entierFr(nbPoussins)} surFonce />
+              <Chiffre libelle="Présents" valeur={entierFr(etat.effectifPresent)} surFonce />
+              {pertes !== null ? <Chiffre libelle="Pertes" valeur={pertes} surFonce /> : null}
+            </View>
+          </View>
+        }
+      />
+      <View style={styles.corps}>
+        <_ActionPrincipale surAppui={ouvrir('journee')} />
+        <TitreSection titre="Autres saisies" />
+        <View style={styles.grille}>
+          {TUILES.map((t) => (
+            <View key={t.formulaire} style={styles.case}>
+              <_Action
+                icone={t.icone}
+                libelle={t.libelle}
+                couleur={t.couleur}
+                fond={t.fond}
+                surAppui={ouvrir(t.formulaire)}
+              />
+            </View>
+          ))}
+        </View>
+        <SectionEvolution sources={series} />
+        <TitreSection
+          titre="Fiche d'élevage"
+          complement={<Text style={styles.nbJours}>{libelleJours(etat.fiches.length)}</Text>}
+        />
+        <Carte style={styles.carteFiches}>
+          {etat.fiches.length === 0 ? (
+            <EtatVide
+              icone="event_note"
+              titre="Aucune saisie"
+              explication="Commencez par « Saisir la journée »."
+            />
+          ) : (
+            <>
+              <View style={[styles.rangee, styles.entete]}>
+                <Text style={[styles.enteteTexte, styles.colonneDate]}>DATE</Text>
+                <Text style={[styles.enteteTexte, styles.colonneMorts]}>MORTS</Text>
+                <Text style={[styles.enteteTexte, styles.colonneAliment]}>ALIMENT</Text>
+              </View>
+              <Separateur />
+              {etat.fiches.map((fiche, i) => (
+                <View key={texte(fiche.date)}>
+                  {i > 0 ? <Separateur style={styles.separateurInterne} /> : null}
+                  <_LigneFiche fiche={fiche} surCorriger={corriger} surSupprimer={setASupprimer} />
+                </View>
+              ))}
+            </>
+          )}
+        </Carte>
+      </View>
+      <DialogueSuppression visible={aSupprimer !== null} surReponse={repondreSuppression} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  defilement: { paddingBottom: 32 },
+  enTeteLigne: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 10 },
+  depuis: { color: avecAlpha(PALETTE.blanc, 0.7), fontSize: 13 },
+  chiffres: { flexDirection: 'row', marginTop: 18, gap: 8 },
+  corps: { paddingHorizontal: 16, paddingTop: 18, alignItems: 'stretch' },
+  principale: { backgroundColor: PALETTE.vert, borderRadius: 18 },
+  principaleContenu: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  principaleTextes: { flex: 1, marginHorizontal: 14 },
+  principaleTitre: { color: PALETTE.blanc, fontWeight: '700', fontSize: 17 },
+  principaleSousTitre: { color: avecAlpha(PALETTE.blanc, 0.7), fontSize: 13, marginTop: 2 },
+  grille: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -5 },
+  case: { width: '50%', padding: 5 },
+  action: {
+    backgroundColor: PALETTE.blanc,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: PALETTE.ligne,
+  },
+  actionContenu: {
+    height: 104,
+    padding: 14,
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+  },
+  actionLibelle: { fontWeight: '700', fontSize: 15, color: PALETTE.texte, alignSelf: 'stretch' },
+  nbJours: { color: PALETTE.gris, fontSize: 13 },
+  carteFiches: { overflow: 'hidden' },
+  entete: { paddingVertical: 10 },
+  enteteTexte: { color: PALETTE.gris, fontSize: 11, fontWeight: '700', letterSpacing: 0.8 },
+  rangee: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  colonneDate: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  colonneMorts: { width: 64, textAlign: 'right' },
+  colonneAliment: { width: 86, textAlign: 'right' },
+  ligne: { paddingVertical: 12 },
+  date: { marginLeft: 10, fontWeight: '600', fontSize: 14.5, color: PALETTE.texte },
+  morts: { width: 64, textAlign: 'right', fontWeight: '700', fontSize: 15 },
+  aliment: {
+    width: 86,
+    textAlign: 'right',
+    fontWeight: '600',
+    fontSize: 14.5,
+    color: PALETTE.texte,
+  },
+  erreur: {
+    color: PALETTE.rouge,
+    fontSize: 12.5,
+    marginTop: 4,
+    marginLeft: 16 + 18 + 10,
+    marginRight: 16,
+  },
+  separateurInterne: { marginLeft: 16 },
+  actionsRefus: { flexDirection: 'row', marginLeft: 16 + 18, marginTop: 2 },
+});

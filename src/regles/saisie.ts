@@ -1,0 +1,475 @@
+// Règles pures des formulaires de saisie : contexte d'une bande, lecture des
+// nombres, nombres des charges utiles, âge, contrôles. Aucun import de React.
+
+import {
+  CATEGORIE_VACCIN,
+  estObjet,
+  LISTES_REFERENCE,
+  MODELES,
+  PARAMETRE_ECHANTILLON_PESEE,
+  type Bande,
+  type Enregistrement,
+  type Referentiels,
+  texteDe as enTexteLibre,
+} from '../coeur/modeles';
+
+export class ContexteSaisie {
+  constructor(
+    readonly bande: Bande,
+    readonly effectifPresent: number,
+    readonly referentiels: Referentiels,
+    readonly joursSaisis: ReadonlySet<string>,
+    /** Les fiches que la bande liste (une saisie en file l'emporte sur le cache). */
+    readonly fiches: readonly Enregistrement[] = [],
+  ) {}
+
+  /** Date de mise en place, minuit local ; null quand elle ne se lit pas. */
+  get miseEnPlace(): Date | null {
+    const texte = this.bande.date_mise_en_place;
+    if (typeof texte !== 'string') return null;
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(texte.trim());
+    const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date(texte);
+    return Number.isNaN(d.getTime()) ? null : d;
+  }
+
+  get bandeId(): number {
+    return this.bande.id as number;
+  }
+
+  /** Copies fraîches des éléments de la liste `nom`, à chaque appel. */
+  ref(nom: string): Enregistrement[] {
+    const liste = this.referentiels[nom];
+    if (!Array.isArray(liste)) return [];
+    return liste.filter(estObjet).map((e) => JSON.parse(JSON.stringify(e)) as Enregistrement);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Nombres
+
+/**
+ * Un nombre lu, avec sa sorte : 12 et 12,0 valent autant mais ne s'écrivent
+ * pas pareil dans une charge utile (« 12 » contre « 12.0 »).
+ */
+export interface Nombre {
+  readonly entier: boolean;
+  readonly valeur: number;
+}
+
+export const MESSAGES_NOMBRE = {
+  positif: 'Nombre positif attendu',
+  entier: 'Nombre entier attendu',
+} as const;
+
+// Blancs ignorés aux deux bouts : ceux de String.prototype.trim, plus U+0085
+// que la lecture des nombres d'origine traitait aussi comme un blanc.
+const BLANCS_BORDS = /^[\s\u0085]+|[\s\u0085]+$/g;
+const ENTIER = /^[+-]?[0-9]+$/;
+// Écriture décimale : « 5. », « .5 », « 1e3 » sont admis ; « Infinity », « NaN »,
+// l'hexadécimal et les chiffres non latins ne le sont pas.
+const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+/** Texte sans ses blancs de début et de fin. */
+export function rogner(texte: string): string {
+  return texte.replace(BLANCS_BORDS, '');
+}
+
+/**
+ * Lit un texte déjà normalisé (point décimal). Un signe et des chiffres donnent
+ * un entier ; sinon une écriture décimale donne un réel ; sinon null.
+ * Un entier trop grand pour être exact en JavaScript est lu comme réel, et un
+ * réel qui déborde (1e400) n'est pas un nombre.
+ */
+export function lireNombre(texte: string): Nombre | null {
+  const t = rogner(texte);
+  if (ENTIER.test(t)) {
+    const valeur = Number(t);
+    // « -0 » est l'entier 0.
+    if (Number.isSafeInteger(valeur)) return { entier: true, valeur: valeur === 0 ? 0 : valeur };
+  }
+  if (DECIMAL.test(t)) {
+    const valeur = Number(t);
+    if (Number.isFinite(valeur)) return { entier: false, valeur };
+  }
+  return null;
+}
+
+/** Le nombre tapé dans un champ : virgule décimale admise, espaces retirées. */
+export function nombreSaisi(texte: string): Nombre | null {
+  // Seule l'espace U+0020 part : une insécable au milieu rend le texte illisible.
+  return lireNombre(texte.replaceAll(',', '.').replaceAll(' ', ''));
+}
+
+/**
+ * Validation d'un champ nombre. Elle ne retire pas les espaces : « 1 000 » est
+ * refusé plutôt que lu 1000 sans que l'utilisateur l'ait voulu.
+ */
+export function validerNombre(
+  texte: string,
+  {
+    entier = true,
+    valider,
+  }: { entier?: boolean; valider?: ((valeur: number) => string | null) | null } = {},
+): string | null {
+  const lu = lireNombre(texte.replaceAll(',', '.'));
+  if (lu === null || lu.valeur < 0) return MESSAGES_NOMBRE.positif;
+  if (entier && lu.valeur !== Math.round(lu.valeur)) return MESSAGES_NOMBRE.entier;
+  return valider?.(lu.valeur) ?? null;
+}
+
+/** Un comptage : entier JSON, fraction tronquée vers zéro. */
+export function enEntier(nombre: Nombre): number {
+  const v = Math.trunc(nombre.valeur);
+  return v === 0 ? 0 : v;
+}
+
+/**
+ * Une quantité mesurée, en texte : les chiffres d'un entier ; pour un réel,
+ * l'écriture la plus courte qui se relit à l'identique, avec un point et au
+ * moins un chiffre après, sans exposant (1e21 s'écrit en toutes lettres).
+ */
+export function enTexte(nombre: Nombre): string {
+  if (nombre.entier) return String(nombre.valeur);
+  const x = nombre.valeur;
+  // -0 vaut 0 : on ne l'écrit pas négatif.
+  const signe = x < 0 ? '-' : '';
+  const texte = sansExposant(String(Math.abs(x)));
+  return signe + (texte.includes('.') ? texte : texte + '.0');
+}
+
+// String(x) donne déjà les chiffres les plus courts ; on ne fait que déplacer
+// le point quand il a choisi la notation scientifique.
+function sansExposant(texte: string): string {
+  const [mantisse, exposant] = texte.split('e');
+  if (exposant === undefined) return mantisse;
+  const point = mantisse.indexOf('.');
+  const chiffres = mantisse.replace('.', '');
+  const position = (point === -1 ? mantisse.length : point) + Number(exposant);
+  if (position <= 0) return '0.' + '0'.repeat(-position) + chiffres;
+  if (position >= chiffres.length) return chiffres + '0'.repeat(position - chiffres.length);
+  return chiffres.slice(0, position) + '.' + chiffres.slice(position);
+}
+
+// ---------------------------------------------------------------------------
+// Dates et âge
+
+/** Minuit local du jour de `date`. */
+export function jour(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** Jours entiers écoulés de `debut` à `fin`, tronqués vers zéro. */
+export function joursEntre(debut: Date, fin: Date): number {
+  // Compté sur l'heure affichée : un passage à l'heure d'été ne fait pas perdre
+  // un jour entre deux minuits.
+  const jours = Math.trunc((heureMurale(fin) - heureMurale(debut)) / 86_400_000);
+  return jours === 0 ? 0 : jours;
+}
+
+function heureMurale(d: Date): number {
+  return Date.UTC(
+    d.getFullYear(),
+    d.getMonth(),
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    d.getMilliseconds(),
+  );
+}
+
+/** Âge affiché sur la carte de date ; null sans date de mise en place lisible. */
+export function ageBande(contexte: ContexteSaisie, date: Date): number | null {
+  const miseEnPlace = contexte.miseEnPlace;
+  if (!miseEnPlace) return null;
+  const ouverture = contexte.bande.age_a_ouverture;
+  const ajout =
+    typeof ouverture === 'number' && Number.isFinite(ouverture) ? Math.trunc(ouverture) : 0;
+  return joursEntre(miseEnPlace, date) + ajout;
+}
+
+/** Seconde ligne de la carte de date. */
+export function ligneEffectif(contexte: ContexteSaisie, date: Date): string {
+  const age = ageBande(contexte, date);
+  const effectif = `${contexte.effectifPresent} animaux présents`;
+  return age === null ? effectif : `J${age} · ${effectif}`;
+}
+
+/**
+ * Bornes du calendrier, en jours : de la mise en place à aujourd'hui. Sans mise
+ * en place lisible, pas de borne basse ; mise en place future, aujourd'hui seul.
+ */
+export function bornesCalendrier(
+  miseEnPlace: Date | null,
+  maintenant: Date,
+): { debut: Date | null; fin: Date } {
+  const fin = jour(maintenant);
+  if (!miseEnPlace) return { debut: null, fin };
+  const debut = jour(miseEnPlace);
+  return { debut: debut.getTime() > fin.getTime() ? fin : debut, fin };
+}
+
+// ---------------------------------------------------------------------------
+// Listes de référence
+
+/** Texte d'un élément de liste : son "libelle", sinon son "nom". */
+export function libelleElement(element: Enregistrement): string {
+  return enTexteLibre(element.libelle ?? element.nom);
+}
+
+export { enTexteLibre };
+
+/** Taille minimale d'un échantillon de pesée ; 0 quand le paramètre manque ou ne se lit pas. */
+export function echantillonMin(contexte: ContexteSaisie): number {
+  const parametre = contexte
+    .ref(LISTES_REFERENCE.parametres)
+    .find((p) => p.code === PARAMETRE_ECHANTILLON_PESEE);
+  if (!parametre) return 0;
+  const lu = lireNombre(enTexteLibre(parametre.valeur));
+  return lu?.valeur ?? 0;
+}
+
+/** Les vaccins parmi les intrants, dans l'ordre de la liste. */
+export function vaccins(contexte: ContexteSaisie): Enregistrement[] {
+  return contexte
+    .ref(LISTES_REFERENCE.typesIntrants)
+    .filter((t) => t.categorie === CATEGORIE_VACCIN);
+}
+
+/** « Calendrier : J7 Gumboro · J14 Newcastle » ; null pour un calendrier vide. */
+export function texteCalendrier(contexte: ContexteSaisie): string | null {
+  const calendrier = contexte.ref(LISTES_REFERENCE.calendrierVaccinal);
+  if (calendrier.length === 0) return null;
+  const items = calendrier.map((c) => `J${enTexteLibre(c.jour)} ${enTexteLibre(c.vaccin_libelle)}`);
+  return 'Calendrier : ' + items.join(' · ');
+}
+
+/** Le motif de sortie choisi, ou null. */
+export function motifChoisi(contexte: ContexteSaisie, id: unknown): Enregistrement | null {
+  if (id === undefined || id === null) return null;
+  return contexte.ref(LISTES_REFERENCE.motifsSortie).find((m) => m.id === id) ?? null;
+}
+
+/** Ajoute `id` en fin de liste, ou le retire ; toujours une nouvelle liste. */
+export function basculer<T>(liste: readonly T[], id: T): T[] {
+  return liste.includes(id) ? liste.filter((x) => x !== id) : [...liste, id];
+}
+
+// ---------------------------------------------------------------------------
+// Contrôles
+
+export function messageEffectif(effectif: number): string {
+  return `Supérieur à l'effectif présent (${effectif})`;
+}
+
+/** Plafond de poids moyen en grammes, à `jours` après la mise en place. */
+export function plafondPoids(jours: number): number {
+  return 110 * jours + 120;
+}
+
+/**
+ * Contrôle de vraisemblance d'une pesée : l'âge compté depuis la mise en place
+ * seule, sans l'âge à l'ouverture. Sans mise en place lisible, pas de plafond.
+ */
+export function controlePoids(
+  miseEnPlace: Date | null,
+  date: Date,
+  poids: Nombre | null,
+): string | null {
+  if (!miseEnPlace || poids === null) return null;
+  const jours = joursEntre(miseEnPlace, date);
+  const max = plafondPoids(jours);
+  if (poids.valeur <= max) return null;
+  return `Poids invraisemblable à J${jours} (max ≈ ${max} g). Vérifiez l'unité : grammes.`;
+}
+
+/** Toute sortie nomme un destinataire : un opérateur de la liste ou un texte libre. */
+export function controleDestinataire(destinataire: unknown, libre: string): string | null {
+  if ((destinataire === undefined || destinataire === null) && rogner(libre) === '') {
+    return 'Indiquez le destinataire.';
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Valeurs inhabituelles : acceptées après confirmation, jamais refusées
+
+export const RAISONS_INHABITUELLES = {
+  vaccines: "Plus d'animaux vaccinés que d'animaux présents.",
+  poidsFaible: 'Poids moyen très faible : avez-vous saisi des kilogrammes ?',
+  mortalite: "Mortalité du jour supérieure à 10 % de l'effectif.",
+  aliment: "Plus de 500 g d'aliment par animal et par jour.",
+} as const;
+
+/** Sous ce poids moyen, en grammes, la valeur a sans doute été tapée en kilogrammes. */
+export const POIDS_MOYEN_MIN_G = 20;
+
+const nombreDe = (valeur: unknown): number | null => {
+  if (typeof valeur === 'number') return Number.isFinite(valeur) ? valeur : null;
+  return typeof valeur === 'string' ? (lireNombre(valeur)?.valeur ?? null) : null;
+};
+
+/**
+ * Raisons de demander confirmation d'une charge utile prête à partir, face à
+ * l'effectif présent que montre la carte de date ; vide quand tout est courant.
+ */
+export function raisonsInhabituelles(
+  modele: string,
+  donnees: Enregistrement,
+  effectifPresent: number,
+): string[] {
+  const raisons: string[] = [];
+  if (modele === MODELES.saisie) {
+    const morts = nombreDe(donnees.morts);
+    const aliment = nombreDe(donnees.aliment_kg);
+    // Comparaisons sans division : un effectif nul reste comparable.
+    if (morts !== null && morts * 10 > effectifPresent)
+      raisons.push(RAISONS_INHABITUELLES.mortalite);
+    if (aliment !== null && aliment * 2 > effectifPresent)
+      raisons.push(RAISONS_INHABITUELLES.aliment);
+  } else if (modele === MODELES.pesee) {
+    const poids = nombreDe(donnees.poids_moyen_g);
+    if (poids !== null && poids < POIDS_MOYEN_MIN_G)
+      raisons.push(RAISONS_INHABITUELLES.poidsFaible);
+  } else if (modele === MODELES.vaccination) {
+    const n = nombreDe(donnees.nombre_animaux);
+    if (n !== null && n > effectifPresent) raisons.push(RAISONS_INHABITUELLES.vaccines);
+  }
+  return raisons;
+}
+
+// ---------------------------------------------------------------------------
+// Charge utile d'une sortie : seul ce que le formulaire montre part
+
+export interface ChampsSortie {
+  date: string;
+  motif: unknown;
+  destinataire: unknown;
+  libre: string;
+  nombre: Nombre | null;
+  poids: Nombre | null;
+  prix: Nombre | null;
+}
+
+/**
+ * Sans motif de vente, pas de « prix_unitaire » (même tapé plus tôt) ; un
+ * opérateur choisi efface l'« Autre destinataire » caché : le texte vide, jamais
+ * null, que le serveur exige.
+ */
+export function donneesSortie(champs: ChampsSortie, motif: Enregistrement | null): Enregistrement {
+  const vente = motif?.est_vente === true;
+  const operateur = champs.destinataire !== undefined && champs.destinataire !== null;
+  return {
+    date: champs.date,
+    motif: champs.motif ?? null,
+    destinataire: operateur ? champs.destinataire : null,
+    destinataire_libre: operateur ? '' : rogner(champs.libre),
+    nombre: champs.nombre === null ? null : enEntier(champs.nombre),
+    poids_total_kg: champs.poids === null ? null : enTexte(champs.poids),
+    ...(vente && champs.prix !== null ? { prix_unitaire: enEntier(champs.prix) } : {}),
+    prix_par: 'KG',
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Reprise d'une saisie : jour déjà saisi, saisie refusée à corriger
+
+/** Ce qu'un formulaire reprend : textes des champs et choix des listes, par clé de champ. */
+export interface ValeursReprises {
+  date: Date | null;
+  textes: Record<string, string>;
+  valeurs: Record<string, unknown>;
+}
+
+type Reprise = { champ: string; sorte: 'texte' | 'valeur' };
+
+// Clé de la charge utile → champ du formulaire qui la produit.
+const CHAMPS_PAR_MODELE: Record<string, Record<string, Reprise>> = {
+  [MODELES.saisie]: {
+    morts: { champ: 'morts', sorte: 'texte' },
+    aliment_kg: { champ: 'aliment', sorte: 'texte' },
+    observations: { champ: 'obs', sorte: 'texte' },
+  },
+  [MODELES.pesee]: {
+    nombre_peses: { champ: 'n', sorte: 'texte' },
+    poids_moyen_g: { champ: 'poids', sorte: 'texte' },
+  },
+  [MODELES.sortie]: {
+    motif: { champ: 'motif', sorte: 'valeur' },
+    destinataire: { champ: 'destinataire', sorte: 'valeur' },
+    destinataire_libre: { champ: 'libre', sorte: 'texte' },
+    nombre: { champ: 'nombre', sorte: 'texte' },
+    poids_total_kg: { champ: 'poids', sorte: 'texte' },
+    prix_unitaire: { champ: 'prix', sorte: 'texte' },
+  },
+  [MODELES.vaccination]: {
+    vaccin: { champ: 'vaccin', sorte: 'valeur' },
+    mode: { champ: 'mode', sorte: 'texte' },
+    nombre_animaux: { champ: 'n', sorte: 'texte' },
+  },
+  [MODELES.declaration]: {
+    type: { champ: 'type', sorte: 'valeur' },
+    signes: { champ: 'signes', sorte: 'valeur' },
+    animaux_touches: { champ: 'n', sorte: 'texte' },
+    description: { champ: 'desc', sorte: 'texte' },
+  },
+};
+
+function dateDe(valeur: unknown): Date | null {
+  if (typeof valeur !== 'string') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(valeur.trim());
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return d.getMonth() === Number(m[2]) - 1 ? d : null;
+}
+
+/** Les valeurs d'une charge utile, rendues aux champs de son formulaire. */
+export function valeursReprises(modele: string, donnees: Enregistrement): ValeursReprises {
+  const reprise: ValeursReprises = { date: dateDe(donnees.date), textes: {}, valeurs: {} };
+  const champs = CHAMPS_PAR_MODELE[modele] ?? {};
+  for (const [cle, { champ, sorte }] of Object.entries(champs)) {
+    const valeur = donnees[cle];
+    if (valeur === undefined || valeur === null) continue;
+    if (sorte === 'texte') reprise.textes[champ] = enTexteLibre(valeur);
+    else reprise.valeurs[champ] = Array.isArray(valeur) ? [...valeur] : valeur;
+  }
+  return reprise;
+}
+
+/** Les textes d'un refus qui nomment un champ du formulaire, par clé de champ. */
+export function erreursDesChamps(
+  modele: string,
+  erreurs: Readonly<Record<string, string>> | null | undefined,
+): Record<string, string> {
+  const champs = CHAMPS_PAR_MODELE[modele] ?? {};
+  const parChamp: Record<string, string> = {};
+  for (const [cle, texte] of Object.entries(erreurs ?? {})) {
+    const reprise = champs[cle];
+    if (reprise) parChamp[reprise.champ] = texte;
+  }
+  return parChamp;
+}
+
+/**
+ * Morts, aliment et observations de la fiche déjà listée pour ce jour (une
+ * saisie en file l'emporte sur le cache : c'est la fiche que la bande montre) ;
+ * null quand le jour n'a pas de fiche.
+ */
+export function valeursDuJour(
+  fiches: readonly Enregistrement[],
+  date: string,
+): Record<string, string> | null {
+  const fiche = fiches.find((f) => f.date === date);
+  if (!fiche) return null;
+  const { textes } = valeursReprises(MODELES.saisie, fiche);
+  return { morts: textes.morts ?? '0', aliment: textes.aliment ?? '', obs: textes.obs ?? '' };
+}
+
+/** La refusée qu'une correction devait remplacer a quitté la file. */
+export const MESSAGE_PLUS_REFUSEE =
+  "Cette saisie n'est plus refusée : elle a été envoyée ou supprimée entre-temps.";
+
+/** « Refusée par le serveur : » suivi du motif. */
+export function alerteRefus(motif: string | null): string {
+  return `Refusée par le serveur : ${motif ?? ''}`;
+}

@@ -1,0 +1,830 @@
+// Marques de KAVRO et petits éléments d'affichage dont chaque écran est fait.
+// Chaque élément est une fonction pure de ses paramètres. On y trouve aussi
+// les enveloppes des composants Paper (champ, boutons, carte) qui portent les
+// réglages du thème que Paper ne sait pas porter, et l'hôte des messages.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type TextInput as TextInputNatif,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  HelperText,
+  IconButton,
+  Menu,
+  Portal,
+  Snackbar,
+  Text,
+  TextInput,
+  type ButtonProps,
+  type TextInputProps,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
+
+import {
+  DUREE_MESSAGE,
+  ecouterAnnonces,
+  ecouterReserve,
+  reserveBas,
+  reserverBas,
+  type Annonce,
+} from '../coeur/annonces';
+import { PALETTE, RAYONS, REGLAGES, STYLES, TEXTES, themeKavro } from './theme';
+
+// ---------------------------------------------------------------- icônes
+
+type GlypheMaterial = keyof typeof MaterialIcons.glyphMap;
+type Souligne<S extends string> = S extends `${infer A}-${infer B}` ? `${A}_${Souligne<B>}` : S;
+
+type IconSource = NonNullable<ButtonProps['icon']>;
+
+// Variantes « contour » que la police Material de base n'a pas, dessinées
+// d'après le tracé Material (24 × 24) : pas de seconde police pour un glyphe.
+const CONTOURS = {
+  place_outlined:
+    'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7ZM7 9c0-2.76 2.24-5 5-5s5 2.24 5 5c0 2.88-2.88 7.19-5 9.88C9.92 16.21 7 11.85 7 9Zm5 2.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5Z',
+} as const;
+
+/** Nom de glyphe Material, écrit comme dans la liste Material (cloud_done, where_to_vote). */
+export type NomIcone = Souligne<GlypheMaterial> | keyof typeof CONTOURS;
+
+export function Icone({
+  nom,
+  taille,
+  couleur,
+}: {
+  nom: NomIcone;
+  taille: number;
+  couleur: string;
+}) {
+  if (nom in CONTOURS) {
+    return (
+      <Svg width={taille} height={taille} viewBox="0 0 24 24">
+        <Path d={CONTOURS[nom as keyof typeof CONTOURS]} fill={couleur} />
+      </Svg>
+    );
+  }
+  const glyphe = nom.replace(/_/g, '-') as GlypheMaterial;
+  return <MaterialIcons name={glyphe} size={taille} color={couleur} />;
+}
+
+// Les icônes internes de Paper et du calendrier portent des noms de la police
+// « community » ; on les rend avec les glyphes Material, seule police chargée.
+const ICONES_PAPER: Record<string, GlypheMaterial> = {
+  alert: 'warning',
+  'arrow-left': 'arrow-back',
+  'arrow-up': 'arrow-upward',
+  calendar: 'calendar-today',
+  'calendar-blank': 'calendar-today',
+  'calendar-today': 'today',
+  'checkbox-blank-outline': 'check-box-outline-blank',
+  'checkbox-marked': 'check-box',
+  'chevron-down': 'expand-more',
+  'chevron-up': 'expand-less',
+  'clock-outline': 'schedule',
+  'close-circle': 'cancel',
+  'close-circle-outline': 'highlight-off',
+  'dots-horizontal': 'more-horiz',
+  'dots-vertical': 'more-vert',
+  eye: 'visibility',
+  'eye-off': 'visibility-off',
+  'keyboard-outline': 'keyboard',
+  magnify: 'search',
+  'menu-down': 'arrow-drop-down',
+  'menu-up': 'arrow-drop-up',
+  minus: 'remove',
+  'minus-box': 'indeterminate-check-box',
+  pencil: 'edit',
+  'pencil-outline': 'edit',
+  plus: 'add',
+  'radiobox-blank': 'radio-button-unchecked',
+  'radiobox-marked': 'radio-button-checked',
+};
+
+/** Glyphe Material d'un nom d'icône donné par Paper (nom de la police « community »). */
+export function glyphePaper(nom: string): GlypheMaterial {
+  const trouve = ICONES_PAPER[nom];
+  if (trouve) return trouve;
+  return nom in MaterialIcons.glyphMap ? (nom as GlypheMaterial) : 'help-outline';
+}
+
+/** Rendu des icônes nommées par Paper (réglage `settings.icon` du fournisseur). */
+export function IconePaper({ name, color, size }: { name: string; color?: string; size: number }) {
+  return <MaterialIcons name={glyphePaper(name)} size={size} color={color} />;
+}
+
+/** Source d'icône pour les composants Paper (IconButton, Menu.Item, TextInput.Icon…). */
+export function icone(nom: NomIcone, taille?: number): IconSource {
+  // eslint-disable-next-line react/display-name
+  return ({ size, color }) => <Icone nom={nom} taille={taille ?? size} couleur={color} />;
+}
+
+// ---------------------------------------------------------------- marques
+
+const CONTOUR_LOGO = 'M16 4.5c-4.9 0-8.6 7.3-8.6 13a8.6 8.6 0 0 0 17.2 0c0-5.7-3.7-13-8.6-13Z';
+
+/**
+ * Le logo : coquille et jeune pousse, tout entier dans `couleur`. La teinte
+ * garde la transparence du dessin : le fond de la coquille à 18 %.
+ */
+export function LogoKavro({ taille, couleur }: { taille: number; couleur: string }) {
+  return (
+    <Svg width={taille} height={taille} viewBox="0 0 32 32" fill="none">
+      <Path d={CONTOUR_LOGO} fill={couleur} fillOpacity={0.18} />
+      <Path d={CONTOUR_LOGO} stroke={couleur} strokeWidth={2.2} fill="none" />
+      <Path d="M16 25v-7.5" stroke={couleur} strokeWidth={2.2} strokeLinecap="round" />
+      <Path d="M16 19.5c0-3.2 2-5.3 5-5.6-.1 3.2-2 5.5-5 5.6Z" fill={couleur} />
+      <Path d="M16 21.5c0-2.6-1.7-4.4-4.2-4.6.1 2.6 1.7 4.5 4.2 4.6Z" fill={couleur} />
+    </Svg>
+  );
+}
+
+/** Le logo dans son cadre, fait pour l'en-tête vert sombre. */
+export function MarqueKavro({ taille }: { taille: number }) {
+  return (
+    <View
+      style={{
+        width: taille,
+        height: taille,
+        borderRadius: 0.3 * taille,
+        backgroundColor: 'rgba(255,255,255,0.10)',
+        borderWidth: 1,
+        borderColor: 'rgba(255,255,255,0.16)',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <LogoKavro taille={0.62 * taille} couleur={PALETTE.or} />
+    </View>
+  );
+}
+
+/** Bande aux trois couleurs du drapeau. */
+export function Drapeau({ largeur }: { largeur: number }) {
+  return (
+    <View style={[styles.drapeau, { width: largeur }]}>
+      <View style={{ flex: 1, backgroundColor: PALETTE.drapeauVert }} />
+      <View style={{ flex: 1, backgroundColor: PALETTE.drapeauJaune }} />
+      <View style={{ flex: 1, backgroundColor: PALETTE.drapeauBleu }} />
+    </View>
+  );
+}
+
+export interface Marges {
+  gauche: number;
+  haut: number;
+  droite: number;
+  bas: number;
+}
+
+/** '#RRGGBB' et une opacité entre 0 et 1, en 'rgba(…)'. */
+export function avecAlpha(couleur: string, alpha: number): string {
+  const n = parseInt(couleur.slice(1, 7), 16);
+  return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
+}
+
+/** Disque d'or décoratif ; l'alpha vaut deux fois l'intensité. */
+export function _Cercle({ diametre, intensite }: { diametre: number; intensite: number }) {
+  return (
+    <View
+      style={{
+        width: diametre,
+        height: diametre,
+        borderRadius: diametre / 2,
+        backgroundColor: avecAlpha(PALETTE.or, Math.min(1, 2 * intensite)),
+      }}
+    />
+  );
+}
+
+/** En-tête sombre en dégradé, coins du bas arrondis, deux cercles dorés derrière. */
+export function EnTeteDegrade({ contenu, marge }: { contenu: ReactNode; marge: Marges }) {
+  return (
+    <View style={styles.enTete}>
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+        <Defs>
+          <LinearGradient id="degradeKavro" x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={PALETTE.vertFonce} />
+            <Stop offset="1" stopColor={PALETTE.vertDegrade} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill="url(#degradeKavro)" />
+      </Svg>
+      <View pointerEvents="none" style={{ position: 'absolute', top: -40, right: -30 }}>
+        <_Cercle diametre={150} intensite={0.05} />
+      </View>
+      <View pointerEvents="none" style={{ position: 'absolute', right: 60, bottom: -50 }}>
+        <_Cercle diametre={110} intensite={0.04} />
+      </View>
+      <View
+        style={{
+          paddingLeft: marge.gauche,
+          paddingTop: marge.haut,
+          paddingRight: marge.droite,
+          paddingBottom: marge.bas,
+        }}
+      >
+        {contenu}
+      </View>
+    </View>
+  );
+}
+
+// ------------------------------------------------------ éléments d'affichage
+
+/** Pastille d'icône : carré arrondi, icône au centre à la moitié du côté. */
+export function Pastille({
+  icone: nom,
+  couleur,
+  fond,
+  taille,
+}: {
+  icone: NomIcone;
+  couleur: string;
+  fond: string;
+  taille: number;
+}) {
+  return (
+    <View
+      style={{
+        width: taille,
+        height: taille,
+        borderRadius: 0.32 * taille,
+        backgroundColor: fond,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icone nom={nom} taille={taille / 2} couleur={couleur} />
+    </View>
+  );
+}
+
+/**
+ * Étiquette en pilule, aussi large que son contenu ; `style` sert au placement
+ * (une étiquette étirée garde son contenu à gauche).
+ */
+export function Etiquette({
+  texte,
+  couleur,
+  fond,
+  icone: nom,
+  style,
+}: {
+  texte: string;
+  couleur: string;
+  fond: string;
+  icone?: NomIcone;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.etiquette, { backgroundColor: fond }, style]}>
+      {nom ? (
+        <View style={{ marginRight: 4 }}>
+          <Icone nom={nom} taille={14} couleur={couleur} />
+        </View>
+      ) : null}
+      <Text style={[styles.etiquetteTexte, { color: couleur }]}>{texte}</Text>
+    </View>
+  );
+}
+
+/** Titre d'un groupe de cartes, en capitales ; le complément garde sa casse. */
+export function TitreSection({ titre, complement }: { titre: string; complement?: ReactNode }) {
+  return (
+    <View style={styles.titreSection}>
+      <Text style={styles.titreSectionTexte}>{titre.toLocaleUpperCase('fr-FR')}</Text>
+      {complement ?? null}
+    </View>
+  );
+}
+
+const TAILLE_CHIFFRE = 22;
+
+/**
+ * Un chiffre d'une rangée : la valeur sur une seule ligne, réduite jusqu'à
+ * tenir dans sa part (jamais agrandie), au-dessus de son libellé.
+ */
+export function Chiffre({
+  libelle,
+  valeur,
+  surFonce,
+}: {
+  libelle: string;
+  valeur: string;
+  surFonce: boolean;
+}) {
+  const [place, setPlace] = useState(0);
+  const [naturelle, setNaturelle] = useState(0);
+  // La largeur naturelle est mesurée à la taille pleine, hors mise en page ;
+  // la police se réduit dans le rapport des deux largeurs.
+  const taille =
+    place > 0 && naturelle > place
+      ? Math.max(1, Math.floor(((TAILLE_CHIFFRE * place) / naturelle) * 20) / 20)
+      : TAILLE_CHIFFRE;
+  const couleurValeur = surFonce ? PALETTE.blanc : PALETTE.texte;
+  const couleurLibelle = surFonce ? 'rgba(255,255,255,0.7)' : PALETTE.gris;
+  return (
+    <View
+      style={styles.chiffre}
+      onLayout={(e: LayoutChangeEvent) => setPlace(e.nativeEvent.layout.width)}
+    >
+      <View style={styles.mesure} pointerEvents="none" aria-hidden>
+        <Text
+          style={[styles.chiffreValeur, styles.sansRetour, { opacity: 0 }]}
+          onLayout={(e: LayoutChangeEvent) => setNaturelle(e.nativeEvent.layout.width)}
+        >
+          {valeur}
+        </Text>
+      </View>
+      <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        style={[
+          styles.chiffreValeur,
+          styles.sansRetour,
+          { fontSize: taille, color: couleurValeur },
+        ]}
+      >
+        {valeur}
+      </Text>
+      <Text style={{ fontSize: 12, marginTop: 2, color: couleurLibelle }}>{libelle}</Text>
+    </View>
+  );
+}
+
+/** Bloc d'une liste vide : pastille, titre, explication, centrés. */
+export function EtatVide({
+  icone: nom,
+  titre,
+  explication,
+}: {
+  icone: NomIcone;
+  titre: string;
+  explication: string;
+}) {
+  return (
+    <View style={styles.etatVide}>
+      <Pastille icone={nom} couleur={PALETTE.vert} fond={PALETTE.vertPale} taille={72} />
+      <Text style={[TEXTES.titreMoyen, { marginTop: 16, textAlign: 'center' }]}>{titre}</Text>
+      <Text style={[TEXTES.corps, { marginTop: 6, color: PALETTE.gris, textAlign: 'center' }]}>
+        {explication}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * Confirmation de la suppression d'une saisie refusée ; fermée sans réponse
+ * (toucher à côté, retour), elle vaut un refus.
+ */
+export function DialogueSuppression({
+  visible,
+  surReponse,
+}: {
+  visible: boolean;
+  surReponse: (oui: boolean) => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => surReponse(false)} style={STYLES.dialogue}>
+        <Dialog.Icon icon={icone('delete_outline')} color={PALETTE.rouge} />
+        <Dialog.Title style={styles.centre}>Supprimer cette saisie ?</Dialog.Title>
+        <Dialog.Content>
+          <Text style={TEXTES.corps}>
+            {"Elle n'a pas été acceptée par le serveur. Vous pourrez la ressaisir correctement."}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => surReponse(false)}>Annuler</Button>
+          <Button textColor={PALETTE.rouge} onPress={() => surReponse(true)}>
+            Supprimer
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** Encadré d'information (vert), ou d'alerte (ambre). */
+export function Encadre({ texte, alerte = false }: { texte: string; alerte?: boolean }) {
+  const v = alerte
+    ? {
+        fond: PALETTE.orangePale,
+        icone: 'info_outline' as const,
+        couleur: PALETTE.orange,
+        texte: PALETTE.brunAlerte,
+      }
+    : {
+        fond: PALETTE.vertPale,
+        icone: 'event_available' as const,
+        couleur: PALETTE.vert,
+        texte: PALETTE.vertFonce,
+      };
+  return (
+    <View style={[styles.encadre, { backgroundColor: v.fond }]}>
+      <Icone nom={v.icone} taille={20} couleur={v.couleur} />
+      <Text style={[styles.encadreTexte, { color: v.texte }]}>{texte}</Text>
+    </View>
+  );
+}
+
+/** Bande du bas qui porte l'action principale, hors des encoches du bas et des côtés. */
+export function BarreAction({ bouton }: { bouton: ReactNode }) {
+  const marges = useSafeAreaInsets();
+  const [hauteur, setHauteur] = useState(0);
+  useReserveMessages(hauteur);
+  return (
+    <View
+      onLayout={(e) => setHauteur(e.nativeEvent.layout.height)}
+      style={[
+        styles.barreAction,
+        {
+          paddingLeft: 16 + marges.left,
+          paddingRight: 16 + marges.right,
+          paddingBottom: 12 + marges.bottom,
+        },
+      ]}
+    >
+      {bouton}
+    </View>
+  );
+}
+
+// ------------------------------------------------ composants Paper réglés
+
+/** Carte du thème : blanche, bordée d'un trait, sans ombre ni marge. */
+export function Carte({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <View style={[STYLES.carte, style]}>{children}</View>;
+}
+
+/** Séparateur d'un trait. */
+export function Separateur({ style }: { style?: StyleProp<ViewStyle> }) {
+  return (
+    <View
+      style={[
+        { height: REGLAGES.separateur.hauteur, backgroundColor: REGLAGES.separateur.couleur },
+        style,
+      ]}
+    />
+  );
+}
+
+type ProprietesChamp = Omit<TextInputProps, 'mode' | 'left' | 'error' | 'theme' | 'ref'> & {
+  /** Icône en tête du champ. */
+  icone?: NomIcone;
+  /** Message d'erreur sous le champ ; `true` pour la seule bordure rouge. */
+  erreur?: string | boolean | null;
+  /** Bouton en fin de champ (œil du mot de passe…), infobulle comprise. */
+  fin?: ReactNode;
+  ref?: Ref<TextInputNatif>;
+};
+
+const THEME_CHAMP = {
+  colors: { onSurfaceVariant: REGLAGES.champ.libelle, background: REGLAGES.champ.remplissage },
+};
+
+/** Champ à contour : bordure de 1,2 au repos, 2 avec le focus, rouge en erreur. */
+export function ChampTexte({
+  icone: nom,
+  erreur,
+  fin,
+  style,
+  contentStyle,
+  onFocus,
+  onBlur,
+  ...reste
+}: ProprietesChamp) {
+  const [focus, setFocus] = useState(false);
+  const enErreur = !!erreur;
+  const c = REGLAGES.champ;
+  const bordure =
+    reste.disabled === true
+      ? undefined
+      : {
+          borderRadius: RAYONS.champ,
+          borderWidth: focus ? c.epaisseurFocus : c.epaisseur,
+          borderColor: enErreur ? c.bordureErreur : focus ? c.bordureFocus : c.bordure,
+        };
+  return (
+    <View>
+      <View>
+        <TextInput
+          // Le champ à contour de Paper a déjà sa marge intérieure de 16 de chaque côté.
+          mode="outlined"
+          theme={THEME_CHAMP}
+          outlineColor={c.bordure}
+          activeOutlineColor={c.bordureFocus}
+          outlineStyle={bordure}
+          error={enErreur}
+          left={nom ? <TextInput.Icon icon={icone(nom)} color={c.icone} /> : undefined}
+          style={[{ backgroundColor: c.remplissage }, style]}
+          contentStyle={[fin ? { paddingRight: 52 } : null, contentStyle]}
+          onFocus={(e) => {
+            setFocus(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocus(false);
+            onBlur?.(e);
+          }}
+          // Le libellé de Paper est dessiné, pas relié au champ : on le redonne aux lecteurs d'écran.
+          accessibilityLabel={typeof reste.label === 'string' ? reste.label : undefined}
+          {...reste}
+        />
+        {/* Hors des ornements de Paper, qui n'acceptent pas d'infobulle. */}
+        {fin ? <View style={styles.finChamp}>{fin}</View> : null}
+      </View>
+      {typeof erreur === 'string' && erreur !== '' ? (
+        <HelperText type="error" visible>
+          {erreur}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+type ProprietesBouton = Omit<ButtonProps, 'mode' | 'icon' | 'children' | 'theme'> & {
+  libelle: string;
+  icone?: NomIcone;
+  /** Côté de l'icône quand il diffère de celui du bouton. */
+  tailleIcone?: number;
+};
+
+const THEME_BOUTON_PLEIN = { colors: { surfaceDisabled: REGLAGES.boutonPlein.fondInactif } };
+
+/**
+ * Bouton plein, toute la largeur. Occupé, il se désactive et montre une petite
+ * roue blanche à la place du libellé.
+ */
+export function BoutonPlein({
+  libelle,
+  icone: nom,
+  tailleIcone,
+  occupe = false,
+  style,
+  contentStyle,
+  labelStyle,
+  disabled,
+  ...reste
+}: ProprietesBouton & { occupe?: boolean }) {
+  const r = REGLAGES.boutonPlein;
+  return (
+    <View style={styles.boutonPleinCadre}>
+      <Button
+        mode="contained"
+        theme={THEME_BOUTON_PLEIN}
+        buttonColor={r.fond}
+        textColor={r.texte}
+        icon={nom && !occupe ? icone(nom, tailleIcone) : undefined}
+        disabled={disabled || occupe}
+        style={[{ borderRadius: RAYONS.bouton, alignSelf: 'stretch' }, style]}
+        contentStyle={[{ minHeight: r.hauteur }, contentStyle]}
+        labelStyle={[r.libelle, occupe && { opacity: 0 }, labelStyle]}
+        {...reste}
+      >
+        {libelle}
+      </Button>
+      {occupe ? (
+        <View style={styles.roueBouton} pointerEvents="none">
+          <ActivityIndicator size={20} color={PALETTE.blanc} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** Bouton à contour : texte vert sombre, trait de 1,4. */
+export function BoutonContour({
+  libelle,
+  icone: nom,
+  tailleIcone,
+  style,
+  contentStyle,
+  labelStyle,
+  ...reste
+}: ProprietesBouton) {
+  const r = REGLAGES.boutonContour;
+  return (
+    <Button
+      mode="outlined"
+      textColor={r.texte}
+      icon={nom ? icone(nom, tailleIcone) : undefined}
+      style={[
+        {
+          borderRadius: RAYONS.bouton,
+          borderWidth: r.epaisseur,
+          borderColor: r.bordure,
+          minWidth: r.largeurMin,
+        },
+        style,
+      ]}
+      contentStyle={[{ minHeight: r.hauteur }, contentStyle]}
+      labelStyle={[r.libelle, labelStyle]}
+      {...reste}
+    >
+      {libelle}
+    </Button>
+  );
+}
+
+/** Bouton texte : vert, libellé gras. */
+export function BoutonTexte({
+  libelle,
+  icone: nom,
+  tailleIcone,
+  labelStyle,
+  ...reste
+}: ProprietesBouton) {
+  return (
+    <Button
+      mode="text"
+      textColor={REGLAGES.boutonTexte.texte}
+      icon={nom ? icone(nom, tailleIcone) : undefined}
+      labelStyle={[REGLAGES.boutonTexte.libelle, labelStyle]}
+      {...reste}
+    >
+      {libelle}
+    </Button>
+  );
+}
+
+// ------------------------------------------------------ hôte des messages
+
+/**
+ * Garde libre `hauteur` au bas de l'écran, le temps que le composant est
+ * affiché : les messages s'y posent au-dessus (barre d'action, bouton flottant).
+ */
+export function useReserveMessages(hauteur: number): void {
+  const reserve = useRef<ReturnType<typeof reserverBas> | null>(null);
+  useEffect(() => {
+    const r = reserverBas(0);
+    reserve.current = r;
+    return () => {
+      r.retirer();
+      reserve.current = null;
+    };
+  }, []);
+  useEffect(() => {
+    reserve.current?.changer(hauteur);
+  }, [hauteur]);
+}
+
+/**
+ * Affiche les annonces de `annoncer`. Posé une fois à la racine, il survit
+ * aux changements d'écran ; une annonce nouvelle remplace celle en cours.
+ */
+export function HoteMessages() {
+  const [annonce, setAnnonce] = useState<(Annonce & { n: number }) | null>(null);
+  const [visible, setVisible] = useState(false);
+  const [reserve, setReserve] = useState(reserveBas);
+  const marges = useSafeAreaInsets();
+  useEffect(() => ecouterReserve(setReserve), []);
+  useEffect(() => {
+    let n = 0;
+    return ecouterAnnonces((a) => {
+      n += 1;
+      setAnnonce({ ...a, n });
+      setVisible(true);
+    });
+  }, []);
+  if (!annonce) return null;
+  return (
+    <Snackbar
+      key={annonce.n}
+      visible={visible}
+      onDismiss={() => setVisible(false)}
+      duration={annonce.duree ?? DUREE_MESSAGE}
+      theme={themeKavro()}
+      // Au-dessus d'une barre d'action ou d'un bouton flottant, qui comptent déjà l'encoche.
+      wrapperStyle={{ paddingBottom: Math.max(marges.bottom, reserve), paddingHorizontal: 0 }}
+      style={[STYLES.message, annonce.fond ? { backgroundColor: annonce.fond } : null]}
+    >
+      <Text style={styles.messageTexte}>{annonce.texte}</Text>
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { textAlign: 'center' },
+  encadre: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    padding: 12,
+    borderRadius: 12,
+  },
+  encadreTexte: { flex: 1, fontSize: 13.5, lineHeight: 13.5 * 1.35 },
+  drapeau: { height: 4, borderRadius: 3, overflow: 'hidden', flexDirection: 'row' },
+  enTete: {
+    alignSelf: 'stretch',
+    overflow: 'hidden',
+    borderBottomLeftRadius: 28,
+    borderBottomRightRadius: 28,
+    backgroundColor: PALETTE.vertFonce,
+  },
+  etiquette: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  etiquetteTexte: { fontSize: 12, fontWeight: '700' },
+  titreSection: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 22,
+    marginBottom: 10,
+  },
+  titreSectionTexte: {
+    flex: 1,
+    color: PALETTE.gris,
+    fontSize: 12,
+    fontWeight: '800',
+    letterSpacing: 1.1,
+  },
+  chiffre: { flex: 1, overflow: 'hidden', alignItems: 'flex-start' },
+  mesure: { position: 'absolute', left: 0, top: 0, width: 10000, flexDirection: 'row' },
+  chiffreValeur: {
+    fontSize: TAILLE_CHIFFRE,
+    fontWeight: '800',
+    letterSpacing: -0.3,
+    textAlign: 'left',
+  },
+  sansRetour: { flexShrink: 0 } as TextStyle,
+  etatVide: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 40 },
+  barreAction: {
+    backgroundColor: PALETTE.blanc,
+    borderTopWidth: 1,
+    borderTopColor: PALETTE.ligne,
+    paddingTop: 12,
+  },
+  boutonPleinCadre: { alignSelf: 'stretch', justifyContent: 'center' },
+  roueBouton: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  finChamp: {
+    position: 'absolute',
+    right: 4,
+    top: 6,
+    bottom: 0,
+    justifyContent: 'center',
+  },
+  messageTexte: { color: PALETTE.blanc, fontSize: 14 },
+});
+
+/**
+ * Le menu « ⋮ » d'une barre. Un menu neuf à chaque ouverture : celui de Paper
+ * peut rester bloqué s'il s'ouvre pendant que l'écran se met en place. Aucun
+ * avant la première : même fermé, celui de Paper s'anime et se redessine au
+ * montage de l'écran.
+ */
+export function MenuBarre({
+  ouvert,
+  surOuvrir,
+  surFermer,
+  couleur,
+  children,
+}: {
+  ouvert: boolean;
+  surOuvrir: () => void;
+  surFermer: () => void;
+  couleur: string;
+  children: ReactNode;
+}) {
+  const [ouvertures, setOuvertures] = useState(0);
+  const ancre = (
+    <IconButton
+      icon={icone('more_vert')}
+      iconColor={couleur}
+      accessibilityLabel="Menu"
+      onPress={() => {
+        setOuvertures((n) => n + 1);
+        surOuvrir();
+      }}
+    />
+  );
+  if (ouvertures === 0) return ancre;
+  return (
+    <Menu
+      key={ouvertures}
+      visible={ouvert}
+      onDismiss={surFermer}
+      contentStyle={STYLES.menu}
+      overlayAccessibilityLabel="Fermer le menu"
+      anchorPosition="bottom"
+      anchor={ancre}
+    >
+      {children}
+    </Menu>
+  );
+}
