@@ -4,6 +4,7 @@ import { recuperer } from '../plateforme/http';
 import { preferences } from '../plateforme/preferences';
 import { estObjet } from './modeles';
 import { Stockage } from './stockage';
+import { services } from './services';
 
 /** Échec que l'utilisateur doit lire : `message` est montré tel quel. */
 export class ErreurApi extends Error {
@@ -69,10 +70,9 @@ function membreTexte(corps: unknown, nom: string): string | null {
 }
 
 export class Api {
-  private static _instance: Api | null = null;
+  /** Celui de l'application, construit par la racine des services. */
   static get instance(): Api {
-    Api._instance ??= new Api();
-    return Api._instance;
+    return services().api;
   }
 
   serveur = '';

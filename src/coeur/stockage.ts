@@ -4,6 +4,8 @@
 import { horodatageMonotone } from './horloge';
 import { estObjet, STATUTS, type Enregistrement, type Operation } from './modeles';
 import { ouvrirBase, type BaseSql, type ValeurSql } from '../plateforme/base';
+import { noter } from './journal';
+import { services } from './services';
 
 export const NOM_BASE = 'kavro_vududed.db';
 export const VERSION_SCHEMA = 2;
@@ -125,20 +127,52 @@ export class LectureCache {
   }
 }
 
-export class Stockage {
-  private static _instance: Stockage | null = null;
+/** Ce qu'une validation a changé : la file des saisies, le cache, ou les deux. */
+export type Changement = 'file' | 'cache';
+export type EcouteurStockage = (changes: ReadonlySet<Changement>) => void;
 
+export class Stockage {
+  /** La base de l'application, construite par la racine des services. */
   static get instance(): Stockage {
-    Stockage._instance ??= new Stockage();
-    return Stockage._instance;
+    return services().stockage;
   }
 
+  private readonly _ecouteurs = new Set<EcouteurStockage>();
+  // Changements validés pendant un ensemble : annoncés ensemble à sa fin.
+  private _enSuspens: Set<Changement> | null = null;
   private _ouverture: Promise<BaseSql> | null = null;
   private _transaction: Promise<void> | null = null;
   private _ensemble: Promise<void> | null = null;
   private _ajouts: Promise<void> = Promise.resolve();
 
   constructor(private readonly fichier: string = NOM_BASE) {}
+
+  /**
+   * Appelé après chaque validation qui change la file ou le cache ; rend la
+   * fonction qui retire l'écouteur. Les écrans relisent là-dessus.
+   */
+  ecouter(ecouteur: EcouteurStockage): () => void {
+    this._ecouteurs.add(ecouteur);
+    return () => {
+      this._ecouteurs.delete(ecouteur);
+    };
+  }
+
+  private _signaler(...changes: Changement[]): void {
+    if (this._enSuspens) {
+      for (const c of changes) this._enSuspens.add(c);
+      return;
+    }
+    const lus = new Set(changes);
+    for (const ecouteur of [...this._ecouteurs]) {
+      try {
+        ecouteur(lus);
+      } catch (e) {
+        // Un écouteur en échec ne prive pas les autres de la nouvelle.
+        noter('stockage.ecouteur', e);
+      }
+    }
+  }
 
   /** La base ouverte ; les premiers appels simultanés partagent la même connexion. */
   get db(): Promise<BaseSql> {
@@ -200,11 +234,15 @@ export class Stockage {
     let liberer = () => undefined as void;
     const verrou = new Promise<void>((resoudre) => (liberer = resoudre));
     this._ensemble = verrou;
+    const suspens = new Set<Changement>();
+    this._enSuspens = suspens;
     try {
       return await travail();
     } finally {
       this._ensemble = null;
+      this._enSuspens = null;
       liberer();
+      if (suspens.size > 0) this._signaler(...suspens);
     }
   }
 
@@ -235,6 +273,7 @@ export class Stockage {
       cle,
       JSON.stringify(valeur) as ValeurSql,
     ]);
+    this._signaler('cache');
   }
 
   async fusionner(cle: string, entrants: readonly unknown[]): Promise<void> {
@@ -302,6 +341,7 @@ export class Stockage {
     });
     this._ajouts = ajout.catch(() => undefined);
     await ajout;
+    this._signaler('file');
   }
 
   async marquer(
@@ -317,6 +357,7 @@ export class Stockage {
       'UPDATE operations SET statut = ?, erreur = ?, erreurs = ? WHERE uuid = ?',
       [statut, erreur, ecrireChamps(erreurs), uuid],
     );
+    this._signaler('file');
   }
 
   /**
@@ -344,6 +385,7 @@ export class Stockage {
         throw new ErreurRemplacement('La saisie refusée n’est plus dans la file.');
       }
     });
+    this._signaler('file');
   }
 
   // Une transaction à la fois, et aucune écriture ordinaire ne s'y glisse : le
@@ -374,7 +416,7 @@ export class Stockage {
    * nombre de saisies ajoutées.
    */
   async ajouterOperationsImportees(operations: readonly Operation[]): Promise<number> {
-    return this._enTransaction(async (base) => {
+    const ajoutees = await this._enTransaction(async (base) => {
       let ajoutees = 0;
       for (const op of operations) {
         const { changes } = await base.runAsync(
@@ -386,6 +428,8 @@ export class Stockage {
       }
       return ajoutees;
     });
+    if (ajoutees > 0) this._signaler('file');
+    return ajoutees;
   }
 
   /**
@@ -420,6 +464,7 @@ export class Stockage {
       }
       await base.runAsync("DELETE FROM operations WHERE statut = 'synchronise'");
     });
+    this._signaler('file');
   }
 
   /**
@@ -431,7 +476,7 @@ export class Stockage {
   async fusionnerChangements(
     changements: readonly (readonly [string, unknown])[],
   ): Promise<string[]> {
-    return this._enTransaction(async (base) => {
+    const ecartees = await this._enTransaction(async (base) => {
       const ecartees: string[] = [];
       for (const [cle, entrants] of changements) {
         if (!Array.isArray(entrants) || !entrants.every(estObjet)) {
@@ -453,21 +498,26 @@ export class Stockage {
       }
       return ecartees;
     });
+    if (ecartees.length < changements.length) this._signaler('cache');
+    return ecartees;
   }
 
   async purgerSynchronisees(): Promise<void> {
     const base = await this._base();
     await base.runAsync("DELETE FROM operations WHERE statut = 'synchronise'");
+    this._signaler('file');
   }
 
   async supprimerOperation(uuid: string): Promise<void> {
     const base = await this._base();
     await base.runAsync('DELETE FROM operations WHERE uuid = ?', [uuid]);
+    this._signaler('file');
   }
 
   async toutEffacer(): Promise<void> {
     const base = await this._base();
     await base.runAsync('DELETE FROM cache');
     await base.runAsync('DELETE FROM operations');
+    this._signaler('file', 'cache');
   }
 }

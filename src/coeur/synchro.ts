@@ -13,6 +13,7 @@ import { horsLigne } from '../plateforme/reseau';
 import { nouvelUuid } from '../plateforme/uuid';
 import { Stockage } from './stockage';
 import { dateLocaleIso, lireDateIso } from '../regles/formats';
+import { services } from './services';
 
 export class BilanSynchro {
   envoyees = 0;
@@ -148,10 +149,9 @@ function parHorodatage(a: Operation, b: Operation): number {
 }
 
 export class Synchro {
-  private static _instance: Synchro | null = null;
+  /** Celui de l'application, construit par la racine des services. */
   static get instance(): Synchro {
-    Synchro._instance ??= new Synchro();
-    return Synchro._instance;
+    return services().synchro;
   }
 
   enCours = false;

@@ -10,6 +10,7 @@ import {
   type Operation,
   type Referentiels,
 } from '../coeur/modeles';
+import { ContexteSaisie } from './saisie';
 
 /**
  * Le texte de la valeur lu comme un entier en base 10 (signe permis, blancs
@@ -181,4 +182,15 @@ export function etatFiche(fiche: Enregistrement): EtatFiche {
 /** Dates des fiches listées, pour le contrôle des jours déjà saisis. */
 export function joursSaisis(fiches: readonly Enregistrement[]): Set<string> {
   return new Set(fiches.map((f) => texteDe(f.date)));
+}
+
+/** Le contexte qu'un formulaire reçoit de sa bande. */
+export function contexteDe({ bande, etat }: { bande: Bande; etat: EtatBande }): ContexteSaisie {
+  return new ContexteSaisie(
+    bande,
+    etat.effectifPresent,
+    etat.referentiels,
+    joursSaisis(etat.fiches),
+    etat.fiches,
+  );
 }

@@ -1,7 +1,18 @@
-// Petits crochets partagés par les écrans.
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+// Crochets partagés par les écrans : ce qu'ils montrent vient des lectures du
+// cœur, suivies par useSyncExternalStore ; aucun écran ne relit à la main.
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
-import { Synchro, type EtatSynchro } from '../coeur/synchro';
+import {
+  Lecture,
+  lireBande,
+  lireFile,
+  lireOperation,
+  type LectureBande,
+  type LectureFile,
+  type LectureOperation,
+} from '../coeur/lectures';
+import { services } from '../coeur/services';
+import type { EtatSynchro } from '../coeur/synchro';
 
 /**
  * Rend une fonction qui dit si l'écran est toujours affiché. Chaque étape qui
@@ -18,10 +29,62 @@ export function useEstAffiche(): () => boolean {
   return useCallback(() => affiche.current, []);
 }
 
-const abonnerSynchro = (rappel: () => void) => Synchro.instance.abonner(rappel);
-const lireEtatSynchro = () => Synchro.instance.etat;
+const abonnerSynchro = (rappel: () => void) => services().synchro.abonner(rappel);
+const lireEtatSynchro = () => services().synchro.etat;
 
-/** État observable du moteur (en cours, en attente, dernière synchro). */
+/** État observable du moteur (en cours, en attente, dernière synchro, horloge). */
 export function useEtatSynchro(): EtatSynchro {
   return useSyncExternalStore(abonnerSynchro, lireEtatSynchro);
 }
+
+/** Suit une lecture du cœur ; null avant sa première lecture. */
+export function useLecture<T>(lecture: Lecture<T>): T | null {
+  return useSyncExternalStore(lecture.abonner, lecture.instantane);
+}
+
+/** La bande lue du cache, recouverte par la file ; null avant la première lecture. */
+export function useBande(
+  fermeId: number,
+  bandeId: number,
+  { sans = null }: { sans?: string | null } = {},
+): LectureBande | null {
+  const lecture = useMemo(() => {
+    const { stockage } = services();
+    return new Lecture<LectureBande>(
+      stockage,
+      (connue) => lireBande(stockage, fermeId, bandeId, connue, { sans }),
+      'lecture.bande',
+    );
+  }, [fermeId, bandeId, sans]);
+  return useLecture(lecture);
+}
+
+/** Les saisies de la file et les fermes et bandes qui les situent. */
+export function useFile(): LectureFile | null {
+  const lecture = useMemo(() => {
+    const { stockage } = services();
+    return new Lecture<LectureFile>(stockage, () => lireFile(stockage), 'lecture.file');
+  }, []);
+  return useLecture(lecture);
+}
+
+/** Une saisie de la file par son uuid ; null tant qu'elle n'est pas lue, ou sans uuid. */
+export function useOperation(uuid: string | null): LectureOperation | null {
+  const lecture = useMemo(() => {
+    if (uuid === null) return null;
+    const { stockage } = services();
+    return new Lecture<LectureOperation>(
+      stockage,
+      () => lireOperation(stockage, uuid),
+      'lecture.operation',
+      ['file'],
+    );
+  }, [uuid]);
+  return useSyncExternalStore(
+    lecture?.abonner ?? sansAbonnement,
+    lecture?.instantane ?? sansValeur,
+  );
+}
+
+const sansAbonnement = () => () => undefined;
+const sansValeur = () => null;

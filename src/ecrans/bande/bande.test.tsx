@@ -7,7 +7,10 @@ import type { ProprietesEcran } from '../navigation';
 import { Stockage } from '../../coeur/stockage';
 import { BilanSynchro, Synchro } from '../../coeur/synchro';
 import { PALETTE } from '../../ui/theme';
-import { contexteDe, EcranBande, MESSAGE_ENREGISTRE, useBande } from './bande';
+import { MESSAGE_ENREGISTRE } from '../../coeur/actions';
+import { contexteDe } from '../../regles/bande';
+import { useBande } from '../../ui/crochets';
+import { EcranBande } from './bande';
 
 preparerPlateforme();
 
@@ -39,7 +42,7 @@ async function enFile(
 // en file puis rend la main à la bande ; « Retour » part sans rien rendre.
 function FormulaireEssai({ route, navigation }: ProprietesEcran<'Formulaire'>) {
   const { fermeId, bandeId, formulaire } = route.params;
-  const [lecture] = useBande(fermeId, bandeId);
+  const lecture = useBande(fermeId, bandeId);
   if (lecture === null) return null;
   const contexte = contexteDe(lecture);
   return (

@@ -1,6 +1,6 @@
 // Écran d'une bande ouverte : chiffres de l'en-tête, actions de saisie et
 // fiche d'élevage, le cache recouvert par les saisies encore en file.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
@@ -19,29 +19,17 @@ import {
   TitreSection,
   type NomIcone,
 } from '../../ui/composants';
-import { useEstAffiche } from '../../ui/crochets';
-import type { SourcesSeries } from '../../regles/graphiques';
+import { useBande } from '../../ui/crochets';
+import { MESSAGE_ENREGISTRE } from '../../coeur/actions';
 import { annoncer } from '../../coeur/annonces';
-import { texteDe as texte, type Bande, type Enregistrement, type Ferme } from '../../coeur/modeles';
+import { texteDe as texte, type Enregistrement } from '../../coeur/modeles';
 import type { NomFormulaire, ProprietesEcran } from '../navigation';
 import { dateFr, entierFr, dateIso } from '../../regles/formats';
-import {
-  etatFiche,
-  joursSaisis,
-  libelleJours,
-  mortsDe,
-  pourcentagePertes,
-  superposer,
-  type EtatBande,
-} from '../../regles/bande';
-import { ContexteSaisie } from '../../regles/saisie';
+import { etatFiche, libelleJours, mortsDe, pourcentagePertes } from '../../regles/bande';
 import { Stockage } from '../../coeur/stockage';
 import { Synchro } from '../../coeur/synchro';
 import { PALETTE, STYLES } from '../../ui/theme';
 import { LigneVaccin, SectionEvolution } from './graphiques';
-
-export const MESSAGE_ENREGISTRE =
-  'Enregistré sur le téléphone. Envoi à la prochaine synchronisation.';
 
 // Couleurs propres aux quatre tuiles de cet écran.
 const TUILES: {
@@ -191,97 +179,9 @@ function _Action({
   );
 }
 
-/** Ce que l'écran d'une bande et ses formulaires lisent du cache. */
-export interface LectureBande {
-  ferme: Ferme | null;
-  bande: Bande;
-  etat: EtatBande;
-  /** Ce que tracent les courbes de la section « Évolution ». */
-  series: SourcesSeries;
-}
-
-/**
- * Relit la ferme, la bande et sa fiche recouverte par la file. Une bande
- * sortie du cache garde l'enregistrement lu la fois d'avant ; sans aucun, null.
- * `sans` : uuid d'une saisie de la file laissée de côté (celle qu'on corrige).
- */
-export async function lireBande(
-  fermeId: number,
-  bandeId: number,
-  connue: LectureBande | null,
-  { sans = null }: { sans?: string | null } = {},
-): Promise<LectureBande | null> {
-  const stockage = Stockage.instance;
-  const cache = await stockage.lireCache(['fermes', 'bandes', 'saisies', 'referentiels', 'pesees']);
-  const operations = (await stockage.operations()).filter((o) => o.uuid !== sans);
-  const fermes = cache.liste('fermes');
-  const bandes = cache.liste('bandes');
-  const saisies = cache.liste('saisies');
-  const referentiels = cache.valeur('referentiels');
-  const pesees = cache.liste('pesees');
-  const bande = bandes.find((b) => b.id === bandeId) ?? connue?.bande;
-  if (bande === undefined) return null;
-  const ferme = fermes.find((f) => f.id === fermeId) ?? connue?.ferme ?? null;
-  const etat = superposer({ bande, bandes, saisies, operations, referentiels });
-  const aujourdhui = dateIso(new Date());
-  return {
-    ferme,
-    bande,
-    etat,
-    series: { bande, fiches: etat.fiches, pesees, operations, aujourdhui },
-  };
-}
-
-/** Le contexte qu'un formulaire reçoit de sa bande. */
-export function contexteDe({ bande, etat }: LectureBande): ContexteSaisie {
-  return new ContexteSaisie(
-    bande,
-    etat.effectifPresent,
-    etat.referentiels,
-    joursSaisis(etat.fiches),
-    etat.fiches,
-  );
-}
-
-/**
- * La bande lue du cache, relue à chaque notification du moteur ; null avant
- * la première lecture. Rend aussi `_charger` pour une relecture voulue.
- */
-export function useBande(
-  fermeId: number,
-  bandeId: number,
-  { sans = null }: { sans?: string | null } = {},
-): [LectureBande | null, () => void] {
-  const estAffiche = useEstAffiche();
-  const [lecture, setLecture] = useState<LectureBande | null>(null);
-  const derniere = useRef<LectureBande | null>(null);
-
-  const _charger = useCallback(async () => {
-    const resultat = await lireBande(fermeId, bandeId, derniere.current, { sans });
-    // Les chargements ne sont pas sérialisés : le dernier achevé l'emporte.
-    if (resultat === null || !estAffiche()) return;
-    derniere.current = resultat;
-    setLecture(resultat);
-  }, [fermeId, bandeId, sans, estAffiche]);
-
-  // Un chargement qui échoue ne montre rien : l'écran garde ses chiffres,
-  // la prochaine notification réessaie.
-  const relancer = useCallback(() => {
-    _charger().catch(() => undefined);
-  }, [_charger]);
-
-  useEffect(() => {
-    const retirer = Synchro.instance.abonner(relancer);
-    relancer();
-    return retirer;
-  }, [relancer]);
-
-  return [lecture, relancer];
-}
-
 export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
   const { fermeId, bandeId, enregistree } = route.params;
-  const [lecture, relancer] = useBande(fermeId, bandeId);
+  const lecture = useBande(fermeId, bandeId);
   const nom = lecture?.ferme?.nom;
 
   useLayoutEffect(() => {
@@ -295,9 +195,8 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
     if (enregistree === undefined || enregistree === vue.current) return;
     vue.current = enregistree;
     annoncer(MESSAGE_ENREGISTRE);
-    relancer();
     Synchro.instance.synchroniser().catch(() => undefined);
-  }, [enregistree, relancer]);
+  }, [enregistree]);
 
   const ouvrir = (formulaire: NomFormulaire) => () =>
     navigation.push('Formulaire', { formulaire, fermeId, bandeId });

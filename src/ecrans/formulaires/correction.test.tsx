@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { monterEcran, preparerPlateforme, viderBase } from '../../../test/ecran';
 import { Stockage } from '../../coeur/stockage';
 import { Synchro } from '../../coeur/synchro';
-import { MESSAGE_ENREGISTRE } from '../bande/bande';
+import { MESSAGE_ENREGISTRE } from '../../coeur/actions';
 import { EcranFileAttente } from '../file_attente/file_attente';
 import { EcranFormulaire } from './formulaires';
 

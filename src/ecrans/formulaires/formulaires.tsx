@@ -40,14 +40,15 @@ import {
   icone,
   Pastille,
 } from '../../ui/composants';
-import { useEstAffiche, useEtatSynchro } from '../../ui/crochets';
+import { useBande, useEstAffiche, useEtatSynchro } from '../../ui/crochets';
 import {
   dernierJourPermis,
   horlogeFausse,
   LIGNE_VERIFIER_HEURE,
   maintenantPermis,
 } from '../../coeur/horloge';
-import { contexteDe, MESSAGE_ENREGISTRE, useBande } from '../bande/bande';
+import { MESSAGE_ENREGISTRE } from '../../coeur/actions';
+import { contexteDe } from '../../regles/bande';
 import { annoncer } from '../../coeur/annonces';
 import {
   LISTES_REFERENCE,
@@ -966,7 +967,7 @@ function useReprise(uuid: string | null): Reprise | 'aucune' | null {
 export function EcranFormulaire({ navigation, route }: ProprietesEcran<'Formulaire'>) {
   const { formulaire, fermeId, bandeId, correction = null } = route.params;
   // La saisie corrigée ne compte pas dans l'effectif de sa propre carte de date.
-  const [lecture] = useBande(fermeId, bandeId, { sans: correction });
+  const lecture = useBande(fermeId, bandeId, { sans: correction });
   const reprise = useReprise(correction);
   const contexte = useMemo(() => (lecture === null ? null : contexteDe(lecture)), [lecture]);
   // La saisie en file, l'écran de la bande reçoit la clé de ce formulaire dans

@@ -1,0 +1,143 @@
+// Lectures des écrans : ce que chacun montre, relu du cache et de la file à
+// chaque changement de la base. Une lecture tient un instantané figé que les
+// écrans suivent (useSyncExternalStore) ; aucun écran ne relit à la main.
+import { dateIso } from '../regles/formats';
+import type { SourcesSeries } from '../regles/graphiques';
+import { superposer, type EtatBande } from '../regles/bande';
+import { noter } from './journal';
+import { CLES_CACHE, type Bande, type Enregistrement, type Ferme, type Operation } from './modeles';
+import type { Changement, Stockage } from './stockage';
+
+/**
+ * Un instantané relu à chaque changement de la base qui le concerne, tant
+ * que quelqu'un le suit. Les relectures ne sont pas sérialisées : la
+ * dernière lancée l'emporte, une plus ancienne arrivée après elle est jetée.
+ * Une relecture en échec garde l'instantané d'avant (et se note).
+ */
+export class Lecture<T> {
+  private _valeur: T | null = null;
+  private _lancees = 0;
+  private _retenue = 0;
+  private readonly _ecouteurs = new Set<() => void>();
+  private _retirer: (() => void) | null = null;
+
+  constructor(
+    private readonly stockage: Stockage,
+    private readonly lire: (precedente: T | null) => Promise<T | null>,
+    private readonly lieu: string,
+    private readonly sur: readonly Changement[] = ['file', 'cache'],
+  ) {}
+
+  /** L'instantané courant ; null avant la première lecture. */
+  readonly instantane = (): T | null => this._valeur;
+
+  readonly abonner = (ecouteur: () => void): (() => void) => {
+    this._ecouteurs.add(ecouteur);
+    if (this._retirer === null) {
+      this._retirer = this.stockage.ecouter((changes) => {
+        if (this.sur.some((c) => changes.has(c))) void this.relire();
+      });
+      void this.relire();
+    }
+    return () => {
+      this._ecouteurs.delete(ecouteur);
+      if (this._ecouteurs.size === 0 && this._retirer !== null) {
+        this._retirer();
+        this._retirer = null;
+      }
+    };
+  };
+
+  /** Relit maintenant ; rend la main quand l'instantané est posé (ou gardé). */
+  async relire(): Promise<void> {
+    const numero = ++this._lancees;
+    try {
+      const valeur = await this.lire(this._valeur);
+      if (numero < this._retenue || valeur === null) return;
+      this._retenue = numero;
+      if (valeur === this._valeur) return;
+      this._valeur = valeur;
+    } catch (e) {
+      noter(this.lieu, e);
+      return;
+    }
+    for (const ecouteur of [...this._ecouteurs]) ecouteur();
+  }
+}
+
+/** Ce que l'écran d'une bande et ses formulaires lisent du cache. */
+export interface LectureBande {
+  ferme: Ferme | null;
+  bande: Bande;
+  etat: EtatBande;
+  /** Ce que tracent les courbes de la section « Évolution ». */
+  series: SourcesSeries;
+}
+
+/**
+ * Relit la ferme, la bande et sa fiche recouverte par la file. Une bande
+ * sortie du cache garde l'enregistrement lu la fois d'avant ; sans aucun, null.
+ * `sans` : uuid d'une saisie de la file laissée de côté (celle qu'on corrige).
+ */
+export async function lireBande(
+  stockage: Stockage,
+  fermeId: number,
+  bandeId: number,
+  connue: LectureBande | null,
+  { sans = null }: { sans?: string | null } = {},
+): Promise<LectureBande | null> {
+  const cache = await stockage.lireCache([
+    CLES_CACHE.fermes,
+    CLES_CACHE.bandes,
+    CLES_CACHE.saisies,
+    CLES_CACHE.referentiels,
+    CLES_CACHE.pesees,
+  ]);
+  const operations = (await stockage.operations()).filter((o) => o.uuid !== sans);
+  const fermes = cache.liste(CLES_CACHE.fermes);
+  const bandes = cache.liste(CLES_CACHE.bandes);
+  const saisies = cache.liste(CLES_CACHE.saisies);
+  const referentiels = cache.valeur(CLES_CACHE.referentiels);
+  const pesees = cache.liste(CLES_CACHE.pesees);
+  const bande = bandes.find((b) => b.id === bandeId) ?? connue?.bande;
+  if (bande === undefined) return null;
+  const ferme = fermes.find((f) => f.id === fermeId) ?? connue?.ferme ?? null;
+  const etat = superposer({ bande, bandes, saisies, operations, referentiels });
+  const aujourdhui = dateIso(new Date());
+  return {
+    ferme,
+    bande,
+    etat,
+    series: { bande, fiches: etat.fiches, pesees, operations, aujourdhui },
+  };
+}
+
+/** Une ligne de la file par son uuid : `absente` quand elle n'y est plus. */
+export type LectureOperation = { operation: Operation } | { operation: 'absente' };
+
+export async function lireOperation(stockage: Stockage, uuid: string): Promise<LectureOperation> {
+  const operation = (await stockage.operations()).find((o) => o.uuid === uuid);
+  return { operation: operation ?? 'absente' };
+}
+
+/** Les saisies de la file, avec fermes et bandes du cache pour dire d'où vient chacune. */
+export interface LectureFile {
+  operations: Operation[];
+  fermes: Enregistrement[];
+  bandes: Enregistrement[];
+}
+
+export async function lireFile(stockage: Stockage): Promise<LectureFile> {
+  const operations = await stockage.operations();
+  // Un cache illisible n'empêche pas de voir la file : les saisies restent listées.
+  let fermes: Enregistrement[] = [];
+  let bandes: Enregistrement[] = [];
+  try {
+    const cache = await stockage.lireCache([CLES_CACHE.fermes, CLES_CACHE.bandes]);
+    fermes = cache.liste(CLES_CACHE.fermes);
+    bandes = cache.liste(CLES_CACHE.bandes);
+  } catch (e) {
+    noter('lectures.file', e);
+  }
+  return { operations, fermes, bandes };
+}
