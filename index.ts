@@ -3,15 +3,16 @@
 import { registerRootComponent } from 'expo';
 import './src/amorce';
 
-import { executerTacheFond, lancerEnvoiAutomatique } from './src/coeur/envoi';
+import { services } from './src/coeur/services';
 import KavroVududed from './src/main';
 import { preparerHorsLigne } from './src/plateforme/hors_ligne';
 import { definirTacheFond } from './src/plateforme/tache_fond';
 
 // La tâche de fond se définit au chargement du paquet : Android peut le
 // charger sans écran, application fermée, rien que pour elle.
-definirTacheFond(executerTacheFond);
-lancerEnvoiAutomatique();
+const { pilote } = services();
+definirTacheFond(() => pilote.executerTacheFond());
+pilote.lancer();
 
 preparerHorsLigne();
 registerRootComponent(KavroVududed);

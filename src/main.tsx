@@ -13,14 +13,15 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Api } from './coeur/api';
 import { BoutonPlein, HoteMessages, IconePaper, Pastille } from './ui/composants';
 import { EcranAccueil } from './ecrans/accueil/accueil';
 import { EcranConnexion } from './ecrans/connexion/connexion';
 import { ecranBande, ecranFileAttente, ecranFormulaire, ecranGps } from './ecrans/differes';
 import type { Routes } from './ecrans/navigation';
 import { chargerPolices } from './plateforme/polices';
-import { Synchro } from './coeur/synchro';
+import { noter } from './coeur/journal';
+import { services } from './coeur/services';
+import { ErreurRacine } from './ui/erreur_racine';
 import { PALETTE, REGLAGES, TEXTES, themeKavro } from './ui/theme';
 
 export const TITRE = 'KAVRO Vududed';
@@ -51,6 +52,11 @@ async function etape<T>(tache: () => Promise<T>, message: string): Promise<T> {
 
 export type PremierEcran = 'Connexion' | 'Accueil';
 
+/** Le premier écran se choisit sur le seul jeton de renouvellement. */
+function premierEcranDeLaSession(): PremierEcran {
+  return services().session.ouverte ? 'Accueil' : 'Connexion';
+}
+
 export interface Demarrage {
   premierEcran: PremierEcran;
   /**
@@ -73,13 +79,16 @@ export async function demarrer(): Promise<Demarrage> {
   setDefaultOptions({ locale: frDates });
   // La police se télécharge pendant les lectures du téléphone ; sans elle, les
   // icônes arrivent un peu plus tard : rien n'empêche de démarrer.
-  const police = etape(chargerPolices, 'police').catch(() => undefined);
+  const police = etape(chargerPolices, 'police').catch((e: unknown) =>
+    noter('demarrage.police', e),
+  );
   // La base s'ouvre pendant la lecture du coffre.
-  const suite = etape(() => Synchro.instance.rafraichirCompteur(), MESSAGE_BASE);
-  suite.catch(() => undefined);
-  await etape(() => Api.instance.charger(), MESSAGE_COFFRE);
-  const premierEcran: PremierEcran =
-    Api.instance.rafraichissement === null ? 'Connexion' : 'Accueil';
+  const { synchro, api } = services();
+  const suite = etape(() => synchro.rafraichirCompteur(), MESSAGE_BASE);
+  // Son échec est suivi par la racine (qui arrête l'application) ; ici, seulement noté.
+  suite.catch((e: unknown) => noter('demarrage.file', e));
+  await etape(() => api.charger(), MESSAGE_COFFRE);
+  const premierEcran = premierEcranDeLaSession();
   if (premierEcran === 'Accueil') await suite;
   await police;
   setStatusBarStyle('light');
@@ -197,7 +206,10 @@ export default function KavroVududed() {
         <Controles>
           <StatusBar style="light" />
           {etat.phase === 'pret' ? (
-            <Application premierEcran={etat.premierEcran} />
+            <ErreurRacine>
+              {/* Remontée après une erreur, l'application repart de la session tenue. */}
+              {() => <Application premierEcran={premierEcranDeLaSession()} />}
+            </ErreurRacine>
           ) : etat.phase === 'echec' ? (
             <EchecDemarrage message={etat.message} surReessayer={reessayer} />
           ) : (

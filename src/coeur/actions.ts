@@ -1,8 +1,19 @@
 // Ce que les écrans font : mettre une saisie en file, corriger, supprimer,
-// exporter, importer, se déconnecter, synchroniser. Les écrans tiennent leur
-// état de vue et appellent ces fonctions ; aucun ne parle au serveur ni à la base.
-import type { Enregistrement } from './modeles';
+// exporter, importer, se connecter, se déconnecter, synchroniser. Les écrans
+// tiennent leur état de vue et appellent ces fonctions ; aucun ne parle au
+// serveur ni à la base, et aucun ne recompte : la base annonce ce qui change.
+import { versionApplication } from '../plateforme/application';
+import { ErreurApi } from './api';
+import { fichiers } from '../plateforme/fichiers';
+import { exporterSaisies, importerSaisies, type BilanImport } from './fichier_saisies';
+import { noter } from './journal';
+import { CLES_CACHE, estObjet, texteDe, type Enregistrement } from './modeles';
 import { services } from './services';
+import type { IssueDeconnexion } from './session';
+import type { BilanSynchro } from './synchro';
+
+// La correction d'une refusée partie entre-temps : l'écran le dit.
+export { ErreurRemplacement } from './stockage';
 
 export const MESSAGE_ENREGISTRE =
   'Enregistré sur le téléphone. Envoi à la prochaine synchronisation.';
@@ -17,4 +28,107 @@ export async function enregistrerSaisie(
   { remplace = null }: { remplace?: string | null } = {},
 ): Promise<string> {
   return services().synchro.enregistrer(modele, donnees, { remplace });
+}
+
+/** Retire une saisie de la file (une refusée, à ressaisir). */
+export async function supprimerSaisie(uuid: string): Promise<void> {
+  await services().stockage.supprimerOperation(uuid);
+}
+
+/** L'échange demandé par un appui : l'écran affiche son bilan. */
+export function synchroniserMaintenant(): Promise<BilanSynchro> {
+  return services().echanges.lancer('appui');
+}
+
+/**
+ * L'échange qui suit une saisie revenue d'un formulaire ; personne n'attend
+ * son bilan : un refus s'annonce de lui-même.
+ */
+export function synchroniserApresSaisie(): void {
+  services()
+    .echanges.lancer('saisie')
+    .catch((e: unknown) => noter('actions.apresSaisie', e));
+}
+
+/** L'adresse du serveur de la dernière connexion ; vide avant la première. */
+export function serveurConnu(): string {
+  return services().api.serveur;
+}
+
+export type IssueConnexion =
+  | { issue: 'connecte'; bilan: BilanSynchro }
+  /** Le serveur a répondu non : `message` est à montrer tel quel. */
+  | { issue: 'refusee'; message: string }
+  /** Pas de réponse lisible du serveur. */
+  | { issue: 'injoignable' };
+
+/** Connexion puis premier échange, dont l'échec ne défait pas la connexion. */
+export async function connecter(
+  serveur: string,
+  identifiant: string,
+  motDePasse: string,
+): Promise<IssueConnexion> {
+  try {
+    return {
+      issue: 'connecte',
+      bilan: await services().session.connexion(serveur, identifiant, motDePasse),
+    };
+  } catch (e) {
+    if (e instanceof ErreurApi) return { issue: 'refusee', message: e.message };
+    noter('actions.connexion', e);
+    return { issue: 'injoignable' };
+  }
+}
+
+/** La déconnexion voulue, dite par son issue (voir `Session.deconnexion`). */
+export function deconnecter(options?: {
+  enAttente?: () => void;
+  abandonnee?: () => boolean;
+}): Promise<IssueDeconnexion> {
+  return services().session.deconnexion(options);
+}
+
+export function envoiAutomatiqueVoulu(): Promise<boolean> {
+  return services().pilote.voulu();
+}
+
+export function reglerEnvoiAutomatique(voulu: boolean): Promise<void> {
+  return services().pilote.regler(voulu);
+}
+
+export type IssueExport = { issue: 'partage'; nombre: number } | { issue: 'vide' | 'echec' };
+
+/** Toutes les saisies en attente ou refusées, relues dans la file, partagées en un fichier. */
+export async function exporterFichier(): Promise<IssueExport> {
+  try {
+    const moi = await services().stockage.lire(CLES_CACHE.moi);
+    const fichier = await exporterSaisies({
+      application: versionApplication(),
+      utilisateur: estObjet(moi) ? texteDe(moi.username) : '',
+    });
+    if (fichier === null) return { issue: 'vide' };
+    await fichiers().partager(fichier.nom, fichier.texte);
+    return { issue: 'partage', nombre: fichier.nombre };
+  } catch (e) {
+    noter('actions.export', e);
+    return { issue: 'echec' };
+  }
+}
+
+export type IssueImport =
+  { issue: 'importe'; bilan: BilanImport } | { issue: 'annule' | 'illisible' };
+
+/**
+ * Choisit un fichier, le vérifie en entier, puis met ses saisies en file d'un
+ * bloc : un défaut n'en laisse aucune.
+ */
+export async function importerFichier(): Promise<IssueImport> {
+  try {
+    const texte = await fichiers().choisir();
+    if (texte === null) return { issue: 'annule' };
+    return { issue: 'importe', bilan: await importerSaisies(texte) };
+  } catch (e) {
+    noter('actions.import', e);
+    return { issue: 'illisible' };
+  }
 }

@@ -9,9 +9,6 @@ import {
 } from '../../test/plateforme-node';
 import { IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO, serveurDeTest } from '../../test/reference';
 import { Api, ErreurApi, ErreurDelai } from './api';
-import { remplacerCoffre } from '../plateforme/coffre';
-import { remplacerPreferences } from '../plateforme/preferences';
-import { Stockage } from './stockage';
 
 let bouchon: Bouchon;
 let prefs: PreferencesMemoire;
@@ -269,50 +266,6 @@ describe('démarrage et déconnexion', () => {
     await api.charger();
     expect(prefs.contenu.size).toBe(0);
     expect([api.acces, api.rafraichissement]).toEqual([null, 'R-coffre']);
-  });
-
-  it('la déconnexion efface jetons, dates et base dans l’ordre, garde l’adresse ; deux fois sans échec', async () => {
-    const journal: string[] = [];
-    const secretBase = coffreEnMemoire({ acces: 'A', rafraichissement: 'R' });
-    const prefsBase = preferencesEnMemoire({
-      serveur: 'https://kavro.example',
-      derniere_synchro: '2024-03-05T14:07:09Z',
-      referentiels_le: '2024-03-05T14:07:09.123',
-    });
-    remplacerCoffre({
-      lire: (c) => secretBase.lire(c),
-      ecrire: (c, v) => (journal.push(`coffre ${c}=${v}`), secretBase.ecrire(c, v)),
-    });
-    remplacerPreferences({
-      lire: (c) => prefsBase.lire(c),
-      ecrire: (c, v) => prefsBase.ecrire(c, v),
-      supprimer: (c) => (journal.push(`préférence ${c} effacée`), prefsBase.supprimer(c)),
-    });
-    await Stockage.instance.ecrire('fermes', [{ id: 1 }]);
-    await Stockage.instance.ajouterOperation('5a0e4f64-8a53-4b63-9b43-6c1f1b2b8d01', 'gps', {
-      ferme: 1,
-    });
-
-    const api = new Api();
-    await api.charger();
-    await api.deconnexion();
-    await api.deconnexion();
-
-    expect(journal.slice(0, 4)).toEqual([
-      'coffre acces=null',
-      'coffre rafraichissement=null',
-      'préférence derniere_synchro effacée',
-      'préférence referentiels_le effacée',
-    ]);
-    expect([api.acces, api.rafraichissement, api.serveur]).toEqual([
-      null,
-      null,
-      'https://kavro.example',
-    ]);
-    expect(secretBase.contenu.size).toBe(0);
-    expect(Object.fromEntries(prefsBase.contenu)).toEqual({ serveur: 'https://kavro.example' });
-    expect(await Stockage.instance.lire('fermes')).toBeNull();
-    expect(await Stockage.instance.operations()).toEqual([]);
   });
 });
 

@@ -2,8 +2,9 @@
 import { coffre } from '../plateforme/coffre';
 import { recuperer } from '../plateforme/http';
 import { preferences } from '../plateforme/preferences';
+import { COFFRE, PREFERENCES } from './cles';
+import { noter } from './journal';
 import { estObjet } from './modeles';
-import { Stockage } from './stockage';
 import { services } from './services';
 
 /** Échec que l'utilisateur doit lire : `message` est montré tel quel. */
@@ -42,19 +43,6 @@ export const CHEMINS = {
   renouvellement: 'auth/refresh/',
   finDeSession: 'auth/logout/',
 } as const;
-
-// Clés des préférences et du coffre.
-const PREF_SERVEUR = 'serveur';
-const CLE_ACCES = 'acces';
-const CLE_RAFRAICHISSEMENT = 'rafraichissement';
-// L'écart d'horloge et la suspension de l'envoi automatique viennent des
-// échanges de la session : la déconnexion les oublie avec elle.
-const PREFS_SYNCHRO = [
-  'derniere_synchro',
-  'referentiels_le',
-  'ecart_horloge',
-  'envoi_suspendu',
-] as const;
 
 interface Reponse {
   statut: number;
@@ -99,26 +87,26 @@ export class Api {
 
   async charger(): Promise<void> {
     const [serveur, ancienAcces, ancienRafraichissement] = await Promise.all([
-      preferences.lire(PREF_SERVEUR),
-      preferences.lire(CLE_ACCES),
-      preferences.lire(CLE_RAFRAICHISSEMENT),
+      preferences.lire(PREFERENCES.serveur),
+      preferences.lire(PREFERENCES.ancienAcces),
+      preferences.lire(PREFERENCES.ancienRenouvellement),
     ]);
     this.serveur = serveur ?? '';
     if (ancienRafraichissement !== null) {
       // Le coffre d'abord, l'effacement ensuite : une coupure entre les deux
       // refait le déplacement au prochain démarrage, sans rien perdre.
-      await coffre.ecrire(CLE_ACCES, ancienAcces);
-      await coffre.ecrire(CLE_RAFRAICHISSEMENT, ancienRafraichissement);
-      await preferences.supprimer(CLE_ACCES);
-      await preferences.supprimer(CLE_RAFRAICHISSEMENT);
+      await coffre.ecrire(COFFRE.acces, ancienAcces);
+      await coffre.ecrire(COFFRE.renouvellement, ancienRafraichissement);
+      await preferences.supprimer(PREFERENCES.ancienAcces);
+      await preferences.supprimer(PREFERENCES.ancienRenouvellement);
     } else if (ancienAcces !== null) {
       // Un jeton d'accès seul ne sert plus à rien, mais ne reste pas en clair.
-      await preferences.supprimer(CLE_ACCES);
+      await preferences.supprimer(PREFERENCES.ancienAcces);
     }
     // Les deux déchiffrements en même temps : le démarrage les attend.
     [this.acces, this.rafraichissement] = await Promise.all([
-      coffre.lire(CLE_ACCES),
-      coffre.lire(CLE_RAFRAICHISSEMENT),
+      coffre.lire(COFFRE.acces),
+      coffre.lire(COFFRE.renouvellement),
     ]);
   }
 
@@ -142,7 +130,11 @@ export class Api {
     await this._sauver();
   }
 
-  /** Sûre pendant un échange : ses réponses arriveront sous une autre session. */
+  /**
+   * Oublie les jetons et clôt la session au serveur sans l'attendre. Sûre
+   * pendant un échange : ses réponses arriveront sous une autre session. Le
+   * reste de la fin de session (la base, les dates) est à `Session`.
+   */
   async deconnexion(): Promise<void> {
     // Avant la première attente : aucune réponse de la session finie ne peut
     // plus rien écrire, et les requêtes en vol sont interrompues.
@@ -150,12 +142,10 @@ export class Api {
     for (const envoi of this._enVol) envoi.abort();
     this._enVol.clear();
     this._finDeSession = this._terminerSession();
-    await coffre.ecrire(CLE_ACCES, null);
-    await coffre.ecrire(CLE_RAFRAICHISSEMENT, null);
-    for (const cle of PREFS_SYNCHRO) await preferences.supprimer(cle);
+    await coffre.ecrire(COFFRE.acces, null);
+    await coffre.ecrire(COFFRE.renouvellement, null);
     this.acces = null;
     this.rafraichissement = null;
-    await Stockage.instance.toutEffacer();
   }
 
   async get(chemin: string): Promise<unknown> {
@@ -216,8 +206,9 @@ export class Api {
         JSON.stringify({ refresh: jeton }),
         this.delaiConnexionMs,
       );
-    } catch {
+    } catch (e) {
       // Pas de réseau ou serveur muet : le jeton expirera de lui-même.
+      noter('api.finDeSession', e);
     }
   }
 
@@ -241,11 +232,11 @@ export class Api {
   }
 
   async _sauver(): Promise<void> {
-    await preferences.ecrire(PREF_SERVEUR, this.serveur);
+    await preferences.ecrire(PREFERENCES.serveur, this.serveur);
     // Un jeton absent n'est pas écrit : celui du coffre reste en place.
-    if (this.acces !== null) await coffre.ecrire(CLE_ACCES, this.acces);
+    if (this.acces !== null) await coffre.ecrire(COFFRE.acces, this.acces);
     if (this.rafraichissement !== null) {
-      await coffre.ecrire(CLE_RAFRAICHISSEMENT, this.rafraichissement);
+      await coffre.ecrire(COFFRE.renouvellement, this.rafraichissement);
     }
   }
 

@@ -1,43 +1,34 @@
-import {
-  delaiReprise,
-  EnvoiAutomatique,
-  messageRefus,
-  type DependancesEnvoi,
-  type EtatReseau,
-  type Issue,
-} from './envoi';
-import { BilanSynchro } from './synchro';
+import { delaiReprise, EnvoiAutomatique, type DependancesEnvoi, type EtatReseau } from './envoi';
+import { BilanSynchro, type IssueSynchro } from './synchro';
 
 const S = 1000;
 const MIN = 60 * S;
 
-function bilan(message: string, aCorriger = 0): BilanSynchro {
+const ISSUES: Record<string, IssueSynchro> = {
+  ok: 'reussi',
+  panne: 'echec',
+  expiree: 'sessionExpiree',
+  occupe: 'deja',
+};
+
+function bilan(cas: keyof typeof ISSUES, aCorriger = 0): BilanSynchro {
   const b = new BilanSynchro();
-  b.message = message;
+  b.issue = ISSUES[cas];
   b.aCorriger = aCorriger;
   return b;
 }
 
-const ISSUES: Record<string, Issue> = {
-  ok: 'reussi',
-  panne: 'echec',
-  expiree: 'sessionExpiree',
-  occupe: 'ignore',
-};
-
 /** Un planificateur sur de fausses minuteries, avec un réseau et un premier plan à la main. */
 function banc({
   enAttente = 0,
-  refusees = 0,
   plus = {},
-}: { enAttente?: number; refusees?: number; plus?: Partial<DependancesEnvoi> } = {}) {
+}: { enAttente?: number; plus?: Partial<DependancesEnvoi> } = {}) {
   const debut = Date.now();
   const appels: number[] = [];
   const reponses: (BilanSynchro | Promise<BilanSynchro>)[] = [];
   let reseau: ((e: EtatReseau) => void) | null = null;
   let premierPlan: ((actif: boolean) => void) | null = null;
-  const etat = { enAttente, refusees, session: true };
-  const refus: number[] = [];
+  const etat = { enAttente, session: true };
   const d: DependancesEnvoi = {
     maintenant: () => Date.now(),
     programmer: (rappel, ms) => setTimeout(rappel, ms),
@@ -46,9 +37,7 @@ function banc({
       appels.push(Math.round((Date.now() - debut) / S));
       return reponses.shift() ?? bilan('ok');
     },
-    issue: (b) => ISSUES[b.message ?? ''] ?? 'echec',
     enAttente: () => etat.enAttente,
-    refusees: async () => etat.refusees,
     sessionOuverte: () => etat.session,
     ecouterReseau: (r) => {
       reseau = r;
@@ -58,14 +47,12 @@ function banc({
       premierPlan = r;
       return () => (premierPlan = null);
     },
-    surRefus: (n) => refus.push(n),
     ...plus,
   };
   const envoi = new EnvoiAutomatique(d);
   return {
     envoi,
     etat,
-    refus,
     /** Secondes (depuis le début) de chaque échange lancé. */
     appels,
     repondre: (...b: (BilanSynchro | Promise<BilanSynchro>)[]) => reponses.push(...b),
@@ -284,36 +271,5 @@ describe('reprise après un échec', () => {
     envoi.connexion();
     await b.avancer(S);
     expect(b.appels).toEqual([0, 7201]);
-  });
-});
-
-describe('annonce des refus', () => {
-  it.each([
-    [0, 1, [1]],
-    [0, 3, [3]],
-    [2, 2, []],
-    [1, 3, [2]],
-  ])(
-    'refusées avant : %i, refusées par l’échange : %i → annonces %j',
-    async (avant, aCorriger, annonces) => {
-      const b = banc({ enAttente: 1, refusees: avant });
-      b.repondre(bilan('ok', aCorriger));
-      b.envoi.demarrer();
-      await b.avancer(S);
-      expect(b.refus).toEqual(annonces);
-    },
-  );
-
-  it('un échange lancé par l’utilisateur n’annonce rien ici : son écran le fait', async () => {
-    const b = banc();
-    b.envoi.echangeTermine(bilan('ok', 2));
-    expect(b.refus).toEqual([]);
-  });
-
-  it.each([
-    [1, 'Une saisie a été refusée : voir les saisies en attente.'],
-    [2, '2 saisies ont été refusées : voir les saisies en attente.'],
-  ])('%i refus : %s', (n, texte) => {
-    expect(messageRefus(n)).toBe(texte);
   });
 });

@@ -2,21 +2,16 @@
 // L'horloge, les minuteries, le réseau, le premier plan et l'échange lui-même
 // sont donnés au constructeur : un test le mène en temps simulé. Aucun import
 // de React.
-import { Api, MESSAGE_SESSION_EXPIREE } from './api';
-import { annoncer } from './annonces';
-import { STATUTS } from './modeles';
+import type { Api } from './api';
+import { PREFERENCES } from './cles';
+import type { Echanges } from './echanges';
+import { noter } from './journal';
 import { ecouterPremierPlan } from '../plateforme/premier_plan';
 import { preferences } from '../plateforme/preferences';
 import { reseau } from '../plateforme/reseau';
 import { inscrireTacheFond, retirerTacheFond } from '../plateforme/tache_fond';
-import { Stockage } from './stockage';
-import {
-  MESSAGE_DEJA_EN_COURS,
-  MESSAGE_REUSSIE,
-  MESSAGE_SESSION_FERMEE,
-  Synchro,
-  type BilanSynchro,
-} from './synchro';
+import { services } from './services';
+import type { BilanSynchro, Synchro } from './synchro';
 
 /** Le réseau revenu, on attend qu'il tienne avant d'envoyer. */
 export const DELAI_RESEAU_MS = 3_000;
@@ -29,10 +24,6 @@ export const PERIODE_VIDE_MS = 60 * 60_000;
 /** Reprise après un échec : 30 s, puis le double à chaque échec, jusqu'à 30 min. */
 export const PREMIERE_REPRISE_MS = 30_000;
 export const DERNIERE_REPRISE_MS = 30 * 60_000;
-
-export const MESSAGE_UN_REFUS = 'Une saisie a été refusée : voir les saisies en attente.';
-export const messageRefus = (n: number) =>
-  n === 1 ? MESSAGE_UN_REFUS : `${n} saisies ont été refusées : voir les saisies en attente.`;
 
 /** Délai avant la tentative qui suit le n-ième échec consécutif (n ≥ 1). */
 export function delaiReprise(echecs: number): number {
@@ -56,19 +47,13 @@ export interface DependancesEnvoi {
   maintenant(): number;
   programmer(rappel: () => void, ms: number): unknown;
   annuler(minuterie: unknown): void;
-  /** L'échange du moteur ; son garde refuse d'en lancer un second. */
+  /** Un échange, par le point de départ de tous ; son garde refuse d'en lancer un second. */
   synchroniser(): Promise<BilanSynchro>;
-  /** Classe un bilan : réussi, échec, session expirée, ou sans effet (déjà en cours…). */
-  issue(bilan: BilanSynchro): Issue;
   /** Saisies en attente ou refusées. */
   enAttente(): number;
-  /** Saisies refusées avant l'échange : seules les nouvelles sont annoncées. */
-  refusees(): Promise<number>;
   sessionOuverte(): boolean;
   ecouterReseau(rappel: (etat: EtatReseau) => void): () => void;
   ecouterPremierPlan(rappel: (actif: boolean) => void): () => void;
-  /** Un échange automatique a refusé `n` saisies nouvelles. */
-  surRefus(n: number): void;
   /** La session a expiré : plus rien jusqu'à la prochaine connexion. */
   surSessionExpiree?(): void;
 }
@@ -82,12 +67,25 @@ export interface EtatEnvoi {
   prochaine: number | null;
 }
 
+/** Classe un bilan pour le planificateur. */
+export function issueDe(bilan: BilanSynchro): Issue {
+  switch (bilan.issue) {
+    case 'reussi':
+    case 'sessionExpiree':
+      return bilan.issue;
+    // Refusé parce qu'un autre tourne, ou abandonné par une déconnexion.
+    case 'deja':
+    case 'sessionFermee':
+      return 'ignore';
+    default:
+      return 'echec';
+  }
+}
+
 export class EnvoiAutomatique {
-  private static _instance: EnvoiAutomatique | null = null;
-  /** Le planificateur de l'application, sur les vrais services. */
+  /** Le planificateur de l'application, construit par la racine des services. */
   static get instance(): EnvoiAutomatique {
-    EnvoiAutomatique._instance ??= new EnvoiAutomatique(dependancesReelles());
-    return EnvoiAutomatique._instance;
+    return services().envoi;
   }
 
   private _actif = false;
@@ -172,7 +170,7 @@ export class EnvoiAutomatique {
   }
 
   private _apres(bilan: BilanSynchro, automatique: boolean): Issue {
-    const issue = this.d.issue(bilan);
+    const issue = issueDe(bilan);
     if (issue === 'ignore') {
       // Refusé parce qu'un autre tourne : sa fin relancera le calcul ; d'ici
       // là, pas de nouvel essai immédiat.
@@ -267,12 +265,11 @@ export class EnvoiAutomatique {
     if (!this.d.sessionOuverte()) return;
     this._echangeEnCours = true;
     let bilan: BilanSynchro;
-    let avant = 0;
     try {
-      avant = await this.d.refusees().catch(() => 0);
       bilan = await this.d.synchroniser();
-    } catch {
+    } catch (e) {
       // L'échange ne lève pas ; un recomptage final en échec compte comme un échec.
+      noter('envoi.echange', e);
       this._echangeEnCours = false;
       this._echecs += 1;
       this._reprise = this.d.maintenant() + delaiReprise(this._echecs);
@@ -281,8 +278,7 @@ export class EnvoiAutomatique {
       return;
     }
     this._echangeEnCours = false;
-    const issue = this._apres(bilan, true);
-    if (issue !== 'ignore' && bilan.aCorriger > avant) this.d.surRefus(bilan.aCorriger - avant);
+    this._apres(bilan, true);
   }
 }
 
@@ -299,138 +295,153 @@ function estJoignable(etat: EtatReseau): boolean | null {
 // ---------------------------------------------------------------------------
 // Branchement sur l'application
 
-/** "0" : l'utilisateur a coupé l'envoi automatique ; absente, il est en marche. */
-export const PREF_ENVOI_AUTO = 'envoi_automatique';
-/** Présente : la session a expiré, plus rien ne part seul avant une nouvelle connexion. */
-export const PREF_ENVOI_SUSPENDU = 'envoi_suspendu';
 /** Intervalle minimal de la tâche de fond d'Android. */
 export const MINUTES_TACHE_FOND = 60;
 
-export function issueDe(bilan: BilanSynchro): Issue {
-  switch (bilan.message) {
-    case MESSAGE_REUSSIE:
-      return 'reussi';
-    case MESSAGE_SESSION_EXPIREE:
-      return 'sessionExpiree';
-    // Refusé parce qu'un autre tourne, ou abandonné par une déconnexion.
-    case MESSAGE_DEJA_EN_COURS:
-    case MESSAGE_SESSION_FERMEE:
-      return 'ignore';
-    default:
-      return 'echec';
+/**
+ * Le planificateur branché sur l'application : réseau, saisies, échanges,
+ * session expirée, choix de l'utilisateur et tâche de fond d'Android.
+ */
+export class PiloteEnvoi {
+  // Le jeton de renouvellement de la session expirée : un autre jeton, c'est
+  // une nouvelle connexion.
+  private _jetonSuspendu: string | null = null;
+  private _lance = false;
+  private _serveurSuivi: string | null = null;
+
+  constructor(
+    private readonly d: {
+      envoi: EnvoiAutomatique;
+      api: Api;
+      synchro: Synchro;
+      echanges: Echanges;
+    },
+  ) {}
+
+  /** Appelé par le planificateur quand la session expire. */
+  surSessionExpiree(): void {
+    this._jetonSuspendu = this.d.api.rafraichissement;
+    preferences
+      .ecrire(PREFERENCES.envoiSuspendu, '1')
+      .catch((e: unknown) => noter('envoi.suspension', e));
+  }
+
+  private _suivreServeur(): void {
+    const serveur = this.d.api.serveur;
+    if (serveur === this._serveurSuivi) return;
+    this._serveurSuivi = serveur;
+    try {
+      reseau.configurer(serveur);
+    } catch (e) {
+      // sans état du réseau, l'envoi essaie à l'aveugle
+      noter('envoi.reseau', e);
+    }
+  }
+
+  async voulu(): Promise<boolean> {
+    return (await preferences.lire(PREFERENCES.envoiAutomatique)) !== '0';
+  }
+
+  private async _appliquer(voulu: boolean): Promise<void> {
+    const { envoi } = this.d;
+    if (voulu) {
+      envoi.demarrer();
+      await inscrireTacheFond(MINUTES_TACHE_FOND).catch((e: unknown) =>
+        noter('envoi.tacheFond', e),
+      );
+    } else {
+      envoi.arreter();
+      await retirerTacheFond().catch((e: unknown) => noter('envoi.tacheFond', e));
+    }
+  }
+
+  /** Le menu de l'accueil : en marche ou coupé, gardé dans les préférences. */
+  async regler(voulu: boolean): Promise<void> {
+    await preferences.ecrire(PREFERENCES.envoiAutomatique, voulu ? '1' : '0');
+    // Hors de l'application lancée (un test d'écran), rien ne tourne.
+    if (this._lance) await this._appliquer(voulu);
+  }
+
+  /**
+   * Une fois par processus, au chargement de l'application : écoute le réseau
+   * (pour « Synchroniser » hors ligne), les saisies et les échanges, puis met
+   * l'envoi en marche au premier recomptage, quand adresse et jetons sont lus.
+   */
+  lancer(): void {
+    if (this._lance) return;
+    this._lance = true;
+    const { synchro, envoi, api, echanges } = this.d;
+    try {
+      reseau.ecouter(() => undefined);
+    } catch (e) {
+      // pas de module réseau : les échanges essaient sans savoir
+      noter('envoi.reseau', e);
+    }
+    synchro.ecouterSaisies(() => envoi.saisieEnFile());
+    echanges.ecouter((bilan) => {
+      this._suivreServeur();
+      if (envoi.etat.suspendu && api.rafraichissement !== this._jetonSuspendu) {
+        envoi.connexion();
+        preferences
+          .supprimer(PREFERENCES.envoiSuspendu)
+          .catch((e: unknown) => noter('envoi.suspension', e));
+      }
+      envoi.echangeTermine(bilan);
+    });
+    const retirer = synchro.abonner(() => {
+      retirer();
+      void (async () => {
+        this._suivreServeur();
+        if ((await preferences.lire(PREFERENCES.envoiSuspendu)) !== null) {
+          this._jetonSuspendu = api.rafraichissement;
+          envoi.suspendre();
+        }
+        await this._appliquer(await this.voulu());
+      })().catch((e: unknown) => noter('envoi.lancement', e));
+    });
+  }
+
+  /**
+   * La tâche de fond d'Android : le même échange, application fermée. Lancée
+   * sans l'application, elle lit d'abord adresse et jetons ; le moteur et sa
+   * base sont alors ceux de ce processus-là.
+   */
+  async executerTacheFond(): Promise<boolean> {
+    const { api, synchro, echanges } = this.d;
+    if (!this._lance) {
+      await api.charger();
+      await synchro.rafraichirCompteur();
+    }
+    if (api.rafraichissement === null) return true;
+    if (!(await this.voulu())) return true;
+    if ((await preferences.lire(PREFERENCES.envoiSuspendu)) !== null) return true;
+    const issue = issueDe(await echanges.lancer('tacheFond'));
+    if (issue === 'sessionExpiree') await preferences.ecrire(PREFERENCES.envoiSuspendu, '1');
+    return issue !== 'echec';
   }
 }
 
-// Le jeton de renouvellement de la session expirée : un autre jeton, c'est
-// une nouvelle connexion.
-let jetonSuspendu: string | null = null;
-let lance = false;
-let serveurSuivi: string | null = null;
-
-function dependancesReelles(): DependancesEnvoi {
+/** Les dépendances réelles du planificateur ; l'échange et la session viennent de la racine. */
+export function dependancesReelles({
+  echanges,
+  synchro,
+  api,
+  surSessionExpiree,
+}: {
+  echanges: Echanges;
+  synchro: Synchro;
+  api: Api;
+  surSessionExpiree: () => void;
+}): DependancesEnvoi {
   return {
     maintenant: () => Date.now(),
     programmer: (rappel, ms) => setTimeout(rappel, ms),
     annuler: (minuterie) => clearTimeout(minuterie as ReturnType<typeof setTimeout>),
-    synchroniser: () => Synchro.instance.synchroniser(),
-    issue: issueDe,
-    enAttente: () => Synchro.instance.enAttente,
-    refusees: () => Stockage.instance.compter({ statut: STATUTS.erreur }),
-    sessionOuverte: () => Api.instance.rafraichissement !== null,
+    synchroniser: () => echanges.lancer('planificateur'),
+    enAttente: () => synchro.enAttente,
+    sessionOuverte: () => api.rafraichissement !== null,
     ecouterReseau: (rappel) => reseau.ecouter(rappel),
     ecouterPremierPlan,
-    surRefus: (n) => annoncer(messageRefus(n)),
-    surSessionExpiree: () => {
-      jetonSuspendu = Api.instance.rafraichissement;
-      void preferences.ecrire(PREF_ENVOI_SUSPENDU, '1').catch(() => undefined);
-    },
+    surSessionExpiree,
   };
-}
-
-function suivreServeur(): void {
-  const serveur = Api.instance.serveur;
-  if (serveur === serveurSuivi) return;
-  serveurSuivi = serveur;
-  try {
-    reseau.configurer(serveur);
-  } catch {
-    // sans état du réseau, l'envoi essaie à l'aveugle
-  }
-}
-
-export async function envoiAutomatiqueVoulu(): Promise<boolean> {
-  return (await preferences.lire(PREF_ENVOI_AUTO)) !== '0';
-}
-
-async function appliquer(voulu: boolean): Promise<void> {
-  const envoi = EnvoiAutomatique.instance;
-  if (voulu) {
-    envoi.demarrer();
-    await inscrireTacheFond(MINUTES_TACHE_FOND).catch(() => undefined);
-  } else {
-    envoi.arreter();
-    await retirerTacheFond().catch(() => undefined);
-  }
-}
-
-/** Le menu de l'accueil : en marche ou coupé, gardé dans les préférences. */
-export async function reglerEnvoiAutomatique(voulu: boolean): Promise<void> {
-  await preferences.ecrire(PREF_ENVOI_AUTO, voulu ? '1' : '0');
-  // Hors de l'application lancée (un test d'écran), rien ne tourne.
-  if (lance) await appliquer(voulu);
-}
-
-/**
- * Une fois par processus, au chargement de l'application : écoute le réseau
- * (pour « Synchroniser » hors ligne), les saisies et les échanges, puis met
- * l'envoi en marche au premier recomptage, quand adresse et jetons sont lus.
- */
-export function lancerEnvoiAutomatique(): void {
-  if (lance) return;
-  lance = true;
-  const synchro = Synchro.instance;
-  try {
-    reseau.ecouter(() => undefined);
-  } catch {
-    // pas de module réseau : les échanges essaient sans savoir
-  }
-  synchro.ecouterSaisies(() => EnvoiAutomatique.instance.saisieEnFile());
-  synchro.ecouterBilans((bilan) => {
-    const envoi = EnvoiAutomatique.instance;
-    suivreServeur();
-    if (envoi.etat.suspendu && Api.instance.rafraichissement !== jetonSuspendu) {
-      envoi.connexion();
-      void preferences.supprimer(PREF_ENVOI_SUSPENDU).catch(() => undefined);
-    }
-    envoi.echangeTermine(bilan);
-  });
-  const retirer = synchro.abonner(() => {
-    retirer();
-    void (async () => {
-      suivreServeur();
-      if ((await preferences.lire(PREF_ENVOI_SUSPENDU)) !== null) {
-        jetonSuspendu = Api.instance.rafraichissement;
-        EnvoiAutomatique.instance.suspendre();
-      }
-      await appliquer(await envoiAutomatiqueVoulu());
-    })().catch(() => undefined);
-  });
-}
-
-/**
- * La tâche de fond d'Android : le même échange, application fermée. Lancée
- * sans l'application, elle lit d'abord adresse et jetons ; le moteur et sa
- * base sont alors ceux de ce processus-là.
- */
-export async function executerTacheFond(): Promise<boolean> {
-  if (!lance) {
-    await Api.instance.charger();
-    await Synchro.instance.rafraichirCompteur();
-  }
-  if (Api.instance.rafraichissement === null) return true;
-  if (!(await envoiAutomatiqueVoulu())) return true;
-  if ((await preferences.lire(PREF_ENVOI_SUSPENDU)) !== null) return true;
-  const issue = issueDe(await Synchro.instance.synchroniser());
-  if (issue === 'sessionExpiree') await preferences.ecrire(PREF_ENVOI_SUSPENDU, '1');
-  return issue !== 'echec';
 }

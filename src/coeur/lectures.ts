@@ -1,11 +1,21 @@
 // Lectures des écrans : ce que chacun montre, relu du cache et de la file à
 // chaque changement de la base. Une lecture tient un instantané figé que les
 // écrans suivent (useSyncExternalStore) ; aucun écran ne relit à la main.
-import { dateIso } from '../regles/formats';
 import type { SourcesSeries } from '../regles/graphiques';
-import { superposer, type EtatBande } from '../regles/bande';
+import { bandeEnCours, effectifBande, stabiliser, trierFermes } from '../regles/accueil';
+import { effectifSuperpose, superposer, type EtatBande } from '../regles/bande';
+import { dateIso, entierFr } from '../regles/formats';
 import { noter } from './journal';
-import { CLES_CACHE, type Bande, type Enregistrement, type Ferme, type Operation } from './modeles';
+import {
+  CLES_CACHE,
+  estObjet,
+  texteDe,
+  type Bande,
+  type Enregistrement,
+  type Ferme,
+  type Operation,
+  type Utilisateur,
+} from './modeles';
 import type { Changement, Stockage } from './stockage';
 
 /**
@@ -140,4 +150,72 @@ export async function lireFile(stockage: Stockage): Promise<LectureFile> {
     noter('lectures.file', e);
   }
   return { operations, fermes, bandes };
+}
+
+/** L'accueil : l'utilisateur, ses fermes triées, leurs bandes et l'effectif de chacune. */
+export interface LectureAccueil {
+  moi: Utilisateur | null;
+  fermes: Ferme[];
+  bandes: Bande[];
+  /** Effectif affiché par bande : le cache recouvert par la file, comme sur la bande. */
+  effectifs: Readonly<Record<string, string>>;
+}
+
+/**
+ * Effectif de chaque bande ouverte montrée : celui de l'écran de la bande (le
+ * cache recouvert par la file) ; le chiffre du cache quand il ne se lit pas.
+ */
+function effectifsDes(
+  fermes: readonly Ferme[],
+  bandes: readonly Bande[],
+  saisies: readonly Enregistrement[],
+  operations: readonly Operation[],
+): Record<string, string> {
+  const effectifs: Record<string, string> = {};
+  for (const ferme of fermes) {
+    const bande = bandeEnCours(bandes, ferme);
+    if (bande === null) continue;
+    try {
+      effectifs[texteDe(bande.id)] = entierFr(
+        effectifSuperpose({ bande, bandes, saisies, operations }),
+      );
+    } catch {
+      effectifs[texteDe(bande.id)] = effectifBande(bande);
+    }
+  }
+  return effectifs;
+}
+
+const memesEffectifs = (a: Readonly<Record<string, string>>, b: Record<string, string>) =>
+  Object.keys(a).length === Object.keys(b).length &&
+  Object.entries(b).every(([cle, valeur]) => a[cle] === valeur);
+
+/**
+ * Les quatre entrées du cache en une requête, puis la file. Les
+ * enregistrements inchangés gardent leur objet d'avant : leurs cartes ne se
+ * redessinent pas.
+ */
+export async function lireAccueil(
+  stockage: Stockage,
+  avant: LectureAccueil | null,
+): Promise<LectureAccueil> {
+  const cache = await stockage.lireCache([
+    CLES_CACHE.moi,
+    CLES_CACHE.fermes,
+    CLES_CACHE.bandes,
+    CLES_CACHE.saisies,
+  ]);
+  const operations = await stockage.operations();
+  const moi = cache.valeur(CLES_CACHE.moi);
+  const fermes = cache.liste(CLES_CACHE.fermes);
+  const bandes = cache.liste(CLES_CACHE.bandes);
+  const saisies = cache.liste(CLES_CACHE.saisies);
+  const effectifs = effectifsDes(fermes, bandes, saisies, operations);
+  return {
+    moi: estObjet(moi) ? { ...moi } : null,
+    fermes: stabiliser(avant?.fermes ?? [], trierFermes(fermes)),
+    bandes: stabiliser(avant?.bandes ?? [], bandes),
+    effectifs:
+      avant !== null && memesEffectifs(avant.effectifs, effectifs) ? avant.effectifs : effectifs,
+  };
 }

@@ -2,7 +2,11 @@
 // ici, et reçoit par son constructeur ceux dont il se sert. Aucun service n'en
 // atteint un autre par `instance` : ces accès sont ceux de cette racine, pour
 // le code et les tests qui les nomment.
+import { annoncer } from './annonces';
 import { Api } from './api';
+import { Echanges } from './echanges';
+import { dependancesReelles, EnvoiAutomatique, PiloteEnvoi } from './envoi';
+import { Session } from './session';
 import { NOM_BASE, Stockage } from './stockage';
 import { Synchro } from './synchro';
 
@@ -10,13 +14,36 @@ export interface Services {
   stockage: Stockage;
   api: Api;
   synchro: Synchro;
+  /** Le seul point de départ des échanges. */
+  echanges: Echanges;
+  session: Session;
+  /** Le planificateur de l'envoi automatique. */
+  envoi: EnvoiAutomatique;
+  /** Son branchement sur le réseau, les saisies, les échanges et la tâche de fond. */
+  pilote: PiloteEnvoi;
 }
 
 let courants: Services | null = null;
 
 function construire(): Services {
   const stockage = new Stockage(NOM_BASE);
-  return { stockage, api: new Api(), synchro: new Synchro() };
+  const api = new Api();
+  const synchro = new Synchro({ stockage, api });
+  const echanges = new Echanges({ synchro, stockage, annoncer });
+  const session = new Session({ api, stockage, synchro, echanges });
+  // Le pilote et le planificateur se tiennent l'un l'autre : la session
+  // expirée que voit le second est retenue par le premier.
+  let pilote: PiloteEnvoi | null = null;
+  const envoi = new EnvoiAutomatique(
+    dependancesReelles({
+      echanges,
+      synchro,
+      api,
+      surSessionExpiree: () => pilote?.surSessionExpiree(),
+    }),
+  );
+  pilote = new PiloteEnvoi({ envoi, api, synchro, echanges });
+  return { stockage, api, synchro, echanges, session, envoi, pilote };
 }
 
 /** Les services de l'application, construits au premier appel. */

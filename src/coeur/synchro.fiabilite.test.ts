@@ -23,6 +23,8 @@ import {
 import { Api } from './api';
 import { estObjet } from './modeles';
 import { remplacerUuid } from '../plateforme/uuid';
+import { Echanges } from './echanges';
+import { Session } from './session';
 import { Stockage } from './stockage';
 import { dateLocaleIso } from '../regles/formats';
 import { Synchro, type BilanSynchro } from './synchro';
@@ -282,7 +284,7 @@ describe('pannes pendant l’échange', () => {
       mandataire.etat.panne = 'aucune';
       mandataire.etat.dejaRefuse = false;
       await api.connexion(mandataire.url, IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO);
-      const synchro = new Synchro();
+      const synchro = new Synchro({ stockage: Stockage.instance, api: Api.instance });
       const alea = aleatoire(cas.findIndex(([p]) => p === panne) + 1);
 
       // Une saisie refusée au préalable, qui doit garder son état et son motif.
@@ -371,7 +373,7 @@ describe('contre le serveur de référence, à travers le mandataire', () => {
     brancherNode({ preferences: prefs, coffre });
     await stockage.toutEffacer();
     await api.connexion(mandataire.url, IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO);
-    synchro = new Synchro();
+    synchro = new Synchro({ stockage: Stockage.instance, api: Api.instance });
   });
 
   async function mettreEnFile(nombre: number, graine: number): Promise<string[]> {
@@ -502,7 +504,9 @@ describe('contre le serveur de référence, à travers le mandataire', () => {
     // Déclenche la déconnexion au moment dit ; rend la fin de l'échange et celle de la déconnexion.
     async function deconnecterPendant(moment: Moment): Promise<[BilanSynchro, unknown]> {
       let deconnexion: Promise<void> | null = null;
-      const deconnecter = () => (deconnexion = api.deconnexion());
+      const echanges = new Echanges({ synchro, stockage, annoncer: () => {} });
+      const session = new Session({ api, stockage, synchro, echanges });
+      const deconnecter = () => (deconnexion = session.terminer());
       const tenu = {
         'referentiels/': '/api/referentiels/',
         'sync/': '/api/sync/',
@@ -558,7 +562,14 @@ describe('contre le serveur de référence, à travers le mandataire', () => {
 
         const [bilan] = await deconnecterPendant(moment);
 
-        expect(bilan).toEqual({ message: SESSION_FERMEE, envoyees: 0, aCorriger: 0, conflits: 0 });
+        expect({ ...bilan, message: bilan.message }).toEqual({
+          issue: 'sessionFermee',
+          motif: null,
+          message: SESSION_FERMEE,
+          envoyees: 0,
+          aCorriger: 0,
+          conflits: 0,
+        });
         for (const cle of ['fermes', 'bandes', 'saisies', 'moi', 'referentiels']) {
           expect(await stockage.lire(cle)).toBeNull();
         }
@@ -665,7 +676,7 @@ describe('réponses tirées au hasard', () => {
           await stockage.toutEffacer();
           Api.instance.serveur = bouchon.url;
           Api.instance.acces = 'A';
-          const synchro = new Synchro();
+          const synchro = new Synchro({ stockage: Stockage.instance, api: Api.instance });
           for (let i = 0; i < combien; i++) {
             await synchro.enregistrer('saisie', {
               bande: 1,

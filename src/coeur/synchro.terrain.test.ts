@@ -9,10 +9,11 @@ import {
   type PreferencesMemoire,
 } from '../../test/plateforme-node';
 import { Api } from './api';
-import { executerTacheFond } from './envoi';
+import { Echanges } from './echanges';
 import { horlogeFausse, PREF_ECART_HORLOGE } from './horloge';
 import { noterEtatReseau } from '../plateforme/reseau';
 import { Stockage } from './stockage';
+import { services } from './services';
 import { BilanSynchro, MESSAGE_PAS_DE_CONNEXION, Synchro } from './synchro';
 
 const JOUR = 86_400_000;
@@ -55,7 +56,7 @@ beforeEach(async () => {
   Api.instance.serveur = bouchon.url;
   Api.instance.acces = 'A';
   Api.instance.rafraichissement = 'R';
-  synchro = new Synchro();
+  synchro = new Synchro({ stockage: Stockage.instance, api: Api.instance });
   avanceServeur = 0;
   noterEtatReseau(null);
 });
@@ -80,7 +81,7 @@ describe('écart avec l’horloge du serveur', () => {
   it('un nouveau moteur relit la dernière mesure au démarrage', async () => {
     avanceServeur = 3 * 3_600_000;
     await synchro.synchroniser();
-    const relu = new Synchro();
+    const relu = new Synchro({ stockage: Stockage.instance, api: Api.instance });
     await relu.rafraichirCompteur();
     expect(relu.etat.horloge).toEqual(synchro.etat.horloge);
   });
@@ -108,18 +109,22 @@ describe('sans aucun réseau', () => {
 describe('signaux pour l’envoi automatique', () => {
   it('chaque saisie en file, après son recomptage ; chaque bilan, après la fin de l’échange', async () => {
     const vus: string[] = [];
+    const echanges = new Echanges({ synchro, stockage: Stockage.instance, annoncer: () => {} });
     synchro.ecouterSaisies(() => vus.push(`saisie:${synchro.enAttente}`));
-    synchro.ecouterBilans((b: BilanSynchro) =>
-      vus.push(`bilan:${b.envoyees}:${String(synchro.enCours)}:${synchro.enAttente}`),
+    echanges.ecouter((b: BilanSynchro, par) =>
+      vus.push(`bilan:${par}:${b.envoyees}:${String(synchro.enCours)}:${synchro.enAttente}`),
     );
     await synchro.enregistrer('gps', { ferme: 1, latitude: 12.3, longitude: -1.5 });
-    const [premier, second] = await Promise.all([synchro.synchroniser(), synchro.synchroniser()]);
+    const [premier, second] = await Promise.all([
+      echanges.lancer('planificateur'),
+      echanges.lancer('appui'),
+    ]);
     expect(second.message).toBe('Synchronisation déjà en cours.');
     expect(premier.envoyees).toBe(1);
     noterEtatReseau({ connecte: false, joignable: false, type: 'none' });
-    await synchro.synchroniser();
+    await echanges.lancer('appui');
     // Ni le refus d'un second échange ni la réponse hors réseau ne sont des bilans.
-    expect(vus).toEqual(['saisie:1', 'bilan:1:false:0']);
+    expect(vus).toEqual(['saisie:1', 'bilan:planificateur:1:false:0']);
   });
 });
 
@@ -129,7 +134,7 @@ describe('tâche de fond', () => {
       prefs.contenu.set(cle, valeur);
     }
     brancherNode({ preferences: prefs, coffre: coffreEnMemoire(secrets) });
-    return executerTacheFond();
+    return services().pilote.executerTacheFond();
   }
 
   it.each([
@@ -150,7 +155,7 @@ describe('tâche de fond', () => {
       expect(await lancer({}, { acces: 'A', rafraichissement: 'R' })).toBe(true);
       expect(prefs.contenu.get('envoi_suspendu')).toBe('1');
       const requetes = bouchon.requetes.length;
-      await executerTacheFond();
+      await services().pilote.executerTacheFond();
       expect(bouchon.requetes).toHaveLength(requetes);
     } finally {
       bouchon.repondre = repondre;

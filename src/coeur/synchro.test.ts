@@ -76,7 +76,7 @@ beforeEach(async () => {
   Api.instance.serveur = bouchon.url;
   Api.instance.acces = 'A';
   Api.instance.rafraichissement = 'R';
-  synchro = new Synchro();
+  synchro = new Synchro({ stockage: Stockage.instance, api: Api.instance });
 });
 
 describe('motif d’un refus', () => {
@@ -312,7 +312,9 @@ describe('échange', () => {
         { saisies: [{ id: 1 }], ...mauvais, pesees: [{ id: 4 }] },
       );
       const bilan = await synchro.synchroniser();
-      expect(bilan).toEqual({
+      expect({ ...bilan, message: bilan.message }).toEqual({
+        issue: 'echec',
+        motif: null,
         message: PAS_DE_CONNEXION,
         envoyees: 1,
         aCorriger: 1,
@@ -370,7 +372,7 @@ describe('échange', () => {
     expect((await synchro.synchroniser()).message).toBe('Synchronisation réussie.');
     expect(prefs.contenu.get('derniere_synchro')).toBe('bientôt');
     expect(synchro.derniereSynchro).toBeNull();
-    const auDemarrage = new Synchro();
+    const auDemarrage = new Synchro({ stockage: Stockage.instance, api: Api.instance });
     await auDemarrage.rafraichirCompteur();
     expect(auDemarrage.etat.derniereSynchro).toBeNull();
   });

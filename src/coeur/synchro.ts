@@ -1,5 +1,5 @@
 // Moteur de synchronisation : mise en file des saisies et échange avec le serveur.
-import { Api, ErreurApi, ErreurSessionFermee } from './api';
+import { ErreurApi, ErreurSessionFermee, MESSAGE_SESSION_EXPIREE, type Api } from './api';
 import {
   lireMesure,
   mesurerEcart,
@@ -11,15 +11,49 @@ import { CLES_CACHE, estObjet, STATUTS, type Enregistrement, type Operation } fr
 import { preferences } from '../plateforme/preferences';
 import { horsLigne } from '../plateforme/reseau';
 import { nouvelUuid } from '../plateforme/uuid';
-import { Stockage } from './stockage';
+import { PREFERENCES } from './cles';
+import { noter } from './journal';
+import type { Stockage } from './stockage';
 import { dateLocaleIso, lireDateIso } from '../regles/formats';
 import { services } from './services';
+
+/**
+ * Issue d'un échange : réussi, échoué (réseau, serveur, réponse illisible),
+ * pas tenté (le téléphone se sait sans réseau), session expirée, refusé parce
+ * qu'un autre tourne, ou abandonné par la fin de la session. Le message
+ * affiché en dérive ; rien ne compare de textes.
+ */
+export type IssueSynchro =
+  'reussi' | 'echec' | 'horsLigne' | 'sessionExpiree' | 'deja' | 'sessionFermee';
 
 export class BilanSynchro {
   envoyees = 0;
   aCorriger = 0;
   conflits = 0;
-  message: string | null = null;
+  /** null tant que l'échange n'a pas fini. */
+  issue: IssueSynchro | null = null;
+  /** Ce que le serveur a fait dire (« Erreur serveur (500). »…) quand il a répondu non. */
+  motif: string | null = null;
+
+  /** Le compte rendu de l'échange, tel qu'un écran l'affiche. */
+  get message(): string | null {
+    switch (this.issue) {
+      case null:
+        return null;
+      case 'reussi':
+        return MESSAGE_REUSSIE;
+      case 'deja':
+        return MESSAGE_DEJA_EN_COURS;
+      case 'sessionFermee':
+        return MESSAGE_SESSION_FERMEE;
+      case 'sessionExpiree':
+        return MESSAGE_SESSION_EXPIREE;
+      case 'horsLigne':
+        return MESSAGE_PAS_DE_CONNEXION;
+      case 'echec':
+        return this.motif ?? MESSAGE_PAS_DE_CONNEXION;
+    }
+  }
 }
 
 /** Instantané immuable de l'état observable, pour useSyncExternalStore. */
@@ -43,8 +77,6 @@ export const MOTIF_TROP_VOLUMINEUSE = 'Saisie trop volumineuse pour le serveur.'
 /** Au plus tant d'opérations par requête : un envoi court passe mieux un réseau faible. */
 export const TAILLE_LOT = 250;
 
-export const PREF_DERNIERE_SYNCHRO = 'derniere_synchro';
-export const PREF_REFERENTIELS_LE = 'referentiels_le';
 /** Au-delà d'un jour, les listes de référence sont redemandées. */
 export const FRAICHEUR_REFERENTIELS_S = 86_400;
 
@@ -154,6 +186,23 @@ export class Synchro {
     return services().synchro;
   }
 
+  private readonly stockage: Stockage;
+  private readonly api: Api;
+
+  constructor({ stockage, api }: { stockage: Stockage; api: Api }) {
+    this.stockage = stockage;
+    this.api = api;
+    // Toute validation qui touche la file refait le compte (suppression,
+    // import, correction…) : aucun appelant n'a à s'en souvenir. Pendant un
+    // échange, le recomptage de sa fin suffit.
+    stockage.ecouter((changes) => {
+      if (!changes.has('file') || this.enCours) return;
+      const recompte = this.rafraichirCompteur();
+      this._recompte = recompte;
+      recompte.catch((e: unknown) => noter('synchro.recomptage', e));
+    });
+  }
+
   enCours = false;
   derniereSynchro: Date | null = null;
   enAttente = 0;
@@ -169,7 +218,8 @@ export class Synchro {
   });
   private readonly _ecouteurs = new Set<Ecouteur>();
   private readonly _surSaisie = new Set<() => void>();
-  private readonly _surBilan = new Set<(bilan: BilanSynchro) => void>();
+  // Le recomptage lancé par la dernière validation de la file.
+  private _recompte: Promise<void> | null = null;
   // Tenue pendant un échange, résolue à sa toute fin.
   private _fin: Promise<void> | null = null;
 
@@ -194,18 +244,13 @@ export class Synchro {
     return () => this._surSaisie.delete(rappel);
   }
 
-  /** Appelé avec le bilan de chaque échange mené jusqu'au bout, quel qu'en soit l'auteur. */
-  ecouterBilans(rappel: (bilan: BilanSynchro) => void): () => void {
-    this._surBilan.add(rappel);
-    return () => this._surBilan.delete(rappel);
-  }
-
-  private _signaler<T extends unknown[]>(rappels: Set<(...a: T) => void>, ...a: T): void {
-    for (const rappel of [...rappels]) {
+  private _signalerSaisie(): void {
+    for (const rappel of [...this._surSaisie]) {
       try {
-        rappel(...a);
-      } catch {
-        // comme pour les écouteurs : sans effet sur l'échange
+        rappel();
+      } catch (e) {
+        // sans effet sur la saisie, déjà en file
+        noter('synchro.saisie', e);
       }
     }
   }
@@ -222,8 +267,8 @@ export class Synchro {
     for (const ecouteur of [...this._ecouteurs]) {
       try {
         ecouteur();
-      } catch {
-        // rien à faire : l'écran se rechargera à la notification suivante
+      } catch (e) {
+        noter('synchro.ecouteur', e);
       }
     }
   }
@@ -238,50 +283,62 @@ export class Synchro {
     { remplace = null }: { remplace?: string | null } = {},
   ): Promise<string> {
     const uuid = await nouvelUuid();
-    if (remplace === null) await Stockage.instance.ajouterOperation(uuid, modele, donnees);
-    else await Stockage.instance.remplacerOperation(remplace, uuid, modele, donnees);
+    this._recompte = null;
+    if (remplace === null) await this.stockage.ajouterOperation(uuid, modele, donnees);
+    else await this.stockage.remplacerOperation(remplace, uuid, modele, donnees);
     // La saisie est stockée : un recomptage en échec ne doit pas la faire
-    // passer pour perdue (elle serait ressaisie, donc en double).
+    // passer pour perdue (elle serait ressaisie, donc en double). Celui que
+    // la validation a lancé suffit ; pendant un échange, il n'y en a pas.
     try {
-      await this.rafraichirCompteur();
-    } catch {
-      // le compteur sera juste au prochain recomptage
+      await (this._recompte ?? this.rafraichirCompteur());
+    } catch (e) {
+      noter('synchro.enregistrer', e);
     }
-    this._signaler(this._surSaisie);
+    this._signalerSaisie();
     return uuid;
   }
 
-  /** Un échange complet. Ne lève jamais, sauf le recomptage final. */
+  /**
+   * Un échange complet. Ne lève jamais, sauf le recomptage final. Les écrans
+   * et le planificateur passent par `Echanges.lancer`, qui sait qui l'a demandé.
+   */
   async synchroniser(): Promise<BilanSynchro> {
     const bilan = new BilanSynchro();
     if (this.enCours) {
-      bilan.message = MESSAGE_DEJA_EN_COURS;
+      bilan.issue = 'deja';
       return bilan;
     }
     // Le téléphone se sait sans réseau : inutile d'attendre le délai d'une requête.
     if (horsLigne()) {
-      bilan.message = MESSAGE_PAS_DE_CONNEXION;
+      bilan.issue = 'horsLigne';
       return bilan;
     }
     this.enCours = true;
     // L'échange appartient à la session qui l'a lancé.
-    const session = Api.instance.session;
+    const session = this.api.session;
     let terminer = () => undefined as void;
     this._fin = new Promise<void>((resoudre) => (terminer = resoudre));
     this._notifier();
     try {
       const complet = await this._echanger(bilan, session);
-      bilan.message = complet ? MESSAGE_REUSSIE : MESSAGE_PAS_DE_CONNEXION;
+      bilan.issue = complet ? 'reussi' : 'echec';
     } catch (e) {
-      bilan.message = e instanceof ErreurApi ? e.message : MESSAGE_PAS_DE_CONNEXION;
+      bilan.issue = 'echec';
+      if (e instanceof ErreurApi) {
+        if (e.statut === 401) bilan.issue = 'sessionExpiree';
+        else bilan.motif = e.message;
+      } else if (!(e instanceof ErreurSessionFermee)) {
+        noter('synchro.echange', e);
+      }
     }
-    if (Api.instance.session !== session) {
+    if (this.api.session !== session) {
       // Rien n'a été écrit depuis la fin de la session, et ce qui l'a été avant
       // est effacé par la déconnexion : il n'y a rien à compter.
       bilan.envoyees = 0;
       bilan.aCorriger = 0;
       bilan.conflits = 0;
-      bilan.message = MESSAGE_SESSION_FERMEE;
+      bilan.motif = null;
+      bilan.issue = 'sessionFermee';
     }
     this.enCours = false;
     try {
@@ -290,7 +347,6 @@ export class Synchro {
       this._fin = null;
       terminer();
     }
-    this._signaler(this._surBilan, bilan);
     return bilan;
   }
 
@@ -301,8 +357,7 @@ export class Synchro {
 
   // Rend vrai quand tout a été fusionné et « derniere_synchro » avancée.
   private async _echanger(bilan: BilanSynchro, session: number): Promise<boolean> {
-    const stockage = Stockage.instance;
-    const api = Api.instance;
+    const { stockage, api } = this;
     // Avant chaque écriture : une session finie n'écrit plus rien. Entre ce
     // contrôle et l'écriture, aucune vraie attente ; la déconnexion, elle,
     // attend le coffre avant d'effacer : elle passe donc après.
@@ -319,7 +374,7 @@ export class Synchro {
       verifier();
       await stockage.ecrire(CLES_CACHE.moi, moi);
       verifier();
-      await preferences.ecrire(PREF_REFERENTIELS_LE, dateLocaleIso(new Date()));
+      await preferences.ecrire(PREFERENCES.referentielsLe, dateLocaleIso(new Date()));
     }
 
     const enFile = [
@@ -327,7 +382,7 @@ export class Synchro {
       ...(await stockage.operations({ statut: STATUTS.erreur })),
     ].sort(parHorodatage);
     // Le même « depuis » pour chaque requête : il n'avance qu'à la fin.
-    const depuis = await preferences.lire(PREF_DERNIERE_SYNCHRO);
+    const depuis = await preferences.lire(PREFERENCES.derniereSynchro);
 
     let complet = true;
     let horodatage: string | null = null;
@@ -395,24 +450,23 @@ export class Synchro {
     // Un membre écarté : les changements seront redemandés au prochain échange.
     if (!complet) return false;
     verifier();
-    await preferences.ecrire(PREF_DERNIERE_SYNCHRO, horodatage);
+    await preferences.ecrire(PREFERENCES.derniereSynchro, horodatage);
     return true;
   }
 
   // Une date illisible ou absente, plus d'un jour écoulé, ou pas de listes en
   // cache : on rafraîchit. Une date dans le futur compte comme fraîche.
   private async _referentielsDus(): Promise<boolean> {
-    const le = lireDateIso((await preferences.lire(PREF_REFERENTIELS_LE)) ?? '');
+    const le = lireDateIso((await preferences.lire(PREFERENCES.referentielsLe)) ?? '');
     if (le === null) return true;
     if ((Date.now() - le.getTime()) / 1000 > FRAICHEUR_REFERENTIELS_S) return true;
-    return (await Stockage.instance.lire(CLES_CACHE.referentiels)) === null;
+    return (await this.stockage.lire(CLES_CACHE.referentiels)) === null;
   }
 
   /** Recompte la file, relit la date du dernier échange, puis notifie. */
   async rafraichirCompteur(): Promise<void> {
-    const stockage = Stockage.instance;
-    this.enAttente = await stockage.compter({ statut: [STATUTS.enAttente, STATUTS.erreur] });
-    const derniere = await preferences.lire(PREF_DERNIERE_SYNCHRO);
+    this.enAttente = await this.stockage.compter({ statut: [STATUTS.enAttente, STATUTS.erreur] });
+    const derniere = await preferences.lire(PREFERENCES.derniereSynchro);
     // Un horodatage illisible du serveur n'empêche rien : aucune date n'est montrée.
     this.derniereSynchro = derniere === null ? null : lireDateIso(derniere);
     this.horloge = lireMesure(await preferences.lire(PREF_ECART_HORLOGE));

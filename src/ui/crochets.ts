@@ -4,9 +4,11 @@ import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'r
 
 import {
   Lecture,
+  lireAccueil,
   lireBande,
   lireFile,
   lireOperation,
+  type LectureAccueil,
   type LectureBande,
   type LectureFile,
   type LectureOperation,
@@ -40,6 +42,19 @@ export function useEtatSynchro(): EtatSynchro {
 /** Suit une lecture du cœur ; null avant sa première lecture. */
 export function useLecture<T>(lecture: Lecture<T>): T | null {
   return useSyncExternalStore(lecture.abonner, lecture.instantane);
+}
+
+/** L'accueil lu du cache et de la file ; null avant la première lecture. */
+export function useAccueil(): LectureAccueil | null {
+  const lecture = useMemo(() => {
+    const { stockage } = services();
+    return new Lecture<LectureAccueil>(
+      stockage,
+      (avant) => lireAccueil(stockage, avant),
+      'lecture.accueil',
+    );
+  }, []);
+  return useLecture(lecture);
 }
 
 /** La bande lue du cache, recouverte par la file ; null avant la première lecture. */

@@ -11,7 +11,6 @@ import {
   ageBande,
   aspectBandeau,
   bandeEnCours,
-  deconnexionPermise,
   effectifBande,
   estAgent as estProfilAgent,
   libelleProfil,
@@ -22,13 +21,16 @@ import {
   MESSAGE_DECONNEXION_REFUSEE,
   numeroBande,
   salutation,
-  stabiliser,
   texte,
   texteBilan,
   titreFermes,
-  trierFermes,
 } from '../../regles/accueil';
-import { Api } from '../../coeur/api';
+import {
+  deconnecter,
+  envoiAutomatiqueVoulu,
+  reglerEnvoiAutomatique,
+  synchroniserMaintenant,
+} from '../../coeur/actions';
 import {
   avecAlpha,
   BoutonPlein,
@@ -45,73 +47,23 @@ import {
   Pastille,
   TitreSection,
 } from '../../ui/composants';
-import { useEstAffiche, useEtatSynchro } from '../../ui/crochets';
-import { envoiAutomatiqueVoulu, reglerEnvoiAutomatique } from '../../coeur/envoi';
+import { useAccueil, useEstAffiche, useEtatSynchro } from '../../ui/crochets';
 import { horlogeFausse, texteHorlogeFausse, TITRE_HORLOGE_FAUSSE } from '../../coeur/horloge';
 import { annoncer } from '../../coeur/annonces';
-import {
-  CLES_CACHE,
-  estObjet,
-  type Bande,
-  type Enregistrement,
-  type Ferme,
-  type Operation,
-  type Utilisateur,
-} from '../../coeur/modeles';
+import { noter } from '../../coeur/journal';
+import type { LectureAccueil } from '../../coeur/lectures';
+import type { Bande, Ferme } from '../../coeur/modeles';
 import type { ProprietesEcran } from '../navigation';
-import { effectifSuperpose } from '../../regles/bande';
-import { entierFr } from '../../regles/formats';
-import { Stockage } from '../../coeur/stockage';
-import { Synchro } from '../../coeur/synchro';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
 
-interface Donnees {
-  moi: Utilisateur | null;
-  fermes: Ferme[];
-  bandes: Bande[];
-  /** Effectif affiché par bande : le cache recouvert par la file, comme sur la bande. */
-  effectifs: Readonly<Record<string, string>>;
-  /** Faux jusqu'à la fin de la première lecture du cache : rien n'est dit vide avant. */
-  lu: boolean;
-}
-
-const VIDE: Donnees = { moi: null, fermes: [], bandes: [], effectifs: {}, lu: false };
-
-/**
- * Effectif de chaque bande ouverte montrée : celui de l'écran de la bande (le
- * cache recouvert par la file) ; le chiffre du cache quand il ne se lit pas.
- */
-function effectifsDes(
-  fermes: readonly Ferme[],
-  bandes: readonly Bande[],
-  saisies: readonly Enregistrement[],
-  operations: readonly Operation[],
-): Record<string, string> {
-  const effectifs: Record<string, string> = {};
-  for (const ferme of fermes) {
-    const bande = bandeEnCours(bandes, ferme);
-    if (bande === null) continue;
-    try {
-      effectifs[texte(bande.id)] = entierFr(
-        effectifSuperpose({ bande, bandes, saisies, operations }),
-      );
-    } catch {
-      effectifs[texte(bande.id)] = effectifBande(bande);
-    }
-  }
-  return effectifs;
-}
-
-const memesEffectifs = (a: Readonly<Record<string, string>>, b: Record<string, string>) =>
-  Object.keys(a).length === Object.keys(b).length &&
-  Object.entries(b).every(([cle, valeur]) => a[cle] === valeur);
-
 type Choix = 'attente' | 'envoiAuto' | 'deconnexion';
+
+const VIDE: LectureAccueil = { moi: null, fermes: [], bandes: [], effectifs: {} };
 
 export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   const estAffiche = useEstAffiche();
   const marges = useSafeAreaInsets();
-  const [donnees, setDonnees] = useState<Donnees>(VIDE);
+  const lecture = useAccueil();
   const [tirage, setTirage] = useState(false);
   const [menuOuvert, setMenuOuvert] = useState(false);
   const [envoiAuto, setEnvoiAuto] = useState(true);
@@ -120,7 +72,7 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
     let actif = true;
     envoiAutomatiqueVoulu().then(
       (voulu) => actif && setEnvoiAuto(voulu),
-      () => undefined,
+      (e: unknown) => noter('accueil.envoiAuto', e),
     );
     return () => {
       actif = false;
@@ -130,45 +82,8 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   const [deconnexionEnAttente, setDeconnexionEnAttente] = useState(false);
   const demandeDeconnexion = useRef(0);
 
-  const _charger = useCallback(async () => {
-    try {
-      const cache = await Stockage.instance.lireCache([
-        CLES_CACHE.moi,
-        CLES_CACHE.fermes,
-        CLES_CACHE.bandes,
-        CLES_CACHE.saisies,
-      ]);
-      const operations = await Stockage.instance.operations();
-      const moi = cache.valeur(CLES_CACHE.moi);
-      const fermes = cache.liste(CLES_CACHE.fermes);
-      const bandes = cache.liste(CLES_CACHE.bandes);
-      const saisies = cache.liste(CLES_CACHE.saisies);
-      if (!estAffiche()) return;
-      const effectifs = effectifsDes(fermes, bandes, saisies, operations);
-      // Tout ensemble : le dernier chargement terminé décide de l'affichage.
-      // Les enregistrements inchangés gardent leur objet : leurs cartes ne se redessinent pas.
-      setDonnees((avant) => ({
-        moi: estObjet(moi) ? { ...moi } : null,
-        fermes: stabiliser(avant.fermes, trierFermes(fermes)),
-        bandes: stabiliser(avant.bandes, bandes),
-        effectifs: memesEffectifs(avant.effectifs, effectifs) ? avant.effectifs : effectifs,
-        lu: true,
-      }));
-    } catch {
-      // Base illisible : on garde l'affichage ; la notification suivante réessaie.
-    }
-  }, [estAffiche]);
-
-  useEffect(() => {
-    const retirer = Synchro.instance.abonner(() => void _charger());
-    // L'état n'est posé qu'après les lectures, jamais pendant l'effet.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _charger();
-    return retirer;
-  }, [_charger]);
-
   const _synchroniser = useCallback(async () => {
-    const bilan = await Synchro.instance.synchroniser();
+    const bilan = await synchroniserMaintenant();
     if (!estAffiche()) return;
     annoncer(texteBilan(bilan));
   }, [estAffiche]);
@@ -198,32 +113,20 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
     if (choix === 'envoiAuto') {
       fermerMenu();
       setEnvoiAuto(!envoiAuto);
-      void reglerEnvoiAutomatique(!envoiAuto).catch(() => undefined);
+      reglerEnvoiAutomatique(!envoiAuto).catch((e: unknown) => noter('accueil.envoiAuto', e));
       return;
     }
-    if (Synchro.instance.enCours) {
-      if (deconnexionEnAttente) return;
-      // La règle ne vaut qu'une fois l'échange fini : il peut encore vider la file,
-      // et ses réponses ne doivent rien écrire après la déconnexion.
-      const demande = ++demandeDeconnexion.current;
-      setDeconnexionEnAttente(true);
-      await Synchro.instance.attendreFin();
-      if (!estAffiche() || demande !== demandeDeconnexion.current) return;
-    }
+    if (deconnexionEnAttente) return;
+    const demande = ++demandeDeconnexion.current;
+    const issue = await deconnecter({
+      enAttente: () => setDeconnexionEnAttente(true),
+      abandonnee: () => !estAffiche() || demande !== demandeDeconnexion.current,
+    });
+    if (issue === 'abandonnee' || !estAffiche()) return;
     fermerMenu();
-    // Une saisie refusée bloque autant qu'une saisie en attente.
-    if (!deconnexionPermise(Synchro.instance.enAttente)) {
-      annoncer(MESSAGE_DECONNEXION_REFUSEE);
-      return;
-    }
-    try {
-      await Api.instance.deconnexion();
-    } catch {
-      if (estAffiche()) annoncer('La déconnexion a échoué. Réessayez.');
-      return;
-    }
-    if (!estAffiche()) return;
-    navigation.reset({ index: 0, routes: [{ name: 'Connexion' }] });
+    if (issue === 'refusee') annoncer(MESSAGE_DECONNEXION_REFUSEE);
+    else if (issue === 'echec') annoncer('La déconnexion a échoué. Réessayez.');
+    else navigation.reset({ index: 0, routes: [{ name: 'Connexion' }] });
   };
 
   const surSynchroniser = useCallback(() => void _synchroniser(), [_synchroniser]);
@@ -234,7 +137,9 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   );
   const surGps = useCallback((ferme: Ferme) => navigation.push('Gps', { ferme }), [navigation]);
 
-  const { moi, fermes, bandes, effectifs, lu } = donnees;
+  const { moi, fermes, bandes, effectifs } = lecture ?? VIDE;
+  // Avant la première lecture du cache, rien n'est dit vide.
+  const lu = lecture !== null;
   const agent = estProfilAgent(moi);
   const profil = libelleProfil(moi);
 

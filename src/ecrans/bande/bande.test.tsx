@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Button, Text, View } from 'react-native';
 
 import { icones, monterEcran, preparerPlateforme, styleDe, viderBase } from '../../../test/ecran';
@@ -184,15 +184,14 @@ describe("écran d'une bande", () => {
     expect(screen.queryByText('Pertes')).toBeNull();
   });
 
-  it('un cache illisible laisse les chiffres affichés ; la notification suivante relit', async () => {
+  it('un cache illisible laisse les chiffres affichés ; l’écriture suivante relit', async () => {
     await monter();
     await waitFor(() => expect(screen.getByText('990')).toBeTruthy());
-    await stockage.ecrire('bandes', [{ ...BANDE, effectif_present: 'abc' }]);
-    await Synchro.instance.rafraichirCompteur();
+    const relectures = jest.spyOn(stockage, 'lireCache');
+    await act(() => stockage.ecrire('bandes', [{ ...BANDE, effectif_present: 'abc' }]));
+    await waitFor(() => expect(relectures).toHaveBeenCalled());
     expect(screen.getByText('990')).toBeTruthy();
-    await stockage.ecrire('bandes', [{ ...BANDE, effectif_present: 900 }]);
-    expect(screen.queryByText('900')).toBeNull();
-    await Synchro.instance.rafraichirCompteur();
+    await act(() => stockage.ecrire('bandes', [{ ...BANDE, effectif_present: 900 }]));
     expect(await screen.findByText('900')).toBeTruthy();
   });
 
@@ -218,9 +217,10 @@ describe("écran d'une bande", () => {
   it('après un échange, en-tête et titre suivent le cache ; une bande sortie du cache reste affichée', async () => {
     const { navigation } = await monter();
     await screen.findByText('J21');
-    await stockage.ecrire('fermes', [{ ...FERME, nom: 'Ferme Kaboré II' }]);
-    await stockage.ecrire('bandes', [{ ...BANDE, age_jours: 22, effectif_present: 985 }]);
-    await Synchro.instance.rafraichirCompteur();
+    await act(async () => {
+      await stockage.ecrire('fermes', [{ ...FERME, nom: 'Ferme Kaboré II' }]);
+      await stockage.ecrire('bandes', [{ ...BANDE, age_jours: 22, effectif_present: 985 }]);
+    });
     expect(await screen.findByText('J22')).toBeTruthy();
     expect(screen.getByText('985')).toBeTruthy();
     await waitFor(() =>
@@ -228,9 +228,10 @@ describe("écran d'une bande", () => {
     );
 
     // La ferme renommée dans la même relecture dit quand celle-ci est affichée.
-    await stockage.ecrire('bandes', []);
-    await stockage.ecrire('fermes', [{ ...FERME, nom: 'Ferme Kaboré III' }]);
-    await Synchro.instance.rafraichirCompteur();
+    await act(async () => {
+      await stockage.ecrire('bandes', []);
+      await stockage.ecrire('fermes', [{ ...FERME, nom: 'Ferme Kaboré III' }]);
+    });
     await waitFor(() =>
       expect(navigation.current?.getCurrentOptions()).toMatchObject({ title: 'Ferme Kaboré III' }),
     );
@@ -259,13 +260,14 @@ describe("écran d'une bande", () => {
     expect(await screen.findByText(new RegExp(`^Formulaire ${formulaire} `))).toBeTruthy();
   });
 
-  it("fermé, l'écran ne relit plus rien à chaque notification", async () => {
+  it("fermé, l'écran ne relit plus rien à chaque écriture", async () => {
     const { navigation } = await monter();
     await screen.findByText('990');
     await waitFor(() => navigation.current?.goBack());
     await screen.findByText('Écran précédent');
-    const liste = jest.spyOn(stockage, 'liste');
+    const relectures = jest.spyOn(stockage, 'lireCache');
+    await stockage.ecrire('bandes', [{ ...BANDE, effectif_present: 900 }]);
     await Synchro.instance.rafraichirCompteur();
-    expect(liste).not.toHaveBeenCalled();
+    expect(relectures).not.toHaveBeenCalled();
   });
 });

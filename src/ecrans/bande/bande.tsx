@@ -20,14 +20,13 @@ import {
   type NomIcone,
 } from '../../ui/composants';
 import { useBande } from '../../ui/crochets';
-import { MESSAGE_ENREGISTRE } from '../../coeur/actions';
+import { MESSAGE_ENREGISTRE, supprimerSaisie, synchroniserApresSaisie } from '../../coeur/actions';
+import { noter } from '../../coeur/journal';
 import { annoncer } from '../../coeur/annonces';
 import { texteDe as texte, type Enregistrement } from '../../coeur/modeles';
 import type { NomFormulaire, ProprietesEcran } from '../navigation';
 import { dateFr, entierFr, dateIso } from '../../regles/formats';
 import { etatFiche, libelleJours, mortsDe, pourcentagePertes } from '../../regles/bande';
-import { Stockage } from '../../coeur/stockage';
-import { Synchro } from '../../coeur/synchro';
 import { PALETTE, STYLES } from '../../ui/theme';
 import { LigneVaccin, SectionEvolution } from './graphiques';
 
@@ -195,7 +194,7 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
     if (enregistree === undefined || enregistree === vue.current) return;
     vue.current = enregistree;
     annoncer(MESSAGE_ENREGISTRE);
-    Synchro.instance.synchroniser().catch(() => undefined);
+    synchroniserApresSaisie();
   }, [enregistree]);
 
   const ouvrir = (formulaire: NomFormulaire) => () =>
@@ -209,10 +208,7 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
     const uuid = aSupprimer;
     setASupprimer(null);
     if (!oui || uuid === null) return;
-    Stockage.instance
-      .supprimerOperation(uuid)
-      .then(() => Synchro.instance.rafraichirCompteur())
-      .catch(() => undefined);
+    supprimerSaisie(uuid).catch((e: unknown) => noter('bande.supprimer', e));
   };
 
   if (lecture === null) return <View style={STYLES.ecran} />;

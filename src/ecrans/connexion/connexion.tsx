@@ -6,7 +6,7 @@ import { Keyboard, ScrollView, StyleSheet, View, type TextInput } from 'react-na
 import { IconButton, List, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, ErreurApi } from '../../coeur/api';
+import { connecter, serveurConnu } from '../../coeur/actions';
 import {
   avecAlpha,
   BoutonPlein,
@@ -22,7 +22,6 @@ import { useEstAffiche } from '../../ui/crochets';
 import { annoncer } from '../../coeur/annonces';
 import type { ProprietesEcran } from '../navigation';
 import { adresseParDefaut } from '../../plateforme/adresse';
-import { Synchro } from '../../coeur/synchro';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
 
 // La section repliable prend sinon le fond de l'écran ; elle reste sur celui de la carte.
@@ -36,7 +35,7 @@ export function EcranConnexion({ navigation }: ProprietesEcran<'Connexion'>) {
   const estAffiche = useEstAffiche();
   const marges = useSafeAreaInsets();
   const [serveur, setServeur] = useState(() =>
-    Api.instance.serveur !== '' ? Api.instance.serveur : adresseParDefaut(),
+    serveurConnu() !== '' ? serveurConnu() : adresseParDefaut(),
   );
   const [identifiant, setIdentifiant] = useState('');
   const [motDePasse, setMotDePasse] = useState('');
@@ -61,17 +60,16 @@ export function EcranConnexion({ navigation }: ProprietesEcran<'Connexion'>) {
     setErreur(null);
     try {
       // Le mot de passe part tel que tapé, espaces compris.
-      await Api.instance.connexion(serveur, id, motDePasse);
-      // Un échange de la session précédente peut courir encore : il finira sans
-      // rien écrire ; c'est le nôtre, lancé ensuite, qui fait le compte rendu.
-      await Synchro.instance.attendreFin();
-      // Un échec de cette synchro ne défait pas la connexion : il est dans le bilan.
-      const bilan = await Synchro.instance.synchroniser();
+      const resultat = await connecter(serveur, id, motDePasse);
       if (!estAffiche()) return;
-      if (bilan.message) annoncer(bilan.message);
-      navigation.replace('Accueil');
-    } catch (e) {
-      if (estAffiche()) setErreur(e instanceof ErreurApi ? e.message : MESSAGE_INJOIGNABLE);
+      if (resultat.issue === 'connecte') {
+        // Un échec de cette synchro ne défait pas la connexion : il est dans le bilan.
+        const { message } = resultat.bilan;
+        if (message) annoncer(message);
+        navigation.replace('Accueil');
+      } else {
+        setErreur(resultat.issue === 'refusee' ? resultat.message : MESSAGE_INJOIGNABLE);
+      }
     } finally {
       enCours.current = false;
       if (estAffiche()) setOccupe(false);

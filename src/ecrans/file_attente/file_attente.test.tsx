@@ -92,19 +92,11 @@ describe('écran des saisies en attente', () => {
     expect(screen.getByText('Synchroniser')).toBeTruthy();
   });
 
-  it('un échange parti d’ailleurs (l’envoi automatique) recharge la liste', async () => {
-    const rappels: ((bilan: BilanSynchro) => void)[] = [];
-    jest.spyOn(Synchro.instance, 'ecouterBilans').mockImplementation((rappel) => {
-      rappels.push(rappel);
-      return () => undefined;
-    });
+  it('une file changée d’ailleurs (l’envoi automatique, un import) se relit seule', async () => {
     await enFile('a', 'saisie', { bande: 1, date: '2024-03-05', morts: 2 });
     await monterEcran('FileAttente', EcranFileAttente, undefined);
     expect(await screen.findByText('1 SAISIE')).toBeTruthy();
-    await stockage.supprimerOperation('a');
-    await act(async () => {
-      for (const rappel of rappels) rappel(new BilanSynchro());
-    });
+    await act(() => stockage.supprimerOperation('a'));
     expect(await screen.findByText('Tout est envoyé')).toBeTruthy();
   });
 
@@ -143,8 +135,8 @@ describe('écran des saisies en attente', () => {
     await fireEvent.press(screen.getByText('Supprimer'));
     expect(await screen.findByText('Tout est envoyé')).toBeTruthy();
     expect(await stockage.operations()).toEqual([]);
+    await waitFor(() => expect(Synchro.instance.enAttente).toBe(0));
     expect(recompte).toHaveBeenCalledTimes(1);
-    expect(Synchro.instance.enAttente).toBe(0);
   });
 
   it('synchronise depuis le bouton, montre le message seul et relit la file', async () => {
@@ -160,7 +152,7 @@ describe('écran des saisies en attente', () => {
       const bilan = new BilanSynchro();
       bilan.envoyees = 1;
       bilan.aCorriger = 1;
-      bilan.message = 'Synchronisation réussie.';
+      bilan.issue = 'reussi';
       return bilan;
     });
 

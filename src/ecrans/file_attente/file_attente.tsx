@@ -18,10 +18,14 @@ import {
   TitreSection,
   useReserveMessages,
 } from '../../ui/composants';
-import { useEstAffiche } from '../../ui/crochets';
+import { useEstAffiche, useFile } from '../../ui/crochets';
 import {
-  exporterSaisies,
-  importerSaisies,
+  exporterFichier,
+  importerFichier,
+  supprimerSaisie,
+  synchroniserMaintenant,
+} from '../../coeur/actions';
+import {
   messageFichierPret,
   messageImport,
   MESSAGE_EXPORT_ECHOUE,
@@ -29,16 +33,9 @@ import {
   MESSAGE_RIEN_A_EXPORTER,
 } from '../../coeur/fichier_saisies';
 import { annoncer } from '../../coeur/annonces';
-import {
-  CLES_CACHE,
-  estObjet,
-  texteDe,
-  type Enregistrement,
-  type Operation,
-} from '../../coeur/modeles';
+import { noter } from '../../coeur/journal';
+import type { Enregistrement, Operation } from '../../coeur/modeles';
 import type { ProprietesEcran } from '../navigation';
-import { versionApplication } from '../../plateforme/application';
-import { fichiers } from '../../plateforme/fichiers';
 import {
   detailOperation,
   estRefusee,
@@ -49,8 +46,6 @@ import {
   sorteSaisie,
   titreOperation,
 } from '../../regles/file_attente';
-import { Stockage } from '../../coeur/stockage';
-import { Synchro } from '../../coeur/synchro';
 import { PALETTE, REGLAGES, STYLES } from '../../ui/theme';
 
 function _Carte({
@@ -151,11 +146,7 @@ function MenuFichiers({
   );
 }
 
-/** L'identifiant de l'utilisateur connecté, tel que gardé dans « moi ». */
-async function utilisateurConnecte(): Promise<string> {
-  const moi = await Stockage.instance.lire(CLES_CACHE.moi);
-  return estObjet(moi) ? texteDe(moi.username) : '';
-}
+const AUCUNE: never[] = [];
 
 type Navigation = ProprietesEcran<'FileAttente'>['navigation'];
 
@@ -184,40 +175,16 @@ function correction(
 export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>) {
   const estAffiche = useEstAffiche();
   const marges = useSafeAreaInsets();
-  const [operationsChargees, setOperationsChargees] = useState<Operation[]>([]);
-  const [cache, setCache] = useState<{ fermes: Enregistrement[]; bandes: Enregistrement[] }>({
-    fermes: [],
-    bandes: [],
-  });
+  const lecture = useFile();
+  const operationsChargees = lecture?.operations ?? AUCUNE;
+  const cache = lecture ?? { fermes: AUCUNE, bandes: AUCUNE };
   const [dialogueOuvert, setDialogueOuvert] = useState(false);
   const reponse = useRef<((oui: boolean) => void) | null>(null);
 
   const exportPossible = operationsChargees.length > 0;
 
-  const _charger = useCallback(async () => {
-    const stockage = Stockage.instance;
-    const operations = await stockage.operations();
-    // Fermes et bandes du cache, pour dire de quelle ferme est chaque saisie.
-    const fermes = await stockage.liste(CLES_CACHE.fermes).catch(() => []);
-    const bandes = await stockage.liste(CLES_CACHE.bandes).catch(() => []);
-    if (!estAffiche()) return;
-    setOperationsChargees(operations);
-    setCache({ fermes, bandes });
-  }, [estAffiche]);
-
-  useEffect(() => {
-    // Une lecture qui échoue laisse la liste telle qu'elle est. L'état n'est
-    // posé qu'après les lectures, jamais pendant l'effet.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    _charger().catch(() => undefined);
-    // Un échange parti de lui-même (l'envoi automatique) vide aussi la liste.
-    const retirer = Synchro.instance.ecouterBilans(() => void _charger().catch(() => undefined));
-    return () => {
-      retirer();
-      // Un dialogue encore ouvert quand l'écran se ferme vaut un refus.
-      reponse.current?.(false);
-    };
-  }, [_charger]);
+  // Un dialogue encore ouvert quand l'écran se ferme vaut un refus.
+  useEffect(() => () => reponse.current?.(false), []);
 
   const _repondre = (oui: boolean) => {
     setDialogueOuvert(false);
@@ -226,68 +193,33 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
     r?.(oui);
   };
 
+  // Le compteur de l'accueil baisse, et la déconnexion peut redevenir
+  // possible : la base l'annonce, la liste se relit.
   const _supprimer = async (uuid: string) => {
     const oui = await new Promise<boolean>((resoudre) => {
       reponse.current = resoudre;
       setDialogueOuvert(true);
     });
-    if (!oui) return;
-    await Stockage.instance.supprimerOperation(uuid);
-    // Le compteur de l'accueil baisse, et la déconnexion peut redevenir possible.
-    await Synchro.instance.rafraichirCompteur();
-    await _charger();
+    if (oui) await supprimerSaisie(uuid);
   };
-
-  // Le formulaire de la saisie, rempli de sa charge utile ; l'enregistrer
-  // remplace la refusée. La liste se relit au retour.
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        _charger().catch(() => undefined);
-      }),
-    [navigation, _charger],
-  );
 
   const _synchroniser = async () => {
-    const bilan = await Synchro.instance.synchroniser();
-    if (!estAffiche()) return;
-    annoncer(bilan.message ?? '');
-    await _charger();
+    const bilan = await synchroniserMaintenant();
+    if (estAffiche()) annoncer(bilan.message ?? '');
   };
 
-  // Toutes les saisies en attente ou refusées, relues dans la file au moment de l'export.
   const _exporter = useCallback(async () => {
-    let fichier;
-    try {
-      fichier = await exporterSaisies({
-        application: versionApplication(),
-        utilisateur: await utilisateurConnecte(),
-      });
-      if (fichier) await fichiers().partager(fichier.nom, fichier.texte);
-    } catch {
-      if (estAffiche()) annoncer(MESSAGE_EXPORT_ECHOUE);
-      return;
-    }
+    const issue = await exporterFichier();
     if (!estAffiche()) return;
-    annoncer(fichier ? messageFichierPret(fichier.nombre) : MESSAGE_RIEN_A_EXPORTER);
+    if (issue.issue === 'partage') annoncer(messageFichierPret(issue.nombre));
+    else annoncer(issue.issue === 'vide' ? MESSAGE_RIEN_A_EXPORTER : MESSAGE_EXPORT_ECHOUE);
   }, [estAffiche]);
 
   const _importer = useCallback(async () => {
-    let bilan;
-    try {
-      const texte = await fichiers().choisir();
-      if (texte === null) return;
-      // Tout le fichier est vérifié, puis mis en file d'un bloc : un défaut n'en laisse aucune.
-      bilan = await importerSaisies(texte);
-    } catch {
-      if (estAffiche()) annoncer(MESSAGE_FICHIER_ILLISIBLE);
-      return;
-    }
-    await Synchro.instance.rafraichirCompteur();
-    if (!estAffiche()) return;
-    annoncer(messageImport(bilan));
-    await _charger();
-  }, [estAffiche, _charger]);
+    const issue = await importerFichier();
+    if (!estAffiche() || issue.issue === 'annule') return;
+    annoncer(issue.issue === 'importe' ? messageImport(issue.bilan) : MESSAGE_FICHIER_ILLISIBLE);
+  }, [estAffiche]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -296,9 +228,7 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
         <MenuFichiers
           exportPossible={exportPossible}
           surExporter={() => void _exporter()}
-          surImporter={() => {
-            _importer().catch(() => undefined);
-          }}
+          surImporter={() => void _importer()}
         />
       ),
     });
@@ -344,7 +274,7 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
                 operation={item}
                 lieu={libelleFermeBande(item, cache.fermes, cache.bandes)}
                 surSupprimer={() => {
-                  _supprimer(item.uuid).catch(() => undefined);
+                  _supprimer(item.uuid).catch((e: unknown) => noter('fileAttente.supprimer', e));
                 }}
                 surCorriger={(() => {
                   const ouvrir = correction(item, cache.fermes, cache.bandes);
@@ -359,7 +289,7 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
             color={REGLAGES.fab.icone}
             style={[styles.fab, { bottom: 16 + marges.bottom }]}
             onPress={() => {
-              _synchroniser().catch(() => undefined);
+              _synchroniser().catch((e: unknown) => noter('fileAttente.synchroniser', e));
             }}
           />
         </>

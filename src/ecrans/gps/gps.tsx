@@ -1,6 +1,6 @@
 // Relevé de la position GPS d'une ferme : un relevé à la demande, jugé sur
 // sa précision, mis en file tel quel (doubles entiers, sans arrondi).
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -14,7 +14,8 @@ import {
   Icone,
   Pastille,
 } from '../../ui/composants';
-import { useEstAffiche } from '../../ui/crochets';
+import { useEstAffiche, useOperation } from '../../ui/crochets';
+import { enregistrerSaisie, ErreurRemplacement } from '../../coeur/actions';
 import { annoncer } from '../../coeur/annonces';
 import { MODELES, texteDe as texte } from '../../coeur/modeles';
 import type { ProprietesEcran } from '../navigation';
@@ -26,8 +27,6 @@ import {
   lignePositionEnregistree,
 } from '../../regles/gps';
 import { alerteRefus, MESSAGE_PLUS_REFUSEE } from '../../regles/saisie';
-import { ErreurRemplacement, Stockage } from '../../coeur/stockage';
-import { Synchro } from '../../coeur/synchro';
 import { PALETTE, STYLES } from '../../ui/theme';
 
 export const MESSAGE_POSITION_ENREGISTREE =
@@ -52,7 +51,11 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
   const { ferme, correction = null } = route.params;
   const estAffiche = useEstAffiche();
   // Motif du refus de la position que celle-ci corrige, lu dans la file.
-  const [refus, setRefus] = useState<string | null>(null);
+  const corrigee = useOperation(correction);
+  const refus =
+    corrigee === null || corrigee.operation === 'absente'
+      ? null
+      : (corrigee.operation.erreur ?? '');
   const [position, setPosition] = useState<Releve | null>(null);
   const [erreur, setErreur] = useState<string | null>(null);
   const [enRecherche, setEnRecherche] = useState(false);
@@ -63,17 +66,6 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Position GPS' });
   }, [navigation]);
-
-  useEffect(() => {
-    if (correction === null) return;
-    Stockage.instance
-      .operations()
-      .then((operations) => {
-        const refusee = operations.find((o) => o.uuid === correction);
-        if (refusee && estAffiche()) setRefus(refusee.erreur ?? '');
-      })
-      .catch(() => undefined);
-  }, [correction, estAffiche]);
 
   const _relever = async () => {
     if (releveEnCours.current) return;
@@ -103,7 +95,7 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
     if (!releve || enregistrementEnCours.current) return;
     enregistrementEnCours.current = true;
     try {
-      await Synchro.instance.enregistrer(
+      await enregistrerSaisie(
         MODELES.gps,
         { ferme: ferme.id, latitude: releve.latitude, longitude: releve.longitude },
         { remplace: correction },

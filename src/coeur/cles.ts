@@ -1,0 +1,37 @@
+// Les clés des préférences (textes en clair) et du coffre (chiffré) : toutes
+// ici, pour qu'aucune ne soit écrite sous deux noms.
+
+export const PREFERENCES = {
+  /** Adresse du serveur, gardée après une connexion réussie. */
+  serveur: 'serveur',
+  /** Anciens emplacements des jetons, lus une fois et effacés. */
+  ancienAcces: 'acces',
+  ancienRenouvellement: 'rafraichissement',
+  /** Horodatage du serveur au dernier échange complet (le « depuis » du suivant). */
+  derniereSynchro: 'derniere_synchro',
+  /** Date locale du dernier chargement des listes de référence. */
+  referentielsLe: 'referentiels_le',
+  /** Écart mesuré avec l'horloge du serveur. */
+  ecartHorloge: 'ecart_horloge',
+  /** "0" : l'utilisateur a coupé l'envoi automatique ; absente, il est en marche. */
+  envoiAutomatique: 'envoi_automatique',
+  /** Présente : la session a expiré, plus rien ne part seul avant une nouvelle connexion. */
+  envoiSuspendu: 'envoi_suspendu',
+} as const;
+
+/**
+ * Ce que la session apprend de ses échanges : la déconnexion l'oublie avec
+ * elle. L'adresse du serveur et le choix de l'envoi automatique restent.
+ */
+export const PREFERENCES_DE_SESSION = [
+  PREFERENCES.derniereSynchro,
+  PREFERENCES.referentielsLe,
+  PREFERENCES.ecartHorloge,
+  PREFERENCES.envoiSuspendu,
+] as const;
+
+export const COFFRE = {
+  acces: 'acces',
+  /** Le jeton de renouvellement, gardé sous son ancien nom. */
+  renouvellement: 'rafraichissement',
+} as const;
