@@ -125,9 +125,11 @@ export function maintenantPermis(maintenant: Date, mesure: MesureHorloge | null)
 }
 
 /**
- * Horodatage d'une nouvelle saisie : l'heure présente, mais jamais avant la
- * plus récente de la file (une milliseconde après au moins). Une correction
- * saisie après un recul de l'horloge passe ainsi après la saisie corrigée.
+ * Horodatage d'une saisie mise en file, nouvelle ou corrigée : l'heure
+ * présente, mais jamais avant la plus récente de la file (une milliseconde
+ * après au moins). Après un recul de l'horloge, le serveur ne reçoit donc pas
+ * une correction datée d'avant la saisie qu'elle corrige. L'ordre de la file,
+ * lui, ne dépend pas de l'heure : c'est celui de ses numéros de séquence.
  */
 export function horodatageMonotone(maintenant: Date, plusRecent: string | null): string {
   const precedent = plusRecent === null ? null : Date.parse(plusRecent);

@@ -211,7 +211,6 @@ describe('échange', () => {
     const uuids: string[] = [];
     for (const jour of ['01', '02', '03']) {
       uuids.push(await synchro.enregistrer('saisie', saisie(7, `2024-03-${jour}`)));
-      await new Promise((ok) => setTimeout(ok, 2));
     }
     await stockage.marquer(uuids[1], 'erreur', { erreur: 'Date future.' });
     bouchon.repondre = repondreParDefaut(() => ({ statut: 'erreur', erreurs: 'non' }));
