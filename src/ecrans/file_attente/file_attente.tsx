@@ -260,6 +260,7 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
     let fichier;
     try {
       fichier = await exporterSaisies({
+        stockage: Stockage.instance,
         application: versionApplication(),
         utilisateur: await utilisateurConnecte(),
       });
@@ -278,7 +279,7 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
       const texte = await fichiers().choisir();
       if (texte === null) return;
       // Tout le fichier est vérifié, puis mis en file d'un bloc : un défaut n'en laisse aucune.
-      bilan = await importerSaisies(texte);
+      bilan = await importerSaisies(texte, { stockage: Stockage.instance });
     } catch {
       if (estAffiche()) annoncer(MESSAGE_FICHIER_ILLISIBLE);
       return;
