@@ -101,8 +101,10 @@ export type IssueExport = { issue: 'partage'; nombre: number } | { issue: 'vide'
 /** Toutes les saisies en attente ou refusées, relues dans la file, partagées en un fichier. */
 export async function exporterFichier(): Promise<IssueExport> {
   try {
-    const moi = await services().stockage.lire(CLES_CACHE.moi);
+    const { stockage } = services();
+    const moi = await stockage.lire(CLES_CACHE.moi);
     const fichier = await exporterSaisies({
+      stockage,
       application: versionApplication(),
       utilisateur: estObjet(moi) ? texteDe(moi.username) : '',
     });
@@ -126,7 +128,10 @@ export async function importerFichier(): Promise<IssueImport> {
   try {
     const texte = await fichiers().choisir();
     if (texte === null) return { issue: 'annule' };
-    return { issue: 'importe', bilan: await importerSaisies(texte) };
+    return {
+      issue: 'importe',
+      bilan: await importerSaisies(texte, { stockage: services().stockage }),
+    };
   } catch (e) {
     noter('actions.import', e);
     return { issue: 'illisible' };

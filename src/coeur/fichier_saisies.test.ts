@@ -15,8 +15,12 @@ import { Stockage } from './stockage';
 
 remplacerSha256(async (texte) => createHash('sha256').update(texte, 'utf8').digest('hex'));
 
-const stockage = Stockage.instance;
-beforeEach(() => stockage.toutEffacer());
+let fichiers = 0;
+// Une base neuve par test, dans un vrai fichier : son journal aussi est vide.
+let stockage: Stockage;
+beforeEach(() => {
+  stockage = new Stockage(`saisies-${++fichiers}.db`);
+});
 
 const U1 = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const U2 = '6fa459ea-ee8a-4ca4-894e-db77e160355e';
@@ -149,7 +153,11 @@ describe('export puis import dans la file', () => {
     await stockage.ajouterOperation('9f1c1c6e-2b0a-4a57-9d9e-3f8a2c3b4d5e', 'gps', {});
     await stockage.marquer('9f1c1c6e-2b0a-4a57-9d9e-3f8a2c3b4d5e', 'synchronise');
 
-    const fichier = await exporterSaisies({ application: '1.0.0', utilisateur: 'agent.demo' });
+    const fichier = await exporterSaisies({
+      stockage,
+      application: '1.0.0',
+      utilisateur: 'agent.demo',
+    });
     expect(fichier?.nombre).toBe(2);
     const lues = await lireFichier(fichier!.texte);
     expect(lues.map((s) => [s.uuid, s.statut, s.erreur])).toEqual([
@@ -159,8 +167,59 @@ describe('export puis import dans la file', () => {
     expect(lues).toEqual((await stockage.operations()).filter((op) => op.statut !== 'synchronise'));
   });
 
+  it('ajoute le journal après les saisies, hors de l’empreinte', async () => {
+    await stockage.ajouterOperation(U1, 'saisie', journee.donnees);
+    const lignes = [
+      { instant: '2024-03-06T07:00:00.000Z', lieu: 'synchro', texte: 'TypeError: x' },
+      { instant: '2024-03-06T07:30:00.000Z', lieu: 'lectures.file', texte: 'Error: y' },
+    ];
+    for (const l of lignes) await stockage.noterJournal(l);
+    const maintenant = new Date('2024-03-06T08:00:00.000Z');
+    const exporte = await exporterSaisies({
+      stockage,
+      application: '1.0.0',
+      utilisateur: 'agent.demo',
+      maintenant,
+    });
+    const fichier = JSON.parse(exporte!.texte) as Fichier;
+    expect(Object.keys(fichier).slice(-2)).toEqual(['saisies', 'journal']);
+    expect(fichier.journal).toEqual(lignes);
+    expect(Object.keys(fichier.saisies[0])).toEqual([
+      'modele',
+      'uuid',
+      'horodatage',
+      'donnees',
+      'statut',
+      'erreur',
+    ]);
+    const sansJournal = JSON.parse(
+      await construireFichier({
+        saisies: await stockage.operations(),
+        application: '1.0.0',
+        utilisateur: 'agent.demo',
+        maintenant,
+      }),
+    ) as Fichier;
+    expect(fichier.empreinte).toBe(sansJournal.empreinte);
+    // Un journal changé après l'export ne rend pas le fichier illisible.
+    const change = JSON.stringify({ ...fichier, journal: [...lignes, lignes[0]].reverse() });
+    expect(await lireFichier(change)).toEqual(await stockage.operations());
+  });
+
+  it.each<[string, unknown]>([
+    ['un journal', [{ instant: '2024-03-06T07:00:00.000Z', lieu: 'synchro', texte: 'x' }]],
+    ['un journal d’une forme inconnue', 'pas une liste'],
+  ])('importe un fichier qui porte %s sans le lire', async (_cas, journal) => {
+    const fichier = JSON.parse(await fichierDe([journee, sortieRefusee])) as Fichier;
+    // Avec aussi un membre d'une version future : le haut du fichier tolère l'inconnu.
+    const texte = JSON.stringify({ ...fichier, journal, suite: { n: 1 } });
+    expect(await importerSaisies(texte, { stockage })).toEqual({ importees: 2, dejaPresentes: 0 });
+    expect(await stockage.operations()).toEqual([journee, sortieRefusee]);
+    expect(await stockage.lireJournal()).toEqual([]);
+  });
+
   it('rend null quand rien n’attend', async () => {
-    expect(await exporterSaisies({ application: '1.0.0', utilisateur: 'a' })).toBeNull();
+    expect(await exporterSaisies({ stockage, application: '1.0.0', utilisateur: 'a' })).toBeNull();
   });
 
   it('met en file sous les mêmes uuid et horodatages, et saute les uuid déjà en file', async () => {
@@ -169,7 +228,7 @@ describe('export puis import dans la file', () => {
     await stockage.ajouterOperation(U1, 'saisie', { bande: 4, morts: 1 });
     await stockage.marquer(U1, 'erreur', { erreur: 'Déjà saisi' });
 
-    expect(await importerSaisies(texte)).toEqual({ importees: 1, dejaPresentes: 1 });
+    expect(await importerSaisies(texte, { stockage })).toEqual({ importees: 1, dejaPresentes: 1 });
     const file = await stockage.operations();
     expect(file.find((op) => op.uuid === U1)).toMatchObject({
       donnees: { bande: 4, morts: 1 },
@@ -178,14 +237,16 @@ describe('export puis import dans la file', () => {
     });
     expect(file.find((op) => op.uuid === U2)).toEqual(sortieRefusee);
 
-    expect(await importerSaisies(texte)).toEqual({ importees: 0, dejaPresentes: 2 });
+    expect(await importerSaisies(texte, { stockage })).toEqual({ importees: 0, dejaPresentes: 2 });
     expect(await stockage.operations()).toHaveLength(2);
   });
 
   it('ne met rien en file quand le fichier est abîmé', async () => {
     const fichier = JSON.parse(await fichierDe([journee, sortieRefusee])) as Fichier;
     fichier.saisies[1].modele = 'inconnu';
-    await expect(importerSaisies(JSON.stringify(fichier))).rejects.toBeInstanceOf(FichierIllisible);
+    await expect(importerSaisies(JSON.stringify(fichier), { stockage })).rejects.toBeInstanceOf(
+      FichierIllisible,
+    );
     expect(await stockage.operations()).toEqual([]);
   });
 
@@ -199,7 +260,7 @@ describe('export puis import dans la file', () => {
       return vrai(sql, params);
     });
     try {
-      await expect(importerSaisies(texte)).rejects.toThrow('disque plein');
+      await expect(importerSaisies(texte, { stockage })).rejects.toThrow('disque plein');
     } finally {
       espion.mockRestore();
     }

@@ -13,9 +13,13 @@
 //   saisies      liste non vide, dans l'ordre de la file ; chaque saisie a
 //                exactement les membres modele, uuid, horodatage, donnees,
 //                statut ("en_attente" ou "erreur") et erreur (texte ou null)
+//   journal      les lignes du journal local (instant, lieu, texte), de la plus
+//                ancienne à la plus récente ; hors de l'empreinte, et ignoré à
+//                la lecture : il ne sert qu'à comprendre une panne
+import type { LigneJournal } from './journal';
 import { estObjet, MODELES, STATUTS, type Enregistrement, type Operation } from './modeles';
 import { sha256Hex } from '../plateforme/empreinte';
-import { horodatageUtc, Stockage } from './stockage';
+import { horodatageUtc, type Stockage } from './stockage';
 
 export const FORMAT_FICHIER = 'kavro-vududed/saisies';
 export const VERSION_FICHIER = 1;
@@ -45,6 +49,7 @@ export class FichierIllisible extends Error {
 const MEMBRES_SAISIE = ['modele', 'uuid', 'horodatage', 'donnees', 'statut', 'erreur'] as const;
 const MODELES_CONNUS = new Set<string>(Object.values(MODELES));
 const STATUTS_EXPORTES = new Set<string>([STATUTS.enAttente, STATUTS.erreur]);
+const LISTE_STATUTS_EXPORTES = [...STATUTS_EXPORTES];
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const HORODATAGE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/;
 const SHA256 = /^[0-9a-f]{64}$/;
@@ -84,14 +89,16 @@ function saisieDe(op: Operation): Operation {
   };
 }
 
-/** Le texte du fichier pour ces saisies (au moins une). */
+/** Le texte du fichier pour ces saisies (au moins une), et le journal s'il est donné. */
 export async function construireFichier({
   saisies,
+  journal,
   application,
   utilisateur,
   maintenant = new Date(),
 }: {
   saisies: readonly Operation[];
+  journal?: readonly LigneJournal[];
   application: string;
   utilisateur: string;
   maintenant?: Date;
@@ -106,6 +113,9 @@ export async function construireFichier({
     exporte_le: horodatageUtc(maintenant),
     empreinte: await empreinteSaisies(liste),
     saisies: liste,
+    ...(journal === undefined
+      ? {}
+      : { journal: journal.map(({ instant, lieu, texte }) => ({ instant, lieu, texte })) }),
   };
   return JSON.stringify(fichier, null, 2) + '\n';
 }
@@ -132,7 +142,11 @@ function lireSaisie(valeur: unknown, rang: number): Operation {
   return { modele, uuid, horodatage, donnees: donnees as Enregistrement, statut, erreur };
 }
 
-/** Les saisies d'un fichier, toutes vérifiées ; lève `FichierIllisible` au premier défaut. */
+/**
+ * Les saisies d'un fichier, toutes vérifiées ; lève `FichierIllisible` au
+ * premier défaut. Les autres membres du fichier (le journal, ceux d'une
+ * version future) ne sont pas lus.
+ */
 export async function lireFichier(texte: string): Promise<Operation[]> {
   let brut: unknown;
   try {
@@ -166,30 +180,37 @@ export function nomFichier(utilisateur: string, maintenant: Date = new Date()): 
   return `kavro-saisies-${qui}-${quand}.json`;
 }
 
-/** Le fichier de toutes les saisies en attente ou refusées ; null quand il n'y en a aucune. */
+/**
+ * Le fichier de toutes les saisies en attente ou refusées, avec le journal ;
+ * null quand il n'y a aucune saisie.
+ */
 export async function exporterSaisies({
+  stockage,
   application,
   utilisateur,
   maintenant = new Date(),
 }: {
+  stockage: Stockage;
   application: string;
   utilisateur: string;
   maintenant?: Date;
 }): Promise<{ nom: string; texte: string; nombre: number } | null> {
-  const saisies = (await Stockage.instance.operations()).filter((op) =>
-    STATUTS_EXPORTES.has(op.statut),
-  );
+  const saisies = await stockage.operations({ statut: LISTE_STATUTS_EXPORTES });
   if (saisies.length === 0) return null;
+  const journal = await stockage.lireJournal();
   return {
     nom: nomFichier(utilisateur, maintenant),
-    texte: await construireFichier({ saisies, application, utilisateur, maintenant }),
+    texte: await construireFichier({ saisies, journal, application, utilisateur, maintenant }),
     nombre: saisies.length,
   };
 }
 
 /** Vérifie tout le fichier, puis met ses saisies en file d'un bloc ; les uuid connus sont sautés. */
-export async function importerSaisies(texte: string): Promise<BilanImport> {
+export async function importerSaisies(
+  texte: string,
+  { stockage }: { stockage: Stockage },
+): Promise<BilanImport> {
   const saisies = await lireFichier(texte);
-  const importees = await Stockage.instance.ajouterOperationsImportees(saisies);
+  const importees = await stockage.ajouterOperationsImportees(saisies);
   return { importees, dejaPresentes: saisies.length - importees };
 }

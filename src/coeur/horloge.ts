@@ -4,9 +4,6 @@
 // Aucun import de React.
 import { dateAuMotif } from '../regles/formats';
 
-/** Préférence où l'écart mesuré est gardé d'un lancement à l'autre. */
-export const PREF_ECART_HORLOGE = 'ecart_horloge';
-
 /** À partir d'une heure d'écart, l'heure du téléphone est tenue pour fausse. */
 export const ECART_TOLERE_MS = 3_600_000;
 
@@ -125,9 +122,11 @@ export function maintenantPermis(maintenant: Date, mesure: MesureHorloge | null)
 }
 
 /**
- * Horodatage d'une nouvelle saisie : l'heure présente, mais jamais avant la
- * plus récente de la file (une milliseconde après au moins). Une correction
- * saisie après un recul de l'horloge passe ainsi après la saisie corrigée.
+ * Horodatage d'une saisie mise en file, nouvelle ou corrigée : l'heure
+ * présente, mais jamais avant la plus récente de la file (une milliseconde
+ * après au moins). Après un recul de l'horloge, le serveur ne reçoit donc pas
+ * une correction datée d'avant la saisie qu'elle corrige. L'ordre de la file,
+ * lui, ne dépend pas de l'heure : c'est celui de ses numéros de séquence.
  */
 export function horodatageMonotone(maintenant: Date, plusRecent: string | null): string {
   const precedent = plusRecent === null ? null : Date.parse(plusRecent);

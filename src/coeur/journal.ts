@@ -8,10 +8,61 @@ export interface LigneJournal {
   texte: string;
 }
 
+/** Longueur au-delà de laquelle le texte d'une ligne est coupé. */
+export const LONGUEUR_TEXTE = 300;
+
+const CITATION = '« … »';
+
+// Un message cite souvent ce qu'il a lu entre guillemets (JSON.parse cite le
+// texte reçu, et ses guillemets peuvent contenir d'autres guillemets) : de
+// chaque sorte de guillemets, tout ce qui va du premier ouvrant au dernier
+// fermant disparaît, et jusqu'à la fin quand le dernier ouvrant n'est pas
+// refermé.
+function sansCitation(texte: string, ouvrant: string, fermant: string): string {
+  const debut = texte.indexOf(ouvrant);
+  if (debut < 0) return texte;
+  let fin: number;
+  if (ouvrant === fermant) {
+    const nombre = texte.split(ouvrant).length - 1;
+    fin = nombre % 2 === 1 ? texte.length : texte.lastIndexOf(fermant) + 1;
+  } else {
+    const dernier = texte.lastIndexOf(fermant);
+    fin = dernier < texte.lastIndexOf(ouvrant) ? texte.length : dernier + 1;
+  }
+  return texte.slice(0, debut) + CITATION + texte.slice(fin);
+}
+
+// Les guillemets simples ne comptent que hors d'un mot : l'apostrophe de
+// « n'est » reste. Sans regard en arrière (tous les moteurs ne l'ont pas) :
+// le caractère d'avant est pris, puis rendu.
+const LETTRE = 'A-Za-z0-9À-ÖØ-öø-ÿ';
+const CITATIONS_SIMPLES = new RegExp(`(^|[^${LETTRE}])['‘][\\s\\S]*?['’](?![${LETTRE}])`, 'g');
+
+// Un jeton peut paraître sans guillemets : après « Bearer », ou sous la forme
+// en trois morceaux des jetons d'accès.
+const JETONS = /\bBearer\s+\S+|\b[\w-]{10,}\.[\w-]{10,}\.[\w-]{10,}\b/gi;
+
+/** Le texte tel qu'il peut aller au journal : citations et jetons ôtés, longueur bornée. */
+function texteSur(texte: string): string {
+  // Coupé d'abord une première fois : une citation ouverte et coupée part jusqu'au bout.
+  let net = texte.slice(0, 4 * LONGUEUR_TEXTE);
+  for (const [ouvrant, fermant] of ['«»', '“”', '""']) net = sansCitation(net, ouvrant, fermant);
+  net = net
+    .replace(CITATIONS_SIMPLES, (_citation, avant: string) => `${avant}${CITATION}`)
+    .replace(JETONS, '…');
+  return net.length > LONGUEUR_TEXTE ? `${net.slice(0, LONGUEUR_TEXTE - 1)}…` : net;
+}
+
 /** Texte d'une erreur : sa sorte et son message, rien d'autre. */
 export function texteErreur(erreur: unknown): string {
-  if (erreur instanceof Error) return `${erreur.name}: ${erreur.message}`;
-  return typeof erreur === 'string' ? erreur : 'Erreur sans message';
+  // Une erreur née dans un autre contexte (module natif) n'est pas `instanceof Error`.
+  if (typeof erreur === 'object' && erreur !== null && 'message' in erreur) {
+    const { name, message } = erreur as { name?: unknown; message?: unknown };
+    if (typeof message === 'string') {
+      return texteSur(`${typeof name === 'string' ? name : 'Error'}: ${message}`);
+    }
+  }
+  return typeof erreur === 'string' ? texteSur(erreur) : 'Erreur sans message';
 }
 
 type Ecrivain = (ligne: LigneJournal) => Promise<void>;
@@ -21,21 +72,37 @@ let ecrivain: Ecrivain | null = null;
 const enAttente: LigneJournal[] = [];
 const ATTENTE_MAX = 100;
 
+// Le journal qui échoue ne peut se noter nulle part : la ligne est perdue.
+// Un écrivain qui lève avant de rendre sa promesse ne lève pas plus loin.
+function transmettre(vers: Ecrivain, ligne: LigneJournal): void {
+  try {
+    vers(ligne).catch(() => undefined);
+  } catch {
+    return;
+  }
+}
+
 /** Branche le journal sur son support durable (la base) ; les lignes retenues y passent. */
-export function brancherJournal(ecrire: Ecrivain | null): void {
-  ecrivain = ecrire;
-  if (ecrire === null) return;
-  for (const ligne of enAttente.splice(0)) void ecrire(ligne).catch(() => undefined);
+export function brancherJournal(nouvel: Ecrivain | null): void {
+  ecrivain = nouvel;
+  if (nouvel === null) return;
+  for (const ligne of enAttente.splice(0)) transmettre(nouvel, ligne);
 }
 
 /** Note une erreur avalée ; ne lève jamais et n'attend rien. */
 export function noter(lieu: string, erreur: unknown): void {
-  const ligne = { instant: new Date().toISOString(), lieu, texte: texteErreur(erreur) };
+  let texte: string;
+  try {
+    texte = texteErreur(erreur);
+  } catch {
+    // Une erreur dont même le message se lit mal (accesseur qui lève).
+    texte = 'Erreur illisible';
+  }
+  const ligne = { instant: new Date().toISOString(), lieu, texte };
   if (ecrivain === null) {
     enAttente.push(ligne);
     if (enAttente.length > ATTENTE_MAX) enAttente.shift();
     return;
   }
-  // Le journal qui échoue ne peut se noter nulle part : la ligne est perdue.
-  ecrivain(ligne).catch(() => undefined);
+  transmettre(ecrivain, ligne);
 }

@@ -6,6 +6,7 @@ import { annoncer } from './annonces';
 import { Api } from './api';
 import { Echanges } from './echanges';
 import { dependancesReelles, EnvoiAutomatique, PiloteEnvoi } from './envoi';
+import { brancherJournal } from './journal';
 import { Session } from './session';
 import { NOM_BASE, Stockage } from './stockage';
 import { Synchro } from './synchro';
@@ -27,6 +28,7 @@ let courants: Services | null = null;
 
 function construire(): Services {
   const stockage = new Stockage(NOM_BASE);
+  brancherJournal((ligne) => stockage.noterJournal(ligne));
   const api = new Api();
   const synchro = new Synchro({ stockage, api });
   const echanges = new Echanges({ synchro, stockage, annoncer });

@@ -1,11 +1,46 @@
 import { openDatabaseAsync } from '../../test/expo-sqlite';
 import * as base from '../plateforme/base';
-import { ErreurRemplacement, NOM_BASE, Stockage } from './stockage';
+import type { Operation } from './modeles';
+import { ErreurRemplacement, NOM_BASE, Stockage, VERSION_SCHEMA } from './stockage';
 
 let fichier = 0;
 // Une base neuve par test, dans un vrai fichier SQLite.
 function nouveauStockage(): Stockage {
   return new Stockage(`essai-${++fichier}.db`);
+}
+
+// Seule la date est simulée : la base garde ses vraies attentes.
+async function avecHorloge(debut: string, travail: () => Promise<void>): Promise<void> {
+  jest.useFakeTimers({
+    now: new Date(debut),
+    doNotFake: ['setTimeout', 'setInterval', 'setImmediate', 'nextTick', 'queueMicrotask'],
+  });
+  try {
+    await travail();
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
+const reculer = (instant: string) => jest.setSystemTime(new Date(instant));
+
+// Tout ce que le fichier déclare : tables, index, dans l'ordre des noms.
+async function schema(s: Stockage): Promise<unknown[]> {
+  return (await s.db).getAllAsync(
+    'SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name',
+  );
+}
+
+async function version(s: Stockage): Promise<unknown> {
+  return (await s.db).getFirstAsync('PRAGMA user_version');
+}
+
+// Les numéros de séquence, lus à même la table.
+async function sequence(s: Stockage): Promise<[string, number][]> {
+  const lignes = await (
+    await s.db
+  ).getAllAsync<{ uuid: string; seq: number }>('SELECT uuid, seq FROM operations ORDER BY seq');
+  return lignes.map((l) => [l.uuid, l.seq]);
 }
 
 describe('cache', () => {
@@ -153,37 +188,38 @@ describe('file des opérations', () => {
     expect(op.horodatage).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 
-  it('filtre et compte par statut, du plus ancien au plus récent', async () => {
+  it('filtre et compte par statut, dans l’ordre de la file et non des horodatages', async () => {
     const s = nouveauStockage();
     const db = await s.db;
     const lignes = [
-      ['c', '2024-03-05T10:00:02.000Z', 'erreur'],
-      ['a', '2024-03-05T10:00:00.000Z', 'en_attente'],
-      ['b', '2024-03-05T10:00:01.000Z', 'erreur'],
-    ];
-    for (const [uuid, h, statut] of lignes) {
+      ['c', '2024-03-05T10:00:02.000Z', 'erreur', 1],
+      ['a', '2024-03-05T10:00:00.000Z', 'en_attente', 3],
+      ['b', '2024-03-05T10:00:01.000Z', 'erreur', 2],
+      ['d', '2024-03-05T09:00:00.000Z', 'synchronise', 4],
+    ] as const;
+    for (const [uuid, h, statut, seq] of lignes) {
       await db.runAsync(
-        'INSERT INTO operations (uuid, modele, donnees, horodatage, statut) VALUES (?, ?, ?, ?, ?)',
-        [uuid, 'saisie', '{}', h, statut],
+        'INSERT INTO operations (uuid, modele, donnees, horodatage, statut, seq) VALUES (?, ?, ?, ?, ?, ?)',
+        [uuid, 'saisie', '{}', h, statut, seq],
       );
     }
-    expect((await s.operations({ statut: 'erreur' })).map((o) => o.uuid)).toEqual(['b', 'c']);
-    expect((await s.operations()).map((o) => o.uuid)).toEqual(['a', 'b', 'c']);
+    const uuids = async (statut?: string | string[]) =>
+      (await s.operations({ statut })).map((o) => o.uuid);
+    expect(await uuids('erreur')).toEqual(['c', 'b']);
+    expect(await uuids(['en_attente', 'erreur'])).toEqual(['c', 'b', 'a']);
+    expect(await uuids(['synchronise', 'en_attente'])).toEqual(['a', 'd']);
+    expect(await uuids([])).toEqual([]);
+    expect(await uuids()).toEqual(['c', 'b', 'a', 'd']);
     expect(await s.compter({ statut: 'erreur' })).toBe(2);
     expect(await s.compter({ statut: ['en_attente', 'erreur'] })).toBe(3);
     expect(await s.compter({ statut: [] })).toBe(0);
   });
 
   it('des horodatages qui ne reculent pas quand l’horloge du téléphone recule', async () => {
-    // Seule la date est simulée : la base garde ses vraies attentes.
-    jest.useFakeTimers({
-      now: new Date('2025-03-06T08:00:00.000Z'),
-      doNotFake: ['setTimeout', 'setInterval', 'setImmediate', 'nextTick', 'queueMicrotask'],
-    });
-    try {
+    await avecHorloge('2025-03-06T08:00:00.000Z', async () => {
       const s = nouveauStockage();
       await s.ajouterOperation('avant', 'saisie', {});
-      jest.setSystemTime(new Date('2025-03-04T08:00:00.000Z'));
+      reculer('2025-03-04T08:00:00.000Z');
       await Promise.all(['c1', 'c2', 'c3'].map((u) => s.ajouterOperation(u, 'saisie', {})));
       expect((await s.operations()).map((o) => [o.uuid, o.horodatage])).toEqual([
         ['avant', '2025-03-06T08:00:00.000Z'],
@@ -191,9 +227,24 @@ describe('file des opérations', () => {
         ['c2', '2025-03-06T08:00:00.002Z'],
         ['c3', '2025-03-06T08:00:00.003Z'],
       ]);
-    } finally {
-      jest.useRealTimers();
-    }
+      expect(await sequence(s)).toEqual([
+        ['avant', 1],
+        ['c1', 2],
+        ['c2', 3],
+        ['c3', 4],
+      ]);
+    });
+  });
+
+  it('la file garde l’ordre des saisies à la même milliseconde', async () => {
+    await avecHorloge('2025-03-06T08:00:00.000Z', async () => {
+      const s = nouveauStockage();
+      // L'horloge ne bouge pas : sans numéro de séquence, rien ne départagerait ces saisies.
+      for (const u of ['z', 'a', 'm']) await s.ajouterOperation(u, 'saisie', {});
+      await s.marquer('z', 'erreur', { erreur: 'x' });
+      expect((await s.operations()).map((o) => o.uuid)).toEqual(['z', 'a', 'm']);
+      expect((await s.operations({ statut: 'en_attente' })).map((o) => o.uuid)).toEqual(['a', 'm']);
+    });
   });
 
   it('échoue sur un uuid déjà présent, sans remplacer la ligne', async () => {
@@ -306,17 +357,19 @@ describe('base', () => {
     expect(await s.lire('moi')).toEqual({ id: 2 });
   });
 
-  it('crée le schéma version 2 avec les deux tables exactes', async () => {
+  it('crée le schéma version 3 avec ses tables et son index exacts', async () => {
     const s = nouveauStockage();
-    const db = await s.db;
-    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
-    const tables = await db.getAllAsync<{ sql: string }>(
-      "SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
-    );
-    expect(tables.map((t) => t.sql)).toEqual([
+    expect(VERSION_SCHEMA).toBe(3);
+    expect(await version(s)).toEqual({ user_version: 3 });
+    expect((await schema(s)).map((o) => (o as { sql: string }).sql)).toEqual([
       'CREATE TABLE cache (cle TEXT PRIMARY KEY, json TEXT NOT NULL)',
+      'CREATE TABLE journal (id INTEGER PRIMARY KEY AUTOINCREMENT, instant TEXT NOT NULL, ' +
+        'lieu TEXT NOT NULL, texte TEXT NOT NULL)',
       'CREATE TABLE operations (uuid TEXT PRIMARY KEY, modele TEXT NOT NULL, donnees TEXT NOT NULL, ' +
-        "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT, erreurs TEXT)",
+        "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT, erreurs TEXT, " +
+        'seq INTEGER)',
+      'CREATE UNIQUE INDEX operations_seq ON operations (seq)',
+      'CREATE TABLE sqlite_sequence(name,seq)',
     ]);
   });
 
@@ -371,10 +424,8 @@ describe('migration depuis la version 1', () => {
     expect(await s.operations()).toEqual([
       expect.objectContaining({ uuid: 'r1', erreur: 'Date dans le futur.' }),
     ]);
-    const schema = async (st: Stockage) =>
-      (await st.db).getAllAsync("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(await schema(s)).toEqual(await schema(nouveauStockage()));
-    expect(await (await s.db).getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(await version(s)).toEqual({ user_version: VERSION_SCHEMA });
 
     // Rouverte, la base migrée ne rejoue aucune étape ; les champs du refus s'y gardent.
     await s.marquer('r1', 'erreur', { erreur: 'x', erreurs: { date: 'x' } });
@@ -400,7 +451,164 @@ describe('migration depuis la version 1', () => {
     }
     const s = new Stockage(nom);
     expect((await s.operations()).map((o) => o.uuid)).toEqual(['r1']);
-    expect(await (await s.db).getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(await version(s)).toEqual({ user_version: VERSION_SCHEMA });
+  });
+});
+
+describe('migration depuis la version 2', () => {
+  // Les instructions du schéma 2 ; les lignes ne sont pas entrées dans l'ordre
+  // de leurs horodatages, et deux en partagent un.
+  const LIGNES_V2 = [
+    ['c', '2024-03-05T10:00:02.000Z', 'erreur', 'Date future.', '{"date":"Date future."}'],
+    ['a', '2024-03-05T10:00:00.000Z', 'en_attente', null, null],
+    ['d', '2024-03-05T10:00:01.000Z', 'en_attente', null, null],
+    ['b', '2024-03-05T10:00:01.000Z', 'synchronise', null, null],
+  ] as const;
+
+  async function fichierVersion2(nom: string): Promise<void> {
+    const db = await openDatabaseAsync(nom);
+    await db.execAsync(
+      'CREATE TABLE cache (cle TEXT PRIMARY KEY, json TEXT NOT NULL);' +
+        'CREATE TABLE operations (uuid TEXT PRIMARY KEY, modele TEXT NOT NULL, donnees TEXT NOT NULL, ' +
+        "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT);" +
+        'ALTER TABLE operations ADD COLUMN erreurs TEXT;' +
+        'PRAGMA user_version = 2;',
+    );
+    await db.runAsync('INSERT INTO cache (cle, json) VALUES (?, ?)', ['fermes', '[{"id":1}]']);
+    for (const [uuid, horodatage, statut, erreur, erreurs] of LIGNES_V2) {
+      await db.runAsync(
+        'INSERT INTO operations (uuid, modele, donnees, horodatage, statut, erreur, erreurs) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [
+          uuid,
+          'saisie',
+          JSON.stringify({ bande: 3, n: uuid }),
+          horodatage,
+          statut,
+          erreur,
+          erreurs,
+        ],
+      );
+    }
+    await db.closeAsync();
+  }
+
+  // Le fichier tel qu'il est sur le disque, lu sans passer par Stockage.
+  async function contenu(nom: string): Promise<unknown> {
+    const db = await openDatabaseAsync(nom);
+    try {
+      return {
+        version: await db.getFirstAsync('PRAGMA user_version'),
+        schema: await db.getAllAsync('SELECT type, name, sql FROM sqlite_master ORDER BY name'),
+        cache: await db.getAllAsync('SELECT * FROM cache'),
+        operations: await db.getAllAsync('SELECT rowid, * FROM operations ORDER BY rowid'),
+      };
+    } finally {
+      await db.closeAsync();
+    }
+  }
+
+  it('numérote la file dans l’ordre des horodatages, puis des lignes, sans rien perdre', async () => {
+    const nom = `v2-${Date.now()}.db`;
+    await fichierVersion2(nom);
+    const s = new Stockage(nom);
+    expect(await version(s)).toEqual({ user_version: 3 });
+    expect(await schema(s)).toEqual(await schema(nouveauStockage()));
+    expect(await sequence(s)).toEqual([
+      ['a', 1],
+      ['d', 2],
+      ['b', 3],
+      ['c', 4],
+    ]);
+    const attendues: Operation[] = ['a', 'd', 'b', 'c'].map((uuid) => {
+      const [, horodatage, statut, erreur] = LIGNES_V2.find((l) => l[0] === uuid)!;
+      return {
+        uuid,
+        modele: 'saisie',
+        donnees: { bande: 3, n: uuid },
+        horodatage,
+        statut,
+        erreur,
+        ...(uuid === 'c' ? { erreurs: { date: 'Date future.' } } : {}),
+      };
+    });
+    expect(await s.operations()).toEqual(attendues);
+    expect(await s.liste('fermes')).toEqual([{ id: 1 }]);
+    expect(await s.lireJournal()).toEqual([]);
+
+    // La suivante prend le numéro d'après ; rouverte, la base ne renumérote rien.
+    await s.ajouterOperation('e', 'saisie', {});
+    expect(await sequence(new Stockage(nom))).toEqual([
+      ['a', 1],
+      ['d', 2],
+      ['b', 3],
+      ['c', 4],
+      ['e', 5],
+    ]);
+  });
+
+  it.each([
+    'UPDATE operations SET seq',
+    'CREATE UNIQUE INDEX',
+    'CREATE TABLE journal',
+    'PRAGMA user_version =',
+  ])('une coupure avant « %s » laisse la version 2 intacte', async (instruction) => {
+    const nom = `v2-coupure-${++fichier}.db`;
+    await fichierVersion2(nom);
+    const avant = await contenu(nom);
+    base.remplacerOuvertureBase(async (n) => {
+      const db = await openDatabaseAsync(n);
+      const exec = db.execAsync.bind(db);
+      db.execAsync = async (sql: string) => {
+        if (sql.startsWith(instruction)) throw new Error('coupure');
+        return exec(sql);
+      };
+      return db;
+    });
+    try {
+      await expect(new Stockage(nom).operations()).rejects.toThrow('coupure');
+    } finally {
+      base.remplacerOuvertureBase(null);
+    }
+    expect(await contenu(nom)).toEqual(avant);
+    const s = new Stockage(nom);
+    expect((await s.operations()).map((o) => o.uuid)).toEqual(['a', 'd', 'b', 'c']);
+    expect(await version(s)).toEqual({ user_version: 3 });
+  });
+});
+
+describe('saisies importées', () => {
+  const importee = (uuid: string, horodatage: string): Operation => ({
+    uuid,
+    modele: 'saisie',
+    donnees: { n: uuid },
+    horodatage,
+    statut: 'en_attente',
+    erreur: null,
+  });
+
+  it('gardent leurs horodatages et prennent place après la file, dans l’ordre du fichier', async () => {
+    const s = nouveauStockage();
+    await s.ajouterOperation('locale', 'saisie', {});
+    const [locale] = await s.operations();
+    // Plus anciennes que la saisie locale, et pas dans l'ordre de leurs horodatages.
+    const fichier = [
+      importee('i2', '2024-03-05T15:00:00.000123Z'),
+      importee('i1', '2024-03-05T14:07:09.123Z'),
+      importee('locale', '2024-01-01T00:00:00.000Z'),
+    ];
+    expect(await s.ajouterOperationsImportees(fichier)).toBe(2);
+    expect(await s.operations()).toEqual([locale, fichier[0], fichier[1]]);
+    expect(await sequence(s)).toEqual([
+      ['locale', 1],
+      ['i2', 2],
+      ['i1', 3],
+    ]);
+    // La saisie suivante vient encore après, et sa date ne recule pas.
+    await s.ajouterOperation('apres', 'saisie', {});
+    const ops = await s.operations();
+    expect(ops.map((o) => o.uuid)).toEqual(['locale', 'i2', 'i1', 'apres']);
+    expect(ops[3].horodatage >= locale.horodatage).toBe(true);
   });
 });
 
@@ -469,6 +677,40 @@ describe('remplacer une saisie refusée', () => {
       base.remplacerOuvertureBase(null);
     }
     expect(await uuids(s)).toEqual(['refusee', 'autre']);
+  });
+
+  it('une correction faite après un recul de l’horloge vient après les autres, datée après elles', async () => {
+    await avecHorloge('2025-03-06T08:00:00.000Z', async () => {
+      const s = await avecRefusee();
+      reculer('2025-03-04T08:00:00.000Z');
+      await s.ajouterOperation('nouvelle', 'gps', {});
+      await s.remplacerOperation('refusee', 'corrigee', 'saisie', { bande: 3, morts: 9 });
+      expect((await s.operations()).map((o) => [o.uuid, o.horodatage])).toEqual([
+        ['autre', '2025-03-06T08:00:00.001Z'],
+        ['nouvelle', '2025-03-06T08:00:00.002Z'],
+        ['corrigee', '2025-03-06T08:00:00.003Z'],
+      ]);
+      expect((await sequence(s)).at(-1)).toEqual(['corrigee', 4]);
+    });
+  });
+
+  it('ajouts et remplacement lancés ensemble se suivent un à un', async () => {
+    await avecHorloge('2025-03-06T08:00:00.000Z', async () => {
+      const s = await avecRefusee();
+      reculer('2025-03-04T08:00:00.000Z');
+      await Promise.all([
+        s.ajouterOperation('x', 'gps', {}),
+        s.remplacerOperation('refusee', 'corrigee', 'saisie', { morts: 9 }),
+        s.ajouterOperation('y', 'gps', {}),
+      ]);
+      expect((await s.operations()).map((o) => [o.uuid, o.horodatage])).toEqual([
+        ['autre', '2025-03-06T08:00:00.001Z'],
+        ['x', '2025-03-06T08:00:00.002Z'],
+        ['corrigee', '2025-03-06T08:00:00.003Z'],
+        ['y', '2025-03-06T08:00:00.004Z'],
+      ]);
+      expect((await sequence(s)).map(([, seq]) => seq)).toEqual([2, 3, 4, 5]);
+    });
   });
 
   it('une lecture pendant un remplacement réussi voit déjà la corrigée, jamais les deux', async () => {

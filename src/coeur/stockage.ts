@@ -1,14 +1,14 @@
-// Base locale du téléphone : le cache des enregistrements du serveur et la
-// file des saisies. Seul ce module écrit du SQL.
+// Base locale du téléphone : le cache des enregistrements du serveur, la
+// file des saisies et le journal local. Seul ce module écrit du SQL.
 
 import { horodatageMonotone } from './horloge';
 import { estObjet, STATUTS, type Enregistrement, type Operation } from './modeles';
 import { ouvrirBase, type BaseSql, type ValeurSql } from '../plateforme/base';
-import { noter } from './journal';
+import { noter, type LigneJournal } from './journal';
 import { services } from './services';
 
 export const NOM_BASE = 'kavro_vududed.db';
-export const VERSION_SCHEMA = 2;
+export const VERSION_SCHEMA = 3;
 
 // Tables de la première version ; les étapes de MIGRATIONS suivent, pour un
 // fichier neuf comme pour un ancien : les deux finissent au même schéma.
@@ -22,7 +22,27 @@ const CREATION = [
 const MIGRATIONS: readonly (readonly string[])[] = [
   // Les champs nommés par un refus, à côté du motif en texte (objet JSON champ → texte).
   ['ALTER TABLE operations ADD COLUMN erreurs TEXT'],
+  [
+    // L'ordre de la file est celui où les saisies y sont entrées, pas celui de
+    // l'horloge du téléphone, qui peut reculer ; les lignes déjà là sont
+    // numérotées dans l'ordre où la file les rendait.
+    'ALTER TABLE operations ADD COLUMN seq INTEGER',
+    'UPDATE operations SET seq = n.rang FROM (SELECT rowid AS ligne, ' +
+      'ROW_NUMBER() OVER (ORDER BY horodatage, rowid) AS rang FROM operations) AS n ' +
+      'WHERE operations.rowid = n.ligne',
+    'CREATE UNIQUE INDEX operations_seq ON operations (seq)',
+    // Le journal local : un anneau des dernières lignes (voir noterJournal).
+    'CREATE TABLE journal (id INTEGER PRIMARY KEY AUTOINCREMENT, instant TEXT NOT NULL, ' +
+      'lieu TEXT NOT NULL, texte TEXT NOT NULL)',
+  ],
 ];
+
+/** Lignes gardées au journal ; les plus anciennes sont effacées à l'écriture. */
+export const TAILLE_JOURNAL = 500;
+
+// Le numéro qui suit le dernier de la file, lu par l'instruction même qui
+// écrit la ligne.
+const SEQ_SUIVANT = '(SELECT COALESCE(MAX(seq), 0) + 1 FROM operations)';
 
 /** Le remplacement d'une saisie refusée qui n'est plus refusée dans la file. */
 export class ErreurRemplacement extends Error {
@@ -111,6 +131,12 @@ function fusion(stockes: Enregistrement[], entrants: readonly Enregistrement[]):
   return [...index.values()];
 }
 
+/** Un statut de la file, ou plusieurs. */
+export type Statuts = string | readonly string[];
+
+const listeStatuts = (statut: Statuts): string[] =>
+  typeof statut === 'string' ? [statut] : [...statut];
+
 /** Les paramètres d'une liste `IN (…)` : n points d'interrogation, jamais les valeurs. */
 const marques = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
@@ -143,7 +169,6 @@ export class Stockage {
   private _ouverture: Promise<BaseSql> | null = null;
   private _transaction: Promise<void> | null = null;
   private _ensemble: Promise<void> | null = null;
-  private _ajouts: Promise<void> = Promise.resolve();
 
   constructor(private readonly fichier: string = NOM_BASE) {}
 
@@ -281,14 +306,19 @@ export class Stockage {
     await this.ecrire(cle, fusion(await this.liste(cle), entrants));
   }
 
-  async operations({ statut }: { statut?: string | null } = {}): Promise<Operation[]> {
+  /**
+   * Les lignes de la file dans l'ordre où elles y sont entrées (leur numéro de
+   * séquence) ; toutes, ou celles à ce statut (ou l'un d'eux).
+   */
+  async operations({ statut = null }: { statut?: Statuts | null } = {}): Promise<Operation[]> {
     const base = await this._lecture();
+    const statuts = statut === null ? null : listeStatuts(statut);
     const lignes =
-      statut === undefined || statut === null
-        ? await base.getAllAsync<LigneOperation>('SELECT * FROM operations ORDER BY horodatage')
+      statuts === null
+        ? await base.getAllAsync<LigneOperation>('SELECT * FROM operations ORDER BY seq')
         : await base.getAllAsync<LigneOperation>(
-            'SELECT * FROM operations WHERE statut = ? ORDER BY horodatage',
-            [statut],
+            `SELECT * FROM operations WHERE statut IN (${marques(statuts.length)}) ORDER BY seq`,
+            statuts,
           );
     return lignes.map((ligne) => {
       // Les champs d'un refus ne s'ajoutent qu'à la ligne qui en a.
@@ -306,8 +336,8 @@ export class Stockage {
   }
 
   /** Nombre de lignes de la file à ce statut (ou l'un d'eux), sans décoder les saisies. */
-  async compter({ statut }: { statut: string | readonly string[] }): Promise<number> {
-    const statuts = typeof statut === 'string' ? [statut] : [...statut];
+  async compter({ statut }: { statut: Statuts }): Promise<number> {
+    const statuts = listeStatuts(statut);
     const base = await this._lecture();
     const ligne = await base.getFirstAsync<{ n: number }>(
       `SELECT COUNT(*) AS n FROM operations WHERE statut IN (${marques(statuts.length)})`,
@@ -316,32 +346,36 @@ export class Stockage {
     return ligne?.n ?? 0;
   }
 
-  /**
-   * Horodatée à l'heure présente, mais jamais avant la plus récente de la
-   * file : après un recul de l'horloge, une correction passe encore après la
-   * saisie qu'elle corrige. Les ajouts se suivent un à un, pour que deux
-   * saisies simultanées ne lisent pas la même « plus récente ».
-   */
+  /** Met une nouvelle saisie en file, en attente, après toutes les autres. */
   async ajouterOperation(uuid: string, modele: string, donnees: Enregistrement): Promise<void> {
-    const ajout = this._ajouts.then(async () => {
-      const base = await this._base();
-      const dernier = await base.getFirstAsync<{ h: string | null }>(
-        'SELECT MAX(horodatage) AS h FROM operations',
-      );
-      await base.runAsync(
-        'INSERT INTO operations (uuid, modele, donnees, horodatage, statut) VALUES (?, ?, ?, ?, ?)',
-        [
-          uuid,
-          modele,
-          JSON.stringify(donnees),
-          horodatageMonotone(new Date(), dernier?.h ?? null),
-          STATUTS.enAttente,
-        ],
-      );
-    });
-    this._ajouts = ajout.catch(() => undefined);
-    await ajout;
+    await this._enTransaction((base) => this._mettreEnFile(base, uuid, modele, donnees));
     this._signaler('file');
+  }
+
+  // Horodatée à l'heure présente, mais jamais avant la plus récente de la
+  // file, et numérotée après la dernière. Lecture et écriture tiennent dans
+  // une transaction et les transactions se suivent une à une : deux saisies
+  // simultanées ne lisent jamais le même maximum.
+  private async _mettreEnFile(
+    base: BaseSql,
+    uuid: string,
+    modele: string,
+    donnees: Enregistrement,
+  ): Promise<void> {
+    const dernier = await base.getFirstAsync<{ h: string | null }>(
+      'SELECT MAX(horodatage) AS h FROM operations',
+    );
+    await base.runAsync(
+      'INSERT INTO operations (uuid, modele, donnees, horodatage, statut, seq) ' +
+        `VALUES (?, ?, ?, ?, ?, ${SEQ_SUIVANT})`,
+      [
+        uuid,
+        modele,
+        JSON.stringify(donnees),
+        horodatageMonotone(new Date(), dernier?.h ?? null),
+        STATUTS.enAttente,
+      ],
+    );
   }
 
   async marquer(
@@ -363,6 +397,8 @@ export class Stockage {
   /**
    * Met en file la saisie corrigée et retire la refusée qu'elle remplace, en
    * une validation : à aucun moment la file ne tient les deux, ni aucune.
+   * La corrigée est datée et numérotée comme un ajout : après toutes les
+   * autres, même quand l'horloge a reculé depuis la refusée.
    * Lève `ErreurRemplacement` (et ne met rien en file) quand la refusée n'est
    * plus refusée dans la file : acceptée ou supprimée entre-temps.
    */
@@ -373,10 +409,7 @@ export class Stockage {
     donnees: Enregistrement,
   ): Promise<void> {
     await this._enTransaction(async (base) => {
-      await base.runAsync(
-        'INSERT INTO operations (uuid, modele, donnees, horodatage, statut) VALUES (?, ?, ?, ?, ?)',
-        [uuid, modele, JSON.stringify(donnees), horodatageUtc(), STATUTS.enAttente],
-      );
+      await this._mettreEnFile(base, uuid, modele, donnees);
       const retrait = await base.runAsync('DELETE FROM operations WHERE uuid = ? AND statut = ?', [
         ancienUuid,
         STATUTS.erreur,
@@ -412,16 +445,17 @@ export class Stockage {
   /**
    * Met en file des saisies venues d'un autre téléphone, sous leurs propres
    * uuid, horodatages, statuts et motifs, en une seule validation : un échec
-   * n'en laisse aucune. Un uuid déjà en file est laissé tel quel. Rend le
-   * nombre de saisies ajoutées.
+   * n'en laisse aucune. Elles prennent place après celles déjà en file, dans
+   * l'ordre reçu. Un uuid déjà en file est laissé tel quel. Rend le nombre de
+   * saisies ajoutées.
    */
   async ajouterOperationsImportees(operations: readonly Operation[]): Promise<number> {
     const ajoutees = await this._enTransaction(async (base) => {
       let ajoutees = 0;
       for (const op of operations) {
         const { changes } = await base.runAsync(
-          'INSERT OR IGNORE INTO operations (uuid, modele, donnees, horodatage, statut, erreur) ' +
-            'VALUES (?, ?, ?, ?, ?, ?)',
+          'INSERT OR IGNORE INTO operations (uuid, modele, donnees, horodatage, statut, erreur, seq) ' +
+            `VALUES (?, ?, ?, ?, ?, ?, ${SEQ_SUIVANT})`,
           [op.uuid, op.modele, JSON.stringify(op.donnees), op.horodatage, op.statut, op.erreur],
         );
         ajoutees += changes;
@@ -512,6 +546,31 @@ export class Stockage {
     const base = await this._base();
     await base.runAsync('DELETE FROM operations WHERE uuid = ?', [uuid]);
     this._signaler('file');
+  }
+
+  /**
+   * Ajoute une ligne au journal et efface celles au-delà des TAILLE_JOURNAL
+   * dernières. N'annonce rien : aucun écran ne le lit. Comme toute écriture,
+   * elle attend la fin d'une transaction en cours, jamais n'y entre.
+   */
+  async noterJournal(ligne: LigneJournal): Promise<void> {
+    await this._enTransaction(async (base) => {
+      await base.runAsync('INSERT INTO journal (instant, lieu, texte) VALUES (?, ?, ?)', [
+        ligne.instant,
+        ligne.lieu,
+        ligne.texte,
+      ]);
+      await base.runAsync(
+        'DELETE FROM journal WHERE id NOT IN (SELECT id FROM journal ORDER BY id DESC LIMIT ?)',
+        [TAILLE_JOURNAL],
+      );
+    });
+  }
+
+  /** Les lignes du journal, de la plus ancienne à la plus récente. */
+  async lireJournal(): Promise<LigneJournal[]> {
+    const base = await this._lecture();
+    return base.getAllAsync<LigneJournal>('SELECT instant, lieu, texte FROM journal ORDER BY id');
   }
 
   async toutEffacer(): Promise<void> {

@@ -1,6 +1,7 @@
 /** @jest-environment ./test/environnement-reseau.js */
 // Ce que le moteur fournit à l'envoi automatique et à l'avertissement
 // d'horloge : écart mesuré, réponse immédiate hors réseau, signaux.
+import { PREFERENCES } from './cles';
 import { demarrerBouchon, type Bouchon, type RequeteRecue } from '../../test/bouchon-http';
 import {
   brancherNode,
@@ -10,7 +11,7 @@ import {
 } from '../../test/plateforme-node';
 import { Api } from './api';
 import { Echanges } from './echanges';
-import { horlogeFausse, PREF_ECART_HORLOGE } from './horloge';
+import { horlogeFausse } from './horloge';
 import { noterEtatReseau } from '../plateforme/reseau';
 import { Stockage } from './stockage';
 import { services } from './services';
@@ -70,7 +71,7 @@ describe('écart avec l’horloge du serveur', () => {
     // La règle exacte (moitié de l'aller-retour) est vérifiée à temps fixe dans
     // les tests de l'horloge ; ici, seulement que l'échange lui donne ses instants.
     expect(Math.abs(mesure!.ecartMs - avanceServeur)).toBeLessThan(ALLER_RETOUR_MS);
-    expect(JSON.parse(prefs.contenu.get(PREF_ECART_HORLOGE)!)).toEqual(mesure);
+    expect(JSON.parse(prefs.contenu.get(PREFERENCES.ecartHorloge)!)).toEqual(mesure);
     expect(horlogeFausse(mesure)).toBe(true);
 
     avanceServeur = 0;

@@ -207,11 +207,10 @@ describe('échange', () => {
     expect(prefs.contenu.get('derniere_synchro')).toBe(HORODATAGE);
   });
 
-  it('envoie en attente et refusées par ordre d’horodatage, membres dans l’ordre', async () => {
+  it('envoie en attente et refusées dans l’ordre de la file, membres dans l’ordre', async () => {
     const uuids: string[] = [];
     for (const jour of ['01', '02', '03']) {
       uuids.push(await synchro.enregistrer('saisie', saisie(7, `2024-03-${jour}`)));
-      await new Promise((ok) => setTimeout(ok, 2));
     }
     await stockage.marquer(uuids[1], 'erreur', { erreur: 'Date future.' });
     bouchon.repondre = repondreParDefaut(() => ({ statut: 'erreur', erreurs: 'non' }));
@@ -226,6 +225,60 @@ describe('échange', () => {
     }
     expect(corps.operations[0].donnees).toEqual(saisie(7, '2024-03-01'));
   });
+
+  it.each([
+    ['la correction d’une refusée', true],
+    ['un import de fichier', false],
+  ])(
+    'après un recul de l’horloge, %s part après les saisies plus anciennes',
+    async (_cas, parCorrection) => {
+      // Seule la date est simulée : les requêtes gardent leurs vraies minuteries.
+      jest.useFakeTimers({
+        doNotFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate'],
+      });
+      try {
+        jest.setSystemTime(new Date('2024-03-05T10:00:00Z'));
+        const refusee = await synchro.enregistrer('saisie', saisie(7, '2024-03-04', 50));
+        bouchon.repondre = repondreParDefaut(() => ({ statut: 'erreur', erreurs: 'non' }));
+        await synchro.synchroniser();
+        bouchon.repondre = repondreParDefaut();
+        jest.setSystemTime(new Date('2024-03-05T10:05:00Z'));
+        const ancienne = await synchro.enregistrer('saisie', saisie(7, '2024-03-05'));
+        // Le téléphone remonte d'une heure.
+        jest.setSystemTime(new Date('2024-03-05T09:05:00Z'));
+        let corrigee: string;
+        if (parCorrection) {
+          corrigee = await synchro.enregistrer('saisie', saisie(7, '2024-03-04', 5), {
+            remplace: refusee,
+          });
+        } else {
+          corrigee = 'c0ffee00-0000-4000-8000-000000000001';
+          await stockage.ajouterOperationsImportees([
+            {
+              uuid: corrigee,
+              modele: 'saisie',
+              donnees: saisie(7, '2024-03-03'),
+              horodatage: '2024-03-05T09:04:00.000Z',
+              statut: 'en_attente',
+              erreur: null,
+            },
+          ]);
+        }
+        bouchon.requetes.length = 0;
+        await synchro.synchroniser();
+        const [envoi] = bouchon.sur('/api/sync/');
+        const ops = operationsEnvoyees(envoi);
+        const attendus = parCorrection ? [ancienne, corrigee] : [refusee, ancienne, corrigee];
+        expect(ops.map((o) => o.uuid)).toEqual(attendus);
+        const h = Object.fromEntries(ops.map((o) => [o.uuid, o.horodatage]));
+        // La correction ne recule pas ; l'importée garde l'horodatage de son fichier.
+        if (parCorrection) expect(h[corrigee] > h[ancienne]).toBe(true);
+        else expect(h[corrigee]).toBe('2024-03-05T09:04:00.000Z');
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 
   it('verdicts : acceptées purgées, conflits comptés, refus gardés avec leur motif', async () => {
     const verdicts: Record<string, Record<string, unknown>> = {};

@@ -1,13 +1,7 @@
 // Moteur de synchronisation : mise en file des saisies et échange avec le serveur.
 import { ErreurApi, ErreurSessionFermee, MESSAGE_SESSION_EXPIREE, type Api } from './api';
-import {
-  lireMesure,
-  mesurerEcart,
-  PREF_ECART_HORLOGE,
-  texteMesure,
-  type MesureHorloge,
-} from './horloge';
-import { CLES_CACHE, estObjet, STATUTS, type Enregistrement, type Operation } from './modeles';
+import { lireMesure, mesurerEcart, texteMesure, type MesureHorloge } from './horloge';
+import { CLES_CACHE, estObjet, STATUTS, type Enregistrement } from './modeles';
 import { preferences } from '../plateforme/preferences';
 import { horsLigne } from '../plateforme/reseau';
 import { nouvelUuid } from '../plateforme/uuid';
@@ -174,10 +168,6 @@ function lireReponse(reponse: unknown): ReponseSynchro {
   }
   lu.changements = Object.entries(changements);
   return lu;
-}
-
-function parHorodatage(a: Operation, b: Operation): number {
-  return a.horodatage < b.horodatage ? -1 : a.horodatage > b.horodatage ? 1 : 0;
 }
 
 export class Synchro {
@@ -377,10 +367,8 @@ export class Synchro {
       await preferences.ecrire(PREFERENCES.referentielsLe, dateLocaleIso(new Date()));
     }
 
-    const enFile = [
-      ...(await stockage.operations({ statut: STATUTS.enAttente })),
-      ...(await stockage.operations({ statut: STATUTS.erreur })),
-    ].sort(parHorodatage);
+    // Dans l'ordre où les saisies ont été faites sur le téléphone.
+    const enFile = await stockage.operations({ statut: [STATUTS.enAttente, STATUTS.erreur] });
     // Le même « depuis » pour chaque requête : il n'avance qu'à la fin.
     const depuis = await preferences.lire(PREFERENCES.derniereSynchro);
 
@@ -445,7 +433,7 @@ export class Synchro {
     }
     if (mesure !== null) {
       verifier();
-      await preferences.ecrire(PREF_ECART_HORLOGE, texteMesure(mesure));
+      await preferences.ecrire(PREFERENCES.ecartHorloge, texteMesure(mesure));
     }
     // Un membre écarté : les changements seront redemandés au prochain échange.
     if (!complet) return false;
@@ -469,7 +457,7 @@ export class Synchro {
     const derniere = await preferences.lire(PREFERENCES.derniereSynchro);
     // Un horodatage illisible du serveur n'empêche rien : aucune date n'est montrée.
     this.derniereSynchro = derniere === null ? null : lireDateIso(derniere);
-    this.horloge = lireMesure(await preferences.lire(PREF_ECART_HORLOGE));
+    this.horloge = lireMesure(await preferences.lire(PREFERENCES.ecartHorloge));
     this._notifier();
   }
 }

@@ -34,8 +34,6 @@ async function enFile(
 ) {
   const uuid = await Synchro.instance.enregistrer(modele, donnees);
   if (verdict) await stockage.marquer(uuid, verdict.statut, { erreur: verdict.erreur });
-  // Horodatages distincts : l'ordre de la file est celui des saisies.
-  await new Promise((r) => setTimeout(r, 2));
 }
 
 // Formulaire de remplacement : lit son contexte comme le vrai, met une saisie

@@ -33,7 +33,6 @@ const BANDE: Bande = {
 
 async function enFile(modele: string, donnees: Enregistrement) {
   await Synchro.instance.enregistrer(modele, donnees);
-  await new Promise((r) => setTimeout(r, 2));
 }
 
 /** Monte l'écran sur la bande ; celle-ci est mise en cache si elle n'y est pas. */

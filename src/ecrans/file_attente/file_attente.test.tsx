@@ -22,7 +22,6 @@ async function enFile(
 ) {
   await stockage.ajouterOperation(uuid, modele, donnees);
   if (verdict) await stockage.marquer(uuid, verdict.statut, { erreur: verdict.erreur ?? null });
-  await new Promise((r) => setTimeout(r, 2));
 }
 
 beforeEach(viderBase);

@@ -26,7 +26,6 @@ async function semer() {
   });
   // Une sortie en attente : l'effectif du formulaire la compte, pas la refusée.
   await stockage.ajouterOperation('sortie', 'sortie', { bande: 7, nombre: 2 });
-  await new Promise((r) => setTimeout(r, 2));
 }
 
 async function refuser(uuid: string, modele: string, donnees: Record<string, unknown>) {

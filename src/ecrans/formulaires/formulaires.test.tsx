@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { PREFERENCES } from '../../coeur/cles';
 import { icones, monterEcran, preparerPlateforme, styleDe, viderBase } from '../../../test/ecran';
-import { PREF_ECART_HORLOGE, texteMesure } from '../../coeur/horloge';
+import { texteMesure } from '../../coeur/horloge';
 import { ecouterAnnonces, type Annonce } from '../../coeur/annonces';
 import type { NomFormulaire } from '../navigation';
 import { preferences } from '../../plateforme/preferences';
@@ -349,7 +350,7 @@ describe('heure du téléphone', () => {
     ['à l’heure', 40_000, null, 'Samedi 15 mars 2025', '2025-03-15'],
   ])('%s', async (_cas, ecartMs, rappel, date, dernierJour) => {
     await preferences.ecrire(
-      PREF_ECART_HORLOGE,
+      PREFERENCES.ecartHorloge,
       texteMesure({ ecartMs, telephoneMs: MAINTENANT.getTime() }),
     );
     await act(() => Synchro.instance.rafraichirCompteur());
