@@ -2,4 +2,4 @@
 // s'ouvre depuis l'autre, et ils partagent la lecture de la bande et les
 // courbes. Deux morceaux mettraient ce partage dans celui du démarrage.
 export { EcranBande } from './bande/bande';
-export { EcranFormulaire } from './formulaires/formulaires';
+export { EcranFormulaire } from './formulaires/ecran';

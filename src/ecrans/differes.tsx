@@ -10,5 +10,4 @@ export const ecranFileAttente = () =>
   (require('./file_attente/file_attente') as typeof import('./file_attente/file_attente'))
     .EcranFileAttente;
 export const ecranFormulaire = () =>
-  (require('./formulaires/formulaires') as typeof import('./formulaires/formulaires'))
-    .EcranFormulaire;
+  (require('./formulaires/ecran') as typeof import('./formulaires/ecran')).EcranFormulaire;

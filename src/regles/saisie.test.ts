@@ -17,15 +17,9 @@ import {
   texteCalendrier,
   validerNombre,
   alerteRefus,
-  donneesSortie,
-  erreursDesChamps,
   raisonsInhabituelles,
   RAISONS_INHABITUELLES,
-  valeursDuJour,
-  valeursReprises,
-  type ChampsSortie,
   type Nombre,
-  type ValeursReprises,
 } from './saisie';
 import { dateLongue, dateIso } from './formats';
 
@@ -422,116 +416,7 @@ describe('valeurs inhabituelles', () => {
   });
 });
 
-describe('charge utile d’une sortie', () => {
-  const champs: ChampsSortie = {
-    date: '2024-03-05',
-    motif: 1,
-    destinataire: null,
-    libre: '  Marché de Koubri ',
-    nombre: entier(10),
-    poids: reel(20.5),
-    prix: entier(1500),
-  };
-  const vente = { id: 1, est_vente: true };
-  it.each<[string, Partial<ChampsSortie>, Record<string, unknown> | null, Record<string, unknown>]>(
-    [
-      [
-        'vente sans opérateur : prix et destinataire libre rogné',
-        {},
-        vente,
-        { destinataire: null, destinataire_libre: 'Marché de Koubri', prix_unitaire: 1500 },
-      ],
-      [
-        'motif qui n’est pas une vente : le prix tapé ne part pas',
-        { motif: 2 },
-        { id: 2, est_vente: false },
-        { motif: 2, destinataire: null, destinataire_libre: 'Marché de Koubri' },
-      ],
-      [
-        'opérateur choisi : le texte caché part vide, jamais null',
-        { destinataire: 4 },
-        vente,
-        { destinataire: 4, destinataire_libre: '', prix_unitaire: 1500 },
-      ],
-    ],
-  )('%s', (_cas, changes, motif, attendu) => {
-    const donnees = donneesSortie({ ...champs, ...changes }, motif);
-    expect(donnees).toEqual({
-      date: '2024-03-05',
-      motif: 1,
-      nombre: 10,
-      poids_total_kg: '20.5',
-      prix_par: 'KG',
-      ...attendu,
-    });
-    expect(Object.keys(donnees).at(-1)).toBe('prix_par');
-  });
-});
-
-describe('reprise d’une saisie', () => {
-  it.each<[string, Record<string, unknown>, ValeursReprises]>([
-    [
-      'saisie',
-      { bande: 7, date: '2024-03-05', morts: 3, aliment_kg: '12.5', observations: 'RAS' },
-      {
-        date: new Date(2024, 2, 5),
-        textes: { morts: '3', aliment: '12.5', obs: 'RAS' },
-        valeurs: {},
-      },
-    ],
-    [
-      'sortie',
-      {
-        date: '2024-03-05',
-        motif: 2,
-        destinataire: null,
-        destinataire_libre: 'Voisin',
-        nombre: 5,
-        poids_total_kg: '9.0',
-        prix_unitaire: 1200,
-        prix_par: 'KG',
-      },
-      {
-        date: new Date(2024, 2, 5),
-        textes: { libre: 'Voisin', nombre: '5', poids: '9.0', prix: '1200' },
-        valeurs: { motif: 2 },
-      },
-    ],
-    [
-      'declaration',
-      { date: '2024-02-30', type: 'SIGNES', signes: [4, 2], animaux_touches: 3, description: '' },
-      { date: null, textes: { n: '3', desc: '' }, valeurs: { type: 'SIGNES', signes: [4, 2] } },
-    ],
-  ])('%s : date, champs et choix des listes', (modele, donnees, attendu) => {
-    expect(valeursReprises(modele, donnees)).toEqual(attendu);
-  });
-
-  it('les erreurs du refus vont aux champs qui produisent leur clé ; les autres sont ignorées', () => {
-    expect(
-      erreursDesChamps('saisie', { aliment_kg: 'Trop', date: 'Futur', bande: 'Close' }),
-    ).toEqual({ aliment: 'Trop' });
-    expect(erreursDesChamps('gps', { ferme: 'x' })).toEqual({});
-    expect(erreursDesChamps('pesee', null)).toEqual({});
-  });
-
-  it.each<[string, Record<string, unknown>[], string, Record<string, string> | null]>([
-    ['jour sans fiche', [{ date: '2024-03-04', morts: 1 }], '2024-03-05', null],
-    [
-      'fiche du jour',
-      [{ date: '2024-03-05', morts: 4, aliment_kg: '30', observations: 'Toux' }],
-      '2024-03-05',
-      { morts: '4', aliment: '30', obs: 'Toux' },
-    ],
-    [
-      'fiche du serveur sans observations',
-      [{ date: '2024-03-05', morts: 0, aliment_kg: '18.5' }],
-      '2024-03-05',
-      { morts: '0', aliment: '18.5', obs: '' },
-    ],
-  ])('valeurs du jour : %s', (_cas, fiches, date, attendu) => {
-    expect(valeursDuJour(fiches, date)).toEqual(attendu);
-  });
-
+describe('correction d’une saisie refusée', () => {
   it('l’alerte d’une saisie refusée cite le motif', () => {
     expect(alerteRefus('Date dans le futur.')).toBe('Refusée par le serveur : Date dans le futur.');
   });

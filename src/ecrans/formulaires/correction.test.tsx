@@ -7,7 +7,7 @@ import { Stockage } from '../../coeur/stockage';
 import { Synchro } from '../../coeur/synchro';
 import { MESSAGE_ENREGISTRE } from '../../coeur/actions';
 import { EcranFileAttente } from '../file_attente/file_attente';
-import { EcranFormulaire } from './formulaires';
+import { EcranFormulaire } from './ecran';
 
 preparerPlateforme();
 

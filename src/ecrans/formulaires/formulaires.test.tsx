@@ -10,7 +10,7 @@ import { ContexteSaisie } from '../../regles/saisie';
 import { Stockage } from '../../coeur/stockage';
 import { Synchro } from '../../coeur/synchro';
 import { PALETTE } from '../../ui/theme';
-import { EcranFormulaire } from './formulaires';
+import { EcranFormulaire } from './ecran';
 
 const ROUGE_REFUS = '#D32F2F';
 const MORTALITE = "Mortalité du jour supérieure à 10 % de l'effectif.";

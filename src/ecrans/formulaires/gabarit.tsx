@@ -1,0 +1,292 @@
+// Gabarit commun des formulaires de saisie : il dessine la déclaration d'un
+// formulaire (carte de date, champs, bouton), valide et met la saisie en file.
+import { usePreventRemove, useNavigation } from '@react-navigation/native';
+import { useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
+
+import { enregistrerSaisie } from '../../coeur/actions';
+import { annoncer } from '../../coeur/annonces';
+import {
+  dernierJourPermis,
+  horlogeFausse,
+  LIGNE_VERIFIER_HEURE,
+  maintenantPermis,
+} from '../../coeur/horloge';
+import type { Enregistrement } from '../../coeur/modeles';
+import { ErreurRemplacement } from '../../coeur/stockage';
+import { dateLongue } from '../../regles/formats';
+import {
+  champsMontres,
+  chargeUtile,
+  type DeclarationFormulaire,
+  type Remplissage,
+} from '../../regles/formulaires/cadre';
+import {
+  erreursDe,
+  etatInitial,
+  modifie,
+  reducteur,
+  remplissageDe,
+  type Reprise,
+} from '../../regles/formulaires/etat';
+import {
+  alerteRefus,
+  bornesCalendrier,
+  jour,
+  ligneEffectif,
+  MESSAGE_PLUS_REFUSEE,
+  raisonsInhabituelles,
+  type ContexteSaisie,
+} from '../../regles/saisie';
+import { BarreAction, BoutonPlein, Carte, Encadre, Pastille } from '../../ui/composants';
+import { useEstAffiche, useEtatSynchro } from '../../ui/crochets';
+import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
+import { vuesDuChamp } from './champs';
+
+registerTranslation('fr', fr);
+
+const ECHEC_ENREGISTREMENT = "Impossible d'enregistrer sur le téléphone. Réessayez.";
+
+/** Ce que l'écran donne à un formulaire. */
+export interface ProprietesFormulaire {
+  contexte: ContexteSaisie;
+  /** Appelé une fois la saisie en file : l'écran se ferme avec le résultat vrai. */
+  surTermine: () => void;
+  /** Pose le titre de la barre du haut. */
+  surTitre?: (titre: string) => void;
+  /** La saisie refusée que ce formulaire corrige, ou null. */
+  reprise?: Reprise | null;
+}
+
+/** Le réglage d'un écran de saisie, fixé par le formulaire. */
+interface ProprietesGabarit extends ProprietesFormulaire {
+  titre: string;
+  declaration: DeclarationFormulaire;
+  /** Déclaration sanitaire : le bouton transmet aux vétérinaires. */
+  sanitaire?: boolean;
+  /** Éléments de la carte des champs avant les champs, puis après. */
+  avant?: (r: Remplissage) => ReactElement | null;
+  apres?: (r: Remplissage) => ReactElement | null;
+}
+
+/** Les deux questions que pose un formulaire : quitter en perdant ce qui est tapé, ou garder une valeur inhabituelle. */
+type Question =
+  { sorte: 'abandon'; quitter: () => void } | { sorte: 'inhabituelle'; raisons: string[] };
+
+export function VueGabarit({
+  titre,
+  declaration,
+  contexte,
+  sanitaire = false,
+  avant,
+  apres,
+  surTermine,
+  surTitre,
+  reprise = null,
+}: ProprietesGabarit) {
+  const { horloge } = useEtatSynchro();
+  // Le téléphone déjà au lendemain du serveur : on ouvre sur le jour du serveur.
+  const [initial] = useState(() =>
+    etatInitial(declaration, contexte, maintenantPermis(new Date(), horloge), reprise),
+  );
+  const reduire = useMemo(() => reducteur(declaration, contexte), [declaration, contexte]);
+  const [etat, envoyer] = useReducer(reduire, initial);
+  const [calendrier, setCalendrier] = useState(false);
+  const [occupe, setOccupe] = useState(false);
+  const [question, setQuestion] = useState<Question | null>(null);
+  const envoiEnCours = useRef(false);
+  const enregistre = useRef(false);
+  const estAffiche = useEstAffiche();
+  const navigation = useNavigation();
+
+  useLayoutEffect(() => {
+    surTitre?.(titre);
+  }, [surTitre, titre]);
+
+  const r = remplissageDe(declaration, contexte, etat);
+  const change = modifie(declaration, contexte, initial, etat);
+
+  // Quitter (flèche, geste ou bouton retour) un formulaire changé demande d'abord ;
+  // la fermeture qui suit l'enregistrement passe.
+  usePreventRemove(change, ({ data }) => {
+    // Enregistrée, ou en cours d'écriture : rien de tapé ne se perd, l'écran se ferme.
+    if (enregistre.current || envoiEnCours.current) navigation.dispatch(data.action);
+    else setQuestion({ sorte: 'abandon', quitter: () => navigation.dispatch(data.action) });
+  });
+
+  const _ecrire = async (donnees: Enregistrement) => {
+    envoiEnCours.current = true;
+    setOccupe(true);
+    try {
+      await enregistrerSaisie(declaration.modele, donnees, { remplace: reprise?.uuid ?? null });
+    } catch (e) {
+      envoiEnCours.current = false;
+      if (!estAffiche()) return;
+      setOccupe(false);
+      // Le formulaire reste ouvert avec ses valeurs : rien de tapé n'est perdu.
+      annoncer(e instanceof ErreurRemplacement ? MESSAGE_PLUS_REFUSEE : ECHEC_ENREGISTREMENT, {
+        fond: PALETTE.rougeRefus,
+      });
+      return;
+    }
+    if (!estAffiche()) return;
+    enregistre.current = true;
+    surTermine();
+  };
+
+  const _donnees = (): Enregistrement | null => {
+    const erreurs = erreursDe(declaration, contexte, etat);
+    envoyer({ type: 'erreurs', erreurs });
+    if (erreurs.size > 0) return null;
+    const message = declaration.controle?.(r, contexte) ?? null;
+    if (message !== null) {
+      annoncer(message, { fond: PALETTE.rougeRefus });
+      return null;
+    }
+    return chargeUtile(declaration, r, contexte);
+  };
+
+  const _enregistrer = async ({ confirme = false }: { confirme?: boolean } = {}) => {
+    // Un second appui pendant l'écriture ne met pas la saisie deux fois en file.
+    if (envoiEnCours.current) return;
+    const donnees = _donnees();
+    if (donnees === null) return;
+    // Une valeur inhabituelle n'est jamais refusée : elle part après confirmation.
+    const raisons = raisonsInhabituelles(declaration.modele, donnees, contexte.effectifPresent);
+    if (!confirme && raisons.length > 0) {
+      setQuestion({ sorte: 'inhabituelle', raisons });
+      return;
+    }
+    await _ecrire(donnees);
+  };
+
+  const repondre = (suite: (() => void) | null) => {
+    setQuestion(null);
+    suite?.();
+  };
+
+  const bornes = bornesCalendrier(contexte.miseEnPlace, dernierJourPermis(new Date(), horloge));
+  const branchement = {
+    remplissage: r,
+    contexte,
+    erreurs: etat.erreurs,
+    ecrire: (cle: string, texte: string) => envoyer({ type: 'texte', cle, texte }),
+    choisir: (cle: string, valeur: unknown) => envoyer({ type: 'valeur', cle, valeur }),
+  };
+  const elements = [
+    avant?.(r) ?? null,
+    ...champsMontres(declaration, r, contexte).flatMap((champ) => vuesDuChamp(champ, branchement)),
+    apres?.(r) ?? null,
+  ].filter((e) => e !== null);
+
+  return (
+    <View style={STYLES.ecran}>
+      <ScrollView contentContainerStyle={styles.defilement} keyboardShouldPersistTaps="handled">
+        {reprise !== null ? <Encadre texte={alerteRefus(reprise.motif)} alerte /> : null}
+        <Pressable onPress={() => setCalendrier(true)} accessibilityRole="button">
+          <Carte style={styles.carteDate}>
+            <Pastille
+              icone="calendar_today"
+              couleur={PALETTE.vert}
+              fond={PALETTE.vertPale}
+              taille={44}
+            />
+            <View style={styles.carteDateTextes}>
+              <Text style={styles.dateLongue}>{dateLongue(etat.date)}</Text>
+              <Text style={styles.ligneEffectif}>{ligneEffectif(contexte, etat.date)}</Text>
+              {horlogeFausse(horloge) ? (
+                <Text style={styles.ligneHorloge}>{LIGNE_VERIFIER_HEURE}</Text>
+              ) : null}
+            </View>
+            <Text style={styles.changer}>Changer</Text>
+          </Carte>
+        </Pressable>
+        <Carte style={styles.carteChamps}>
+          {elements.map((element, i) => (
+            <View key={element.key ?? `rang-${i}`}>{element}</View>
+          ))}
+        </Carte>
+      </ScrollView>
+      <BarreAction
+        bouton={
+          <BoutonPlein
+            libelle={sanitaire ? 'Transmettre aux vétérinaires' : 'Enregistrer'}
+            icone={sanitaire ? 'send' : 'check'}
+            buttonColor={sanitaire ? PALETTE.rouge : PALETTE.vert}
+            occupe={occupe}
+            onPress={() => void _enregistrer()}
+          />
+        }
+      />
+      <DatePickerModal
+        locale="fr"
+        mode="single"
+        // Semaines du lundi au dimanche, à la française.
+        startWeekOnMonday
+        visible={calendrier}
+        date={jour(etat.date)}
+        validRange={{ startDate: bornes.debut ?? undefined, endDate: bornes.fin }}
+        onDismiss={() => setCalendrier(false)}
+        onConfirm={({ date }) => {
+          setCalendrier(false);
+          if (date) envoyer({ type: 'date', date: jour(date) });
+        }}
+      />
+      <Portal>
+        <Dialog
+          visible={question?.sorte === 'abandon'}
+          onDismiss={() => repondre(null)}
+          style={STYLES.dialogue}
+        >
+          <Dialog.Title>Abandonner la saisie ?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={TEXTES.corps}>Les valeurs saisies seront perdues.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => repondre(null)}>Continuer la saisie</Button>
+            <Button
+              textColor={PALETTE.rouge}
+              onPress={() => repondre(question?.sorte === 'abandon' ? question.quitter : null)}
+            >
+              Abandonner
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog
+          visible={question?.sorte === 'inhabituelle'}
+          onDismiss={() => repondre(null)}
+          style={STYLES.dialogue}
+        >
+          <Dialog.Title>Valeur inhabituelle</Dialog.Title>
+          <Dialog.Content style={styles.raisons}>
+            {(question?.sorte === 'inhabituelle' ? question.raisons : []).map((raison) => (
+              <Text key={raison} style={TEXTES.corps}>
+                {raison}
+              </Text>
+            ))}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => repondre(null)}>Corriger</Button>
+            <Button onPress={() => repondre(() => void _enregistrer({ confirme: true }))}>
+              Enregistrer quand même
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  defilement: { padding: 16, gap: 12 },
+  carteDate: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
+  carteDateTextes: { flex: 1 },
+  dateLongue: { fontWeight: '700', fontSize: 15.5, color: PALETTE.texte },
+  ligneEffectif: { color: PALETTE.gris, fontSize: 13, marginTop: 2 },
+  ligneHorloge: { color: PALETTE.rouge, fontSize: 13, fontWeight: '600', marginTop: 2 },
+  changer: { color: PALETTE.vert, fontWeight: '700' },
+  carteChamps: { padding: 16, gap: 14 },
+  raisons: { gap: 8 },
+});
