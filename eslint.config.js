@@ -49,6 +49,32 @@ module.exports = defineConfig([
     },
   },
   {
+    // Les écrans lisent par les crochets et agissent par les actions : jamais
+    // la base, le serveur ni le moteur d'échange directement.
+    files: ['src/ecrans/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}'],
+    // Les crochets sont le côté lecture : eux seuls suivent les services.
+    ignores: ['**/*.test.tsx', '**/*.test.ts', 'src/ui/crochets.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: IMPORTS_ENTIERS,
+          patterns: [
+            {
+              regex: '/coeur/(stockage|api|synchro|echanges|session|services)$',
+              allowTypeImports: true,
+              message: 'Un écran passe par src/ui/crochets.ts (lectures) et src/coeur/actions.ts.',
+            },
+            {
+              regex: '/plateforme/(base|http)$',
+              message: 'Un écran ne parle ni à la base ni au serveur.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Les écrans nomment leurs couleurs dans PALETTE, jamais par un littéral.
     files: ['src/ecrans/**/*.tsx'],
     ignores: ['**/*.test.tsx'],

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
-import { enregistrerSaisie } from '../../coeur/actions';
+import { enregistrerSaisie, ErreurRemplacement } from '../../coeur/actions';
 import { annoncer } from '../../coeur/annonces';
 import {
   dernierJourPermis,
@@ -15,7 +15,6 @@ import {
   maintenantPermis,
 } from '../../coeur/horloge';
 import type { Enregistrement } from '../../coeur/modeles';
-import { ErreurRemplacement } from '../../coeur/stockage';
 import { dateLongue } from '../../regles/formats';
 import {
   champsMontres,
