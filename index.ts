@@ -3,6 +3,7 @@
 import { registerRootComponent } from 'expo';
 import './src/amorce';
 
+import { noter } from './src/coeur/journal';
 import { services } from './src/coeur/services';
 import KavroVududed from './src/main';
 import { preparerHorsLigne } from './src/plateforme/hors_ligne';
@@ -11,8 +12,13 @@ import { definirTacheFond } from './src/plateforme/tache_fond';
 // La tâche de fond se définit au chargement du paquet : Android peut le
 // charger sans écran, application fermée, rien que pour elle.
 const { pilote } = services();
-definirTacheFond(() => pilote.executerTacheFond());
+definirTacheFond(() =>
+  pilote.executerTacheFond().catch((e: unknown) => {
+    noter('tacheFond', e);
+    return false;
+  }),
+);
 pilote.lancer();
 
-preparerHorsLigne();
+preparerHorsLigne((e) => noter('horsLigne', e));
 registerRootComponent(KavroVududed);

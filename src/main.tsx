@@ -43,7 +43,8 @@ async function etape<T>(tache: () => Promise<T>, message: string): Promise<T> {
   });
   try {
     return await Promise.race([tache(), delai]);
-  } catch {
+  } catch (e) {
+    noter('demarrage.etape', e);
     throw new ErreurDemarrage(message);
   } finally {
     clearTimeout(minuterie);

@@ -8,6 +8,7 @@ import type { BilanSynchro, Synchro } from './synchro';
 import { preferences } from '../plateforme/preferences';
 import { deconnexionPermise } from '../regles/accueil';
 import { PREFERENCES_DE_SESSION } from './cles';
+import { noter } from './journal';
 
 /** Issue d'une déconnexion demandée. */
 export type IssueDeconnexion =
@@ -67,7 +68,8 @@ export class Session {
     if (!deconnexionPermise(synchro.enAttente)) return 'refusee';
     try {
       await this.terminer();
-    } catch {
+    } catch (e) {
+      noter('session.deconnexion', e);
       return 'echec';
     }
     return 'faite';

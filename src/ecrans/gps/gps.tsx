@@ -17,6 +17,7 @@ import {
 import { useEstAffiche, useOperation } from '../../ui/crochets';
 import { enregistrerSaisie, ErreurRemplacement } from '../../coeur/actions';
 import { annoncer } from '../../coeur/annonces';
+import { noter } from '../../coeur/journal';
 import { MODELES, texteDe as texte } from '../../coeur/modeles';
 import type { ProprietesEcran } from '../navigation';
 import { DELAI_RELEVE_MS, localisation, type Releve } from '../../plateforme/localisation';
@@ -197,7 +198,7 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
           icone="my_location"
           disabled={enRecherche}
           onPress={() => {
-            _relever().catch(() => undefined);
+            _relever().catch((e: unknown) => noter('gps.relever', e));
           }}
           style={styles.relever}
         />
@@ -211,7 +212,7 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
             disabled={position === null}
             onPress={() => {
               // Un échec d'écriture laisse l'écran ouvert, sans message.
-              _enregistrer().catch(() => undefined);
+              _enregistrer().catch((e: unknown) => noter('gps.enregistrer', e));
             }}
           />
         }
