@@ -17,7 +17,6 @@ import { EcranAccueil } from '../src/ecrans/accueil/accueil';
 import { CLES_CACHE, type Bande } from '../src/coeur/modeles';
 import type { Routes } from '../src/ecrans/navigation';
 import { Stockage } from '../src/coeur/stockage';
-import { Synchro } from '../src/coeur/synchro';
 import { themeKavro } from '../src/ui/theme';
 
 // Chaque carte de ferme dessine une seule pastille « agriculture » : on les compte.
@@ -59,7 +58,7 @@ const surRendu = (_id: string, _phase: string, duree: number) => {
 
 const attendreCalme = () => act(async () => new Promise((r) => setTimeout(r, 30)));
 
-test('accueil : une notification du moteur avec 200 fermes', async () => {
+test('accueil : une écriture du cache avec 200 fermes', async () => {
   preparerPlateforme();
   await viderBase();
   const s = Stockage.instance;
@@ -102,14 +101,14 @@ test('accueil : une notification du moteur avec 200 fermes', async () => {
   let cartes = Infinity;
   for (let k = 1; k <= ESSAIS; k++) {
     const effectif = 700 + k;
-    await s.ecrire(
-      CLES_CACHE.bandes,
-      bandes.map((b) => (b.id === cible.id ? { ...b, effectif_present: effectif } : b)),
-    );
     commits = [];
     compte.cartes = 0;
+    // La base annonce l'écriture : l'accueil se relit de lui-même.
     await act(async () => {
-      await Synchro.instance.rafraichirCompteur();
+      await s.ecrire(
+        CLES_CACHE.bandes,
+        bandes.map((b) => (b.id === cible.id ? { ...b, effectif_present: effectif } : b)),
+      );
     });
     await waitFor(() => expect(screen.getByText(String(effectif))).toBeTruthy());
     await attendreCalme();
