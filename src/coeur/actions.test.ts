@@ -1,0 +1,113 @@
+/** @jest-environment ./test/environnement-reseau.js */
+// Les actions des écrans, sans écran : vraie base, vrai serveur de référence.
+import { createHash } from 'node:crypto';
+
+import { brancherNode, coffreEnMemoire, preferencesEnMemoire } from '../../test/plateforme-node';
+import { IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO, serveurDeTest } from '../../test/reference';
+import { remplacerFichiers } from '../plateforme/fichiers';
+import { remplacerSha256 } from '../plateforme/empreinte';
+import {
+  connecter,
+  enregistrerSaisie,
+  ErreurRemplacement,
+  exporterFichier,
+  importerFichier,
+  supprimerSaisie,
+} from './actions';
+import { noter } from './journal';
+import { services } from './services';
+
+let reference: Awaited<ReturnType<typeof serveurDeTest>>;
+beforeAll(async () => {
+  reference = await serveurDeTest();
+});
+afterAll(() => reference.fermer());
+
+const { stockage, synchro, api } = services();
+const GPS = { ferme: 1, latitude: 12.3, longitude: -1.5 };
+
+beforeEach(async () => {
+  brancherNode({ preferences: preferencesEnMemoire(), coffre: coffreEnMemoire() });
+  remplacerSha256(async (t) => createHash('sha256').update(t, 'utf8').digest('hex'));
+  await stockage.toutEffacer();
+  await synchro.rafraichirCompteur();
+});
+
+describe('file des saisies', () => {
+  it('enregistrer puis supprimer : le compteur suit sans que personne ne recompte', async () => {
+    const uuid = await enregistrerSaisie('gps', GPS);
+    expect(synchro.enAttente).toBe(1);
+    const vide = new Promise<void>((ok) => {
+      const retirer = synchro.abonner(() => {
+        if (synchro.enAttente !== 0) return;
+        retirer();
+        ok();
+      });
+    });
+    await supprimerSaisie(uuid);
+    await vide;
+    expect(await stockage.operations()).toEqual([]);
+  });
+
+  it('corriger une refusée déjà partie lève ErreurRemplacement et ne met rien en file', async () => {
+    await expect(enregistrerSaisie('gps', GPS, { remplace: 'partie' })).rejects.toBeInstanceOf(
+      ErreurRemplacement,
+    );
+    expect(await stockage.operations()).toEqual([]);
+  });
+});
+
+describe('connexion', () => {
+  it.each([
+    ['le bon mot de passe', 'connecte', () => reference.url, MOT_DE_PASSE_DEMO],
+    ['un mauvais mot de passe', 'refusee', () => reference.url, 'faux'],
+    ['un serveur injoignable', 'injoignable', () => 'http://127.0.0.1:1', MOT_DE_PASSE_DEMO],
+  ])('%s : %s', async (_cas, issue, adresse, motDePasse) => {
+    const resultat = await connecter(adresse(), IDENTIFIANT_DEMO, motDePasse);
+    expect(resultat.issue).toBe(issue);
+    if (resultat.issue === 'connecte') {
+      expect(resultat.bilan.issue).toBe('reussi');
+      expect(await stockage.liste('fermes')).not.toEqual([]);
+    }
+    if (resultat.issue === 'refusee') {
+      expect(resultat.message).toBe('Identifiant ou mot de passe incorrect.');
+    }
+    await services().session.terminer();
+    expect(api.rafraichissement).toBeNull();
+  });
+});
+
+describe('fichier des saisies', () => {
+  it('exporté avec le journal, réimporté ailleurs sans rien perdre ni doubler', async () => {
+    let partage: { nom: string; texte: string } | null = null;
+    let choisi: string | null = null;
+    remplacerFichiers({
+      partager: async (nom, texte) => void (partage = { nom, texte }),
+      choisir: async () => choisi,
+    });
+    try {
+      expect(await exporterFichier()).toEqual({ issue: 'vide' });
+      await enregistrerSaisie('gps', GPS);
+      noter('essai', new Error('échec de démonstration'));
+      expect(await exporterFichier()).toEqual({ issue: 'partage', nombre: 1 });
+      const fichier = JSON.parse(partage!.texte) as { journal: { lieu: string }[] };
+      expect(fichier.journal.map((l) => l.lieu)).toContain('essai');
+
+      expect(await importerFichier()).toEqual({ issue: 'annule' });
+      choisi = partage!.texte;
+      expect(await importerFichier()).toEqual({
+        issue: 'importe',
+        bilan: { importees: 0, dejaPresentes: 1 },
+      });
+      await stockage.toutEffacer();
+      expect(await importerFichier()).toEqual({
+        issue: 'importe',
+        bilan: { importees: 1, dejaPresentes: 0 },
+      });
+      choisi = '{"format":';
+      expect(await importerFichier()).toEqual({ issue: 'illisible' });
+    } finally {
+      remplacerFichiers(null);
+    }
+  });
+});
