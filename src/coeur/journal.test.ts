@@ -1,4 +1,4 @@
-import { openDatabaseAsync } from '../../test/expo-sqlite';
+import { panneSur } from '../../test/pannes';
 import * as base from '../plateforme/base';
 import { brancherJournal, LONGUEUR_TEXTE, noter, texteErreur } from './journal';
 import { Stockage, TAILLE_JOURNAL } from './stockage';
@@ -160,15 +160,7 @@ describe('journal sur la base', () => {
   });
 
   it('une ligne notée pendant une transaction n’y entre pas : elle survit à son annulation', async () => {
-    base.remplacerOuvertureBase(async (n) => {
-      const db = await openDatabaseAsync(n);
-      const run = db.runAsync.bind(db);
-      db.runAsync = async (sql: string, ...params: unknown[]) => {
-        if (sql.startsWith('DELETE FROM operations WHERE uuid = ? AND')) throw new Error('panne');
-        return run(sql, ...params);
-      };
-      return db;
-    });
+    panneSur('DELETE FROM operations WHERE uuid = ? AND');
     let s: Stockage;
     try {
       s = nouveauStockage();

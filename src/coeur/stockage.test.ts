@@ -1,4 +1,5 @@
 import { openDatabaseAsync } from '../../test/expo-sqlite';
+import { panneSur } from '../../test/pannes';
 import * as base from '../plateforme/base';
 import type { Operation } from './modeles';
 import { ErreurRemplacement, NOM_BASE, Stockage, VERSION_SCHEMA } from './stockage';
@@ -656,15 +657,7 @@ describe('remplacer une saisie refusée', () => {
   });
 
   it('une panne entre les deux écritures ne laisse ni les deux ni aucune', async () => {
-    base.remplacerOuvertureBase(async (n) => {
-      const db = await openDatabaseAsync(n);
-      const run = db.runAsync.bind(db);
-      db.runAsync = async (sql: string, ...params: unknown[]) => {
-        if (sql.startsWith('DELETE FROM operations WHERE uuid = ? AND')) throw new Error('panne');
-        return run(sql, ...params);
-      };
-      return db;
-    });
+    panneSur('DELETE FROM operations WHERE uuid = ? AND');
     let s: Stockage;
     try {
       s = await avecRefusee();
