@@ -79,7 +79,8 @@ const CHEMIN_REFERENTIELS = 'referentiels/';
 const CHEMIN_MOI = 'moi/';
 const PREFIXE_CONFLIT = 'conflit';
 
-function texteDe(valeur: unknown): string {
+// Un morceau de motif : un membre absent s'écrit « null », pas un vide.
+function texteDuMotif(valeur: unknown): string {
   if (typeof valeur === 'string') return valeur;
   if (valeur === undefined) return 'null';
   return JSON.stringify(valeur) ?? String(valeur);
@@ -91,9 +92,11 @@ function texteDe(valeur: unknown): string {
  * et les morceaux se joignent par « · ».
  */
 export function _texteErreur(erreurs: unknown): string {
-  if (!estObjet(erreurs)) return texteDe(erreurs);
+  if (!estObjet(erreurs)) return texteDuMotif(erreurs);
   return Object.values(erreurs)
-    .map((valeur) => (Array.isArray(valeur) ? valeur.map(texteDe).join(' ') : texteDe(valeur)))
+    .map((valeur) =>
+      Array.isArray(valeur) ? valeur.map(texteDuMotif).join(' ') : texteDuMotif(valeur),
+    )
     .join(' · ');
 }
 
@@ -105,7 +108,7 @@ export function _champsErreur(erreurs: unknown): Record<string, string> | null {
   if (!estObjet(erreurs)) return null;
   const champs: Record<string, string> = {};
   for (const [cle, valeur] of Object.entries(erreurs)) {
-    champs[cle] = Array.isArray(valeur) ? valeur.map(texteDe).join(' ') : texteDe(valeur);
+    champs[cle] = Array.isArray(valeur) ? valeur.map(texteDuMotif).join(' ') : texteDuMotif(valeur);
   }
   return champs;
 }

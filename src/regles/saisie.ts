@@ -10,7 +10,7 @@ import {
   type Bande,
   type Enregistrement,
   type Referentiels,
-  texteDe as enTexteLibre,
+  texteDe,
 } from '../coeur/modeles';
 
 export class ContexteSaisie {
@@ -214,10 +214,8 @@ export function bornesCalendrier(
 
 /** Texte d'un élément de liste : son "libelle", sinon son "nom". */
 export function libelleElement(element: Enregistrement): string {
-  return enTexteLibre(element.libelle ?? element.nom);
+  return texteDe(element.libelle ?? element.nom);
 }
-
-export { enTexteLibre };
 
 /** Taille minimale d'un échantillon de pesée ; 0 quand le paramètre manque ou ne se lit pas. */
 export function echantillonMin(contexte: ContexteSaisie): number {
@@ -225,7 +223,7 @@ export function echantillonMin(contexte: ContexteSaisie): number {
     .ref(LISTES_REFERENCE.parametres)
     .find((p) => p.code === PARAMETRE_ECHANTILLON_PESEE);
   if (!parametre) return 0;
-  const lu = lireNombre(enTexteLibre(parametre.valeur));
+  const lu = lireNombre(texteDe(parametre.valeur));
   return lu?.valeur ?? 0;
 }
 
@@ -240,7 +238,7 @@ export function vaccins(contexte: ContexteSaisie): Enregistrement[] {
 export function texteCalendrier(contexte: ContexteSaisie): string | null {
   const calendrier = contexte.ref(LISTES_REFERENCE.calendrierVaccinal);
   if (calendrier.length === 0) return null;
-  const items = calendrier.map((c) => `J${enTexteLibre(c.jour)} ${enTexteLibre(c.vaccin_libelle)}`);
+  const items = calendrier.map((c) => `J${texteDe(c.jour)} ${texteDe(c.vaccin_libelle)}`);
   return 'Calendrier : ' + items.join(' · ');
 }
 

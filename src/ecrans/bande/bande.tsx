@@ -23,7 +23,7 @@ import { useBande } from '../../ui/crochets';
 import { MESSAGE_ENREGISTRE, supprimerSaisie, synchroniserApresSaisie } from '../../coeur/actions';
 import { noter } from '../../coeur/journal';
 import { annoncer } from '../../coeur/annonces';
-import { texteDe as texte, type Enregistrement } from '../../coeur/modeles';
+import { texteDe, type Enregistrement } from '../../coeur/modeles';
 import type { NomFormulaire, ProprietesEcran } from '../navigation';
 import { dateFr, entierFr, dateIso } from '../../regles/formats';
 import { etatFiche, libelleJours, mortsDe, pourcentagePertes } from '../../regles/bande';
@@ -100,11 +100,11 @@ function _LigneFiche({
           {morts}
         </Text>
         <Text style={styles.aliment}>
-          {aliment === undefined || aliment === null ? '—' : `${texte(aliment)} kg`}
+          {aliment === undefined || aliment === null ? '—' : `${texteDe(aliment)} kg`}
         </Text>
       </View>
       {erreur !== undefined && erreur !== null ? (
-        <Text style={styles.erreur}>{texte(erreur)}</Text>
+        <Text style={styles.erreur}>{texteDe(erreur)}</Text>
       ) : null}
       {etatLigne === 'refusee' && uuid !== null ? (
         <View style={styles.actionsRefus}>
@@ -184,7 +184,7 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
   const nom = lecture?.ferme?.nom;
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: texte(nom) });
+    navigation.setOptions({ title: texteDe(nom) });
   }, [navigation, nom]);
 
   // Un formulaire revenu avec une saisie en file pose sa clé dans nos paramètres ;
@@ -225,7 +225,7 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
           <View>
             <View style={styles.enTeteLigne}>
               <Etiquette
-                texte={`Bande ${texte(bande.code)}`}
+                texte={`Bande ${texteDe(bande.code)}`}
                 couleur={PALETTE.vertFonce}
                 fond={PALETTE.or}
               />
@@ -241,7 +241,7 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
             <View style={styles.chiffres}>
               <Chiffre
                 libelle="Âge"
-                valeur={age === undefined || age === null ? '—' : `J${texte(age)}`}
+                valeur={age === undefined || age === null ? '—' : `J${texteDe(age)}`}
                 surFonce
               />
               <Chiffre libelle="Mis en place" valeur={entierFr(nbPoussins)} surFonce />
@@ -288,7 +288,7 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
               </View>
               <Separateur />
               {etat.fiches.map((fiche, i) => (
-                <View key={texte(fiche.date)}>
+                <View key={texteDe(fiche.date)}>
                   {i > 0 ? <Separateur style={styles.separateurInterne} /> : null}
                   <_LigneFiche fiche={fiche} surCorriger={corriger} surSupprimer={setASupprimer} />
                 </View>

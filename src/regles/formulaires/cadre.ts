@@ -1,12 +1,11 @@
 // Cadre des formulaires de saisie : un formulaire se déclare une fois (ses
 // champs, leurs contrôles, le membre de la charge utile de chacun) ; la charge
 // utile, la reprise d'une saisie et la place des erreurs s'en déduisent.
-import type { Enregistrement } from '../../coeur/modeles';
+import { texteDe, type Enregistrement } from '../../coeur/modeles';
 import { dateIso } from '../formats';
 import {
   enEntier,
   enTexte,
-  enTexteLibre,
   nombreSaisi,
   rogner,
   validerNombre,
@@ -201,12 +200,12 @@ export function remplissage(
   valeurs: ReadonlyMap<string, unknown>,
 ): Remplissage {
   const initiaux = textesInitiaux(declaration, c);
-  const texteDe = (cle: string) => textes.get(cle) ?? initiaux.get(cle) ?? '';
+  const texteDuChamp = (cle: string) => textes.get(cle) ?? initiaux.get(cle) ?? '';
   return {
     date,
-    texte: texteDe,
+    texte: texteDuChamp,
     choix: (cle) => valeurs.get(cle),
-    nombre: (cle) => nombreSaisi(texteDe(cle)),
+    nombre: (cle) => nombreSaisi(texteDuChamp(cle)),
   };
 }
 
@@ -312,7 +311,7 @@ export function valeursReprises(
   for (const champ of declaration.champs) {
     const valeur = donnees[champ.membre];
     if (valeur === undefined || valeur === null) continue;
-    if (estTape(champ)) reprise.textes[champ.cle] = enTexteLibre(valeur);
+    if (estTape(champ)) reprise.textes[champ.cle] = texteDe(valeur);
     else reprise.valeurs[champ.cle] = Array.isArray(valeur) ? [...valeur] : valeur;
   }
   return reprise;
