@@ -19,7 +19,8 @@
 import type { LigneJournal } from './journal';
 import { estObjet, MODELES, STATUTS, type Enregistrement, type Operation } from './modeles';
 import { sha256Hex } from '../plateforme/empreinte';
-import { horodatageUtc, type Stockage } from './stockage';
+import type { Stockage } from './stockage';
+import { estHorodatageUtc, horodatageUtc } from '../regles/formats';
 
 export const FORMAT_FICHIER = 'kavro-vududed/saisies';
 export const VERSION_FICHIER = 1;
@@ -51,7 +52,6 @@ const MODELES_CONNUS = new Set<string>(Object.values(MODELES));
 const STATUTS_EXPORTES = new Set<string>([STATUTS.enAttente, STATUTS.erreur]);
 const LISTE_STATUTS_EXPORTES = [...STATUTS_EXPORTES];
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const HORODATAGE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
 /**
@@ -120,10 +120,6 @@ export async function construireFichier({
   return JSON.stringify(fichier, null, 2) + '\n';
 }
 
-function horodatageValide(valeur: unknown): valeur is string {
-  return typeof valeur === 'string' && HORODATAGE.test(valeur) && !Number.isNaN(Date.parse(valeur));
-}
-
 function lireSaisie(valeur: unknown, rang: number): Operation {
   const mauvaise = (quoi: string) => new FichierIllisible(`Saisie ${rang + 1} : ${quoi}.`);
   if (!estObjet(valeur)) throw mauvaise('pas un objet');
@@ -135,7 +131,7 @@ function lireSaisie(valeur: unknown, rang: number): Operation {
   const { modele, uuid, horodatage, donnees, statut, erreur } = valeur;
   if (typeof modele !== 'string' || !MODELES_CONNUS.has(modele)) throw mauvaise('sorte inconnue');
   if (typeof uuid !== 'string' || !UUID.test(uuid)) throw mauvaise('« uuid »');
-  if (!horodatageValide(horodatage)) throw mauvaise('« horodatage »');
+  if (!estHorodatageUtc(horodatage)) throw mauvaise('« horodatage »');
   if (!estObjet(donnees)) throw mauvaise('« donnees »');
   if (typeof statut !== 'string' || !STATUTS_EXPORTES.has(statut)) throw mauvaise('« statut »');
   if (erreur !== null && typeof erreur !== 'string') throw mauvaise('« erreur »');
@@ -160,7 +156,7 @@ export async function lireFichier(texte: string): Promise<Operation[]> {
   if (version !== VERSION_FICHIER) throw new FichierIllisible('« version »');
   if (typeof application !== 'string') throw new FichierIllisible('« application »');
   if (typeof utilisateur !== 'string') throw new FichierIllisible('« utilisateur »');
-  if (!horodatageValide(exporte_le)) throw new FichierIllisible('« exporte_le »');
+  if (!estHorodatageUtc(exporte_le)) throw new FichierIllisible('« exporte_le »');
   if (typeof empreinte !== 'string' || !SHA256.test(empreinte)) {
     throw new FichierIllisible('« empreinte »');
   }

@@ -64,11 +64,6 @@ interface LigneOperation {
   erreurs?: string | null;
 }
 
-/** Instant présent en UTC, largeur fixe jusqu'aux millisecondes : 2024-03-05T14:07:09.123Z. */
-export function horodatageUtc(instant: Date = new Date()): string {
-  return instant.toISOString();
-}
-
 // Deux identifiants égaux en JSON partagent une place ; 1 et "1" diffèrent
 // (une Map distingue déjà nombre et texte), et tous les enregistrements sans
 // "id" partagent la même. Un identifiant objet passe par sa forme JSON.

@@ -19,7 +19,7 @@ import {
 import { Api } from './api';
 import { Stockage } from './stockage';
 import { _champsErreur, _texteErreur, Synchro, type EtatSynchro } from './synchro';
-import { dateLocaleIso, lireDateIso } from '../regles/formats';
+import { dateLocaleIso, lireInstant } from '../regles/formats';
 
 const PAS_DE_CONNEXION =
   'Pas de connexion au serveur. Vos saisies restent enregistrées sur le téléphone.';
@@ -108,31 +108,6 @@ describe('motif d’un refus', () => {
   });
 });
 
-describe('dates ISO', () => {
-  it.each([
-    ['2024-03-05T14:07:09.123456Z', Date.UTC(2024, 2, 5, 14, 7, 9, 123)],
-    ['2024-03-05T14:07:09+02:00', Date.UTC(2024, 2, 5, 12, 7, 9)],
-    ['2024-03-05T14:07:09.5-0130', Date.UTC(2024, 2, 5, 15, 37, 9, 500)],
-    ['2024-03-05T14:07:09.123', new Date(2024, 2, 5, 14, 7, 9, 123).getTime()],
-    ['2024-03-05', new Date(2024, 2, 5).getTime()],
-  ])('%s se lit', (texte, instant) => {
-    expect(lireDateIso(texte)?.getTime()).toBe(instant);
-  });
-
-  it.each(['', 'hier', '2024-02-30T10:00:00Z', '2024-13-01', '2024-03-05T25:00:00', '05/03/2024'])(
-    '« %s » est illisible',
-    (texte) => {
-      expect(lireDateIso(texte)).toBeNull();
-    },
-  );
-
-  it('l’heure locale s’écrit sans fuseau, aux millisecondes, et se relit', () => {
-    const date = new Date(2024, 2, 5, 9, 7, 3, 45);
-    expect(dateLocaleIso(date)).toBe('2024-03-05T09:07:03.045');
-    expect(lireDateIso(dateLocaleIso(date))?.getTime()).toBe(date.getTime());
-  });
-});
-
 describe('listes de référence', () => {
   const ilYa = (secondes: number) => dateLocaleIso(new Date(Date.now() - secondes * 1000));
   const lectures = () => bouchon.requetes.filter((r) => r.methode === 'GET').map((r) => r.chemin);
@@ -157,7 +132,7 @@ describe('listes de référence', () => {
       expect(await stockage.lire('moi')).toEqual({ profil: 'AGENT', first_name: 'Awa' });
       const ecrite = prefs.contenu.get('referentiels_le') ?? '';
       expect(ecrite).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
-      expect(Math.abs(Date.now() - (lireDateIso(ecrite)?.getTime() ?? 0))).toBeLessThan(60_000);
+      expect(Math.abs(Date.now() - (lireInstant(ecrite) ?? 0))).toBeLessThan(60_000);
     }
   });
 

@@ -8,7 +8,7 @@ import { nouvelUuid } from '../plateforme/uuid';
 import { PREFERENCES } from './cles';
 import { noter } from './journal';
 import type { Stockage } from './stockage';
-import { dateLocaleIso, lireDateIso } from '../regles/formats';
+import { dateLocaleIso, lireInstant } from '../regles/formats';
 import { services } from './services';
 
 /**
@@ -448,18 +448,18 @@ export class Synchro {
   // Une date illisible ou absente, plus d'un jour écoulé, ou pas de listes en
   // cache : on rafraîchit. Une date dans le futur compte comme fraîche.
   private async _referentielsDus(): Promise<boolean> {
-    const le = lireDateIso((await preferences.lire(PREFERENCES.referentielsLe)) ?? '');
+    const le = lireInstant(await preferences.lire(PREFERENCES.referentielsLe));
     if (le === null) return true;
-    if ((Date.now() - le.getTime()) / 1000 > FRAICHEUR_REFERENTIELS_S) return true;
+    if ((Date.now() - le) / 1000 > FRAICHEUR_REFERENTIELS_S) return true;
     return (await this.stockage.lire(CLES_CACHE.referentiels)) === null;
   }
 
   /** Recompte la file, relit la date du dernier échange, puis notifie. */
   async rafraichirCompteur(): Promise<void> {
     this.enAttente = await this.stockage.compter({ statut: [STATUTS.enAttente, STATUTS.erreur] });
-    const derniere = await preferences.lire(PREFERENCES.derniereSynchro);
+    const derniere = lireInstant(await preferences.lire(PREFERENCES.derniereSynchro));
     // Un horodatage illisible du serveur n'empêche rien : aucune date n'est montrée.
-    this.derniereSynchro = derniere === null ? null : lireDateIso(derniere);
+    this.derniereSynchro = derniere === null ? null : new Date(derniere);
     this.horloge = lireMesure(await preferences.lire(PREFERENCES.ecartHorloge));
     this._notifier();
   }

@@ -13,7 +13,7 @@ import {
   type Referentiels,
 } from '../coeur/modeles';
 import { entierBase10, mortsDe } from './bande';
-import { arrondiDecimal, entierFr, pluriel } from './formats';
+import { arrondiDecimal, entierFr, lireJour, pluriel } from './formats';
 
 /** Au-delà, une date aberrante ne fait pas dessiner des années de jours vides. */
 export const JOURS_MAX = 730;
@@ -60,8 +60,8 @@ export interface SourcesSeries {
   aujourdhui: string;
 }
 
-// Jours civils comptés sans objet Date (bien plus rapide sur 120 jours) :
-// l'algorithme « days from civil » de H. Hinnant, jour 0 au 1er janvier 1970.
+// Les jours des courbes se comptent sans objet Date (bien plus rapide sur 120
+// jours) : l'algorithme « days from civil » de H. Hinnant, jour 0 au 1er janvier 1970.
 function joursDepuisEpoque(a: number, m: number, j: number): number {
   const an = m <= 2 ? a - 1 : a;
   const ere = Math.floor(an / 400);
@@ -71,23 +71,12 @@ function joursDepuisEpoque(a: number, m: number, j: number): number {
   return ere * 146_097 + jde - 719_468;
 }
 
-function joursDansMois(a: number, m: number): number {
-  if (m === 2) return a % 4 === 0 && (a % 100 !== 0 || a % 400 === 0) ? 29 : 28;
-  return m === 4 || m === 6 || m === 9 || m === 11 ? 30 : 31;
-}
-
-const FORMAT_JOUR = /^\s*(\d{4})-(\d{2})-(\d{2})/;
-
-/** Numéro de jour d'une date « yyyy-MM-dd » (ou ISO complète), sans fuseau ; null sinon. */
+/** Numéro du jour que `lireJour` lit dans la valeur ; null quand il n'en lit pas. */
 export function numeroJour(valeur: unknown): number | null {
-  if (typeof valeur !== 'string') return null;
-  const m = FORMAT_JOUR.exec(valeur);
-  if (!m) return null;
-  const a = Number(m[1]);
-  const mois = Number(m[2]);
-  const j = Number(m[3]);
-  if (mois < 1 || mois > 12 || j < 1 || j > joursDansMois(a, mois)) return null;
-  return joursDepuisEpoque(a, mois, j);
+  const jour = lireJour(valeur);
+  return jour === null
+    ? null
+    : joursDepuisEpoque(jour.getFullYear(), jour.getMonth() + 1, jour.getDate());
 }
 
 const deux = (n: number) => (n < 10 ? `0${n}` : String(n));

@@ -12,6 +12,7 @@ import {
   type Referentiels,
   texteDe,
 } from '../coeur/modeles';
+import { lireJour } from './formats';
 
 export class ContexteSaisie {
   constructor(
@@ -25,11 +26,7 @@ export class ContexteSaisie {
 
   /** Date de mise en place, minuit local ; null quand elle ne se lit pas. */
   get miseEnPlace(): Date | null {
-    const texte = this.bande.date_mise_en_place;
-    if (typeof texte !== 'string') return null;
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(texte.trim());
-    const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date(texte);
-    return Number.isNaN(d.getTime()) ? null : d;
+    return lireJour(this.bande.date_mise_en_place);
   }
 
   get bandeId(): number {

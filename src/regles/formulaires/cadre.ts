@@ -2,7 +2,7 @@
 // champs, leurs contrôles, le membre de la charge utile de chacun) ; la charge
 // utile, la reprise d'une saisie et la place des erreurs s'en déduisent.
 import { texteDe, type Enregistrement } from '../../coeur/modeles';
-import { dateIso } from '../formats';
+import { dateIso, lireJour } from '../formats';
 import {
   enEntier,
   enTexte,
@@ -294,20 +294,12 @@ export interface ValeursReprises {
   valeurs: Record<string, unknown>;
 }
 
-function dateDe(valeur: unknown): Date | null {
-  if (typeof valeur !== 'string') return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(valeur.trim());
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return d.getMonth() === Number(m[2]) - 1 ? d : null;
-}
-
 /** Les valeurs d'une charge utile, rendues aux champs qui les produisent. */
 export function valeursReprises(
   declaration: DeclarationFormulaire,
   donnees: Enregistrement,
 ): ValeursReprises {
-  const reprise: ValeursReprises = { date: dateDe(donnees.date), textes: {}, valeurs: {} };
+  const reprise: ValeursReprises = { date: lireJour(donnees.date), textes: {}, valeurs: {} };
   for (const champ of declaration.champs) {
     const valeur = donnees[champ.membre];
     if (valeur === undefined || valeur === null) continue;
