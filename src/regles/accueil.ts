@@ -98,7 +98,8 @@ export function numeroBande(bande: Bande): string {
   return i < 0 ? code : code.slice(i + 1);
 }
 
-export function ageBande(bande: Bande): string {
+/** « J35 » : l'âge que le serveur donne à la bande. */
+export function libelleAge(bande: Bande): string {
   return `J${texteDe(bande.age_jours)}`;
 }
 

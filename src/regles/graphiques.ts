@@ -13,6 +13,7 @@ import {
   type Referentiels,
 } from '../coeur/modeles';
 import { entierBase10, mortsDe } from './bande';
+import { ageAuJour, ageOuverture } from './saisie';
 import { arrondiDecimal, entierFr, lireJour, pluriel } from './formats';
 
 /** Au-delà, une date aberrante ne fait pas dessiner des années de jours vides. */
@@ -103,11 +104,6 @@ export function quantite(valeur: unknown): number | null {
   if (typeof valeur !== 'string' || valeur.trim() === '') return null;
   const x = Number(valeur.trim());
   return Number.isFinite(x) && x >= 0 ? x : null;
-}
-
-function ageOuverture(bande: Bande): number {
-  const a = bande.age_a_ouverture;
-  return typeof a === 'number' && Number.isFinite(a) ? Math.trunc(a) : 0;
 }
 
 function poussins(bande: Bande): number {
@@ -313,26 +309,23 @@ export interface VaccinAttendu {
   dans: number;
 }
 
-/**
- * Âge de la bande aujourd'hui : jours depuis la mise en place plus l'âge à
- * l'ouverture, comme sur les formulaires ; sans mise en place, l'âge du serveur.
- */
-export function ageDuJour(bande: Bande, aujourdhui: string): number | null {
-  const debut = numeroJour(bande.date_mise_en_place);
-  const jour = numeroJour(aujourdhui);
-  if (debut !== null && jour !== null) return jour - debut + ageOuverture(bande);
-  return typeof bande.age_jours === 'number' && Number.isFinite(bande.age_jours)
-    ? Math.trunc(bande.age_jours)
-    : null;
+/** L'âge que le serveur donne à la bande, en jours ; null quand il manque. */
+function ageDuServeur(bande: Bande): number | null {
+  const a = bande.age_jours;
+  return typeof a === 'number' && Number.isFinite(a) ? Math.trunc(a) : null;
 }
 
-/** Le premier jour du calendrier à l'âge du jour ou après ; ses vaccins réunis. */
+/**
+ * Le premier jour du calendrier à l'âge du jour ou après ; ses vaccins réunis.
+ * L'âge est celui des formulaires ; sans mise en place, celui du serveur.
+ */
 export function prochainVaccin(
   bande: Bande,
   referentiels: Referentiels,
   aujourdhui: string,
 ): VaccinAttendu | null {
-  const age = ageDuJour(bande, aujourdhui);
+  const date = lireJour(aujourdhui);
+  const age = (date === null ? null : ageAuJour(bande, date)) ?? ageDuServeur(bande);
   const calendrier = referentiels[LISTES_REFERENCE.calendrierVaccinal];
   if (age === null || !Array.isArray(calendrier)) return null;
   let jour: number | null = null;

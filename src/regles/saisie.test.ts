@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import {
-  ageBande,
+  ageAuJour,
   basculer,
   bornesCalendrier,
   ContexteSaisie,
@@ -268,7 +268,7 @@ describe('âge et carte de date', () => {
     [{ date_mise_en_place: 'pas une date' }, le15Mars, null],
     [{}, le15Mars, null],
   ])('bande %j au %s : J%j', (bande, date, age) => {
-    expect(ageBande(contexte(bande), date)).toBe(age);
+    expect(ageAuJour({ id: 7, ...bande }, date)).toBe(age);
   });
 
   it('écrit la date longue en français, majuscule en tête', () => {

@@ -175,19 +175,24 @@ function heureMurale(d: Date): number {
   );
 }
 
-/** Âge affiché sur la carte de date ; null sans date de mise en place lisible. */
-export function ageBande(contexte: ContexteSaisie, date: Date): number | null {
-  const miseEnPlace = contexte.miseEnPlace;
-  if (!miseEnPlace) return null;
-  const ouverture = contexte.bande.age_a_ouverture;
-  const ajout =
-    typeof ouverture === 'number' && Number.isFinite(ouverture) ? Math.trunc(ouverture) : 0;
-  return joursEntre(miseEnPlace, date) + ajout;
+/** L'âge de la bande à son ouverture, en jours ; 0 quand il manque. */
+export function ageOuverture(bande: Bande): number {
+  const a = bande.age_a_ouverture;
+  return typeof a === 'number' && Number.isFinite(a) ? Math.trunc(a) : 0;
+}
+
+/**
+ * Âge de la bande à `date`, en jours : jours entiers depuis la mise en place,
+ * plus l'âge à l'ouverture ; null sans date de mise en place lisible.
+ */
+export function ageAuJour(bande: Bande, date: Date): number | null {
+  const miseEnPlace = lireJour(bande.date_mise_en_place);
+  return miseEnPlace === null ? null : joursEntre(miseEnPlace, date) + ageOuverture(bande);
 }
 
 /** Seconde ligne de la carte de date. */
 export function ligneEffectif(contexte: ContexteSaisie, date: Date): string {
-  const age = ageBande(contexte, date);
+  const age = ageAuJour(contexte.bande, date);
   const effectif = `${contexte.effectifPresent} animaux présents`;
   return age === null ? effectif : `J${age} · ${effectif}`;
 }

@@ -8,11 +8,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
   actionGps,
-  ageBande,
   aspectBandeau,
   bandeEnCours,
   effectifBande,
   estAgent as estProfilAgent,
+  libelleAge,
   libelleProfil,
   lieuFerme,
   ligneAttente,
@@ -384,7 +384,7 @@ const _CarteFerme = memo(function CarteFerme({
         <>
           <View style={styles.panneau}>
             <Chiffre libelle="Bande" valeur={numeroBande(bande)} surFonce={false} />
-            <Chiffre libelle="Âge" valeur={ageBande(bande)} surFonce={false} />
+            <Chiffre libelle="Âge" valeur={libelleAge(bande)} surFonce={false} />
             <Chiffre libelle="Effectif" valeur={effectif} surFonce={false} />
           </View>
           <BoutonPlein

@@ -26,6 +26,7 @@ import { annoncer } from '../../coeur/annonces';
 import { texteDe, type Enregistrement } from '../../coeur/modeles';
 import type { NomFormulaire, ProprietesEcran } from '../navigation';
 import { dateFr, entierFr, dateIso } from '../../regles/formats';
+import { libelleAge } from '../../regles/accueil';
 import { etatFiche, libelleJours, mortsDe, pourcentagePertes } from '../../regles/bande';
 import { PALETTE, STYLES } from '../../ui/theme';
 import { LigneVaccin, SectionEvolution } from './graphiques';
@@ -215,7 +216,6 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
   const { bande, etat, series } = lecture;
   const nbPoussins = typeof bande.nb_poussins === 'number' ? bande.nb_poussins : 0;
   const pertes = pourcentagePertes(bande, etat.effectifPresent);
-  const age = bande.age_jours;
 
   return (
     <ScrollView style={STYLES.ecran} contentContainerStyle={styles.defilement}>
@@ -241,7 +241,11 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
             <View style={styles.chiffres}>
               <Chiffre
                 libelle="Âge"
-                valeur={age === undefined || age === null ? '—' : `J${texteDe(age)}`}
+                valeur={
+                  bande.age_jours === undefined || bande.age_jours === null
+                    ? '—'
+                    : libelleAge(bande)
+                }
                 surFonce
               />
               <Chiffre libelle="Mis en place" valeur={entierFr(nbPoussins)} surFonce />
