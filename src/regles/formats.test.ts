@@ -5,6 +5,7 @@ import {
   horodatageUtc,
   lireInstant,
   lireJour,
+  nombreFr,
 } from './formats';
 
 describe('lecture d’un instant', () => {
@@ -99,5 +100,23 @@ describe('horodatages de la file', () => {
     ['2024-03-05T14:07:09.123', false],
   ])('%s : %s', (texte, attendu) => {
     expect(estHorodatageUtc(texte)).toBe(attendu);
+  });
+});
+
+describe('nombres à la française', () => {
+  it.each<[number, number | undefined, string]>([
+    [0, undefined, '0'],
+    [1493, undefined, '1\u202f493'],
+    [-1050, undefined, '-1\u202f050'],
+    [1234.5678, undefined, '1\u202f234,568'],
+    [-0.5, undefined, '-0,5'],
+    [-0.0001, undefined, '0'],
+    [12.5, 0, '13'],
+    [1.005, 2, '1,01'],
+    [2, 2, '2'],
+    [1234.5, 1, '1\u202f234,5'],
+    [NaN, undefined, 'NaN'],
+  ])('%f à %s décimales au plus : %s', (x, decimales, texte) => {
+    expect(nombreFr(x, decimales)).toBe(texte);
   });
 });

@@ -148,15 +148,17 @@ export function entierFr(n: number): string {
   return signe + chiffres.replace(/\B(?=(\d{3})+(?!\d))/g, '\u202f');
 }
 
-/** Nombre au format décimal fr_FR : milliers groupés, virgule, trois décimales au plus. */
-export function nombreFr(valeur: number): string {
-  if (!Number.isFinite(valeur)) return String(valeur);
-  const arrondi = Math.round(valeur * 1000) / 1000;
-  const entier = Math.trunc(arrondi);
-  const reste = Math.abs(arrondi - entier);
-  const signe = arrondi < 0 && entier === 0 ? '-' : '';
-  const decimales = reste > 0 ? ',' + reste.toFixed(3).slice(2).replace(/0+$/, '') : '';
-  return signe + entierFr(entier) + decimales;
+/**
+ * Nombre au format décimal fr_FR : milliers groupés, virgule, au plus
+ * `decimales` décimales (arrondies comme `arrondiDecimal`), sans zéro final.
+ */
+export function nombreFr(valeur: number, decimales = 3): string {
+  const texte = arrondiDecimal(valeur, decimales);
+  const [entier, fraction] = texte.split('.');
+  const signe = entier.startsWith('-') ? '-' : '';
+  const groupe = entierFr(Math.abs(Number(entier)));
+  const reste = fraction?.replace(/0+$/, '') ?? '';
+  return `${signe}${groupe}${reste ? `,${reste}` : ''}`;
 }
 
 /**

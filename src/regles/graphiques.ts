@@ -14,7 +14,7 @@ import {
 } from '../coeur/modeles';
 import { entierBase10, mortsDe } from './bande';
 import { ageAuJour, ageOuverture } from './saisie';
-import { arrondiDecimal, entierFr, lireJour, pluriel } from './formats';
+import { arrondiDecimal, entierFr, lireJour, nombreFr, pluriel } from './formats';
 
 /** Au-delà, une date aberrante ne fait pas dessiner des années de jours vides. */
 export const JOURS_MAX = 730;
@@ -194,16 +194,6 @@ export function seriesBande(sources: SourcesSeries): SeriesBande {
 
 // ---------------------------------------------------------------------------
 // Textes
-
-/** Nombre à la française : au plus `decimales` décimales, virgule, milliers groupés. */
-export function nombreFr(x: number, decimales: number): string {
-  const texte = arrondiDecimal(x, decimales);
-  const [entier, fraction] = texte.split('.');
-  const signe = entier.startsWith('-') ? '-' : '';
-  const groupe = entierFr(Math.abs(Number(entier)));
-  const reste = fraction?.replace(/0+$/, '') ?? '';
-  return `${signe}${groupe}${reste ? `,${reste}` : ''}`;
-}
 
 /** Une décimale toujours écrite : « 2,0 ». */
 function pourcentFr(x: number): string {
