@@ -75,7 +75,7 @@ beforeEach(async () => {
   bouchon.repondre = repondreParDefaut();
   Api.instance.serveur = bouchon.url;
   Api.instance.acces = 'A';
-  Api.instance.rafraichissement = 'R';
+  Api.instance.renouvellement = 'R';
   synchro = new Synchro({ stockage: Stockage.instance, api: Api.instance });
 });
 
