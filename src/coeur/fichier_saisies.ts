@@ -17,7 +17,14 @@
 //                ancienne à la plus récente ; hors de l'empreinte, et ignoré à
 //                la lecture : il ne sert qu'à comprendre une panne
 import type { LigneJournal } from './journal';
-import { estObjet, MODELES, STATUTS, type Enregistrement, type Operation } from './modeles';
+import {
+  estModele,
+  estObjet,
+  STATUTS,
+  type Enregistrement,
+  type Operation,
+  type StatutOperation,
+} from './modeles';
 import { sha256Hex } from '../plateforme/empreinte';
 import type { Stockage } from './stockage';
 import { estHorodatageUtc, horodatageUtc } from '../regles/formats';
@@ -48,9 +55,9 @@ export class FichierIllisible extends Error {
 }
 
 const MEMBRES_SAISIE = ['modele', 'uuid', 'horodatage', 'donnees', 'statut', 'erreur'] as const;
-const MODELES_CONNUS = new Set<string>(Object.values(MODELES));
-const STATUTS_EXPORTES = new Set<string>([STATUTS.enAttente, STATUTS.erreur]);
-const LISTE_STATUTS_EXPORTES = [...STATUTS_EXPORTES];
+const STATUTS_EXPORTES: readonly StatutOperation[] = [STATUTS.enAttente, STATUTS.erreur];
+const estStatutExporte = (valeur: unknown): valeur is StatutOperation =>
+  STATUTS_EXPORTES.some((s) => s === valeur);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
@@ -129,11 +136,11 @@ function lireSaisie(valeur: unknown, rang: number): Operation {
   }
   if (membres.length !== MEMBRES_SAISIE.length) throw mauvaise('membre inconnu');
   const { modele, uuid, horodatage, donnees, statut, erreur } = valeur;
-  if (typeof modele !== 'string' || !MODELES_CONNUS.has(modele)) throw mauvaise('sorte inconnue');
+  if (!estModele(modele)) throw mauvaise('sorte inconnue');
   if (typeof uuid !== 'string' || !UUID.test(uuid)) throw mauvaise('« uuid »');
   if (!estHorodatageUtc(horodatage)) throw mauvaise('« horodatage »');
   if (!estObjet(donnees)) throw mauvaise('« donnees »');
-  if (typeof statut !== 'string' || !STATUTS_EXPORTES.has(statut)) throw mauvaise('« statut »');
+  if (!estStatutExporte(statut)) throw mauvaise('« statut »');
   if (erreur !== null && typeof erreur !== 'string') throw mauvaise('« erreur »');
   return { modele, uuid, horodatage, donnees: donnees as Enregistrement, statut, erreur };
 }
@@ -191,7 +198,7 @@ export async function exporterSaisies({
   utilisateur: string;
   maintenant?: Date;
 }): Promise<{ nom: string; texte: string; nombre: number } | null> {
-  const saisies = await stockage.operations({ statut: LISTE_STATUTS_EXPORTES });
+  const saisies = await stockage.operations({ statut: STATUTS_EXPORTES });
   if (saisies.length === 0) return null;
   const journal = await stockage.lireJournal();
   return {

@@ -570,7 +570,7 @@ describe('contre le serveur de référence, à travers le mandataire', () => {
           aCorriger: 0,
           conflits: 0,
         });
-        for (const cle of ['fermes', 'bandes', 'saisies', 'moi', 'referentiels']) {
+        for (const cle of ['fermes', 'bandes', 'saisies', 'moi', 'referentiels'] as const) {
           expect(await stockage.lire(cle)).toBeNull();
         }
         expect(await stockage.operations()).toEqual([]);

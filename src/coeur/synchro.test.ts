@@ -17,6 +17,7 @@ import {
   serveurDeTest,
 } from '../../test/reference';
 import { Api } from './api';
+import type { CleCache } from './modeles';
 import { Stockage } from './stockage';
 import { _champsErreur, _texteErreur, Synchro, type EtatSynchro } from './synchro';
 import { dateLocaleIso, lireInstant } from '../regles/formats';
@@ -318,11 +319,11 @@ describe('échange', () => {
   });
 
   // Cache avant, changements reçus : la clé écartée garde sa valeur, les autres sont fusionnées.
-  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
-    ['une valeur qui n’est pas une liste', {}, { bandes: { id: 7 } }, 'bandes'],
-    ['une liste avec un non-objet', {}, { bandes: [{ id: 7 }, 1] }, 'bandes'],
-    ['une clé du cache qui tient un objet', {}, { moi: [{ id: 3 }] }, 'moi'],
-    ['une liste du cache abîmée', { bandes: { abime: true } }, { bandes: [{ id: 7 }] }, 'bandes'],
+  it.each<[string, [CleCache, unknown][], Record<string, unknown>, CleCache]>([
+    ['une valeur qui n’est pas une liste', [], { bandes: { id: 7 } }, 'bandes'],
+    ['une liste avec un non-objet', [], { bandes: [{ id: 7 }, 1] }, 'bandes'],
+    ['une clé du cache qui tient un objet', [], { moi: [{ id: 3 }] }, 'moi'],
+    ['une liste du cache abîmée', [['bandes', { abime: true }]], { bandes: [{ id: 7 }] }, 'bandes'],
   ])(
     'membre de « changements » impossible à fusionner (%s) : la file se vide quand même',
     async (_cas, cache, mauvais, cle) => {
@@ -333,7 +334,7 @@ describe('échange', () => {
       await prefs.ecrire('referentiels_le', dateLocaleIso(new Date()));
       await stockage.ecrire('moi', { profil: 'AGENT' });
       await stockage.ecrire('bandes', [{ id: 1, code: 'B-1' }]);
-      for (const [k, v] of Object.entries(cache)) await stockage.ecrire(k, v);
+      for (const [k, v] of cache) await stockage.ecrire(k, v);
       const avant = await stockage.lire(cle);
       bouchon.repondre = repondreParDefaut(
         (op) => (op.uuid === refusee ? { statut: 'erreur', erreurs: 'non' } : { statut: 'ok' }),
@@ -386,7 +387,11 @@ describe('échange', () => {
     expect(await stockage.lire('fermes')).toEqual([
       { id: 10, identifiant: 'F-010', nom: 'Ferme Ouédraogo' },
     ]);
-    expect(await stockage.lire('traitements')).toEqual([{ id: 'T1' }]);
+    // Une clé que cette version ne lit pas : gardée telle quelle dans la base.
+    const traitements = await (
+      await stockage.db
+    ).getFirstAsync<{ json: string }>('SELECT json FROM cache WHERE cle = ?', ['traitements']);
+    expect(JSON.parse(traitements?.json ?? 'null')).toEqual([{ id: 'T1' }]);
   });
 
   it('un horodatage illisible est gardé tel quel, sans date montrée, ni échec au démarrage', async () => {
@@ -658,7 +663,10 @@ describe('contre le serveur de référence', () => {
     await synchro.enregistrer('saisie', saisie(bande.id, jour));
     // La plus récente part seule d'abord ; l'ancienne arrive après elle.
     const [ancienne, recente] = await stockage.operations();
-    await stockage.marquer(ancienne.uuid, 'attente_test');
+    // Hors de l'échange le temps d'un envoi : un statut que l'application n'écrit jamais.
+    await (
+      await stockage.db
+    ).runAsync('UPDATE operations SET statut = ? WHERE uuid = ?', ['attente_test', ancienne.uuid]);
     await synchro.synchroniser();
     expect(serveur.applications().get(recente.uuid)).toBe(1);
     await stockage.marquer(ancienne.uuid, 'en_attente');

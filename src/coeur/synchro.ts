@@ -1,7 +1,14 @@
 // Moteur de synchronisation : mise en file des saisies et échange avec le serveur.
 import { ErreurApi, ErreurSessionFermee, MESSAGE_SESSION_EXPIREE, type Api } from './api';
 import { lireMesure, mesurerEcart, texteMesure, type MesureHorloge } from './horloge';
-import { CLES_CACHE, estObjet, STATUTS, type Enregistrement } from './modeles';
+import {
+  CLES_CACHE,
+  estObjet,
+  STATUTS,
+  type Enregistrement,
+  type Modele,
+  type StatutOperation,
+} from './modeles';
 import { preferences } from '../plateforme/preferences';
 import { horsLigne } from '../plateforme/reseau';
 import { nouvelUuid } from '../plateforme/uuid';
@@ -115,7 +122,7 @@ export function _champsErreur(erreurs: unknown): Record<string, string> | null {
 
 interface Verdict {
   uuid: string;
-  statut: string;
+  statut: StatutOperation;
   erreur: string | null;
   erreurs?: Record<string, string> | null;
 }
@@ -271,7 +278,7 @@ export class Synchro {
    * `remplace`, la saisie corrige une refusée, retirée dans la même validation.
    */
   async enregistrer(
-    modele: string,
+    modele: Modele,
     donnees: Enregistrement,
     { remplace = null }: { remplace?: string | null } = {},
   ): Promise<string> {

@@ -9,6 +9,7 @@ import {
   PARAMETRE_ECHANTILLON_PESEE,
   type Bande,
   type Enregistrement,
+  type Modele,
   type Referentiels,
   texteDe,
 } from '../coeur/modeles';
@@ -314,7 +315,7 @@ const nombreDe = (valeur: unknown): number | null => {
  * l'effectif présent que montre la carte de date ; vide quand tout est courant.
  */
 export function raisonsInhabituelles(
-  modele: string,
+  modele: Modele,
   donnees: Enregistrement,
   effectifPresent: number,
 ): string[] {

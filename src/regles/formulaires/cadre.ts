@@ -1,7 +1,7 @@
 // Cadre des formulaires de saisie : un formulaire se déclare une fois (ses
 // champs, leurs contrôles, le membre de la charge utile de chacun) ; la charge
 // utile, la reprise d'une saisie et la place des erreurs s'en déduisent.
-import { texteDe, type Enregistrement } from '../../coeur/modeles';
+import { texteDe, type Enregistrement, type Modele } from '../../coeur/modeles';
 import { dateIso, lireJour } from '../formats';
 import {
   enEntier,
@@ -78,7 +78,7 @@ export type ChampTape = ChampNombre | ChampTexte;
 
 export interface DeclarationFormulaire {
   /** Sorte de la saisie mise en file. */
-  readonly modele: string;
+  readonly modele: Modele;
   /** Dans l'ordre de l'écran, qui est aussi celui des membres de la charge utile. */
   readonly champs: readonly Champ[];
   /** Membres fixes, envoyés après ceux des champs. */
