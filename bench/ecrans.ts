@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { trierFermes } from '../src/regles/accueil';
 import { seriesBande } from '../src/regles/graphiques';
-import { CLES_CACHE } from '../src/coeur/modeles';
+import { CLES_CACHE, type Enregistrement, type Modele } from '../src/coeur/modeles';
 import { superposer } from '../src/regles/bande';
 import { Stockage } from '../src/coeur/stockage';
 import { baseFichier, dossierTemporaire, fermeBanc as ferme, ligne } from './outils';
@@ -108,7 +108,7 @@ export async function benchEcrans(): Promise<void> {
   await s.ecrire(CLES_CACHE.referentiels, referentiels());
   for (let i = 0; i < 300; i++) {
     const b = 1 + (i % 100);
-    const [modele, donnees] =
+    const [modele, donnees]: [Modele, Enregistrement] =
       i % 5 === 4
         ? ['gps', { ferme: 1 + (i % 50), latitude: 12.3456789, longitude: -1.2345678 }]
         : i % 5 === 3
@@ -125,7 +125,7 @@ export async function benchEcrans(): Promise<void> {
                   observations: '',
                 },
               ];
-    await s.ajouterOperation(`u${String(i).padStart(3, '0')}`, modele as string, donnees);
+    await s.ajouterOperation(`u${String(i).padStart(3, '0')}`, modele, donnees);
   }
   const donnee = bandes[41];
   // Comme l'écran : les entrées du cache en une requête, puis la file.
@@ -219,7 +219,7 @@ export async function benchEcrans(): Promise<void> {
     })),
   );
   for (let i = 0; i < 20; i++) {
-    const [modele, donnees] =
+    const [modele, donnees]: [Modele, Enregistrement] =
       i % 2 === 0
         ? ['saisie', { bande: 2, date: date(100 + i), morts: 1, aliment_kg: '140.5' }]
         : ['pesee', { bande: 2, date: date(100 + i), nombre_peses: 30, poids_moyen_g: '2500' }];

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { Api } from '../src/coeur/api';
+import { PREFERENCES } from '../src/coeur/cles';
 import type { Enregistrement } from '../src/coeur/modeles';
 import { preferences } from '../src/plateforme/preferences';
 import { Synchro, TAILLE_LOT, type BilanSynchro } from '../src/coeur/synchro';
@@ -210,7 +211,7 @@ export async function benchSynchro(): Promise<void> {
           }
         });
         // Plancher d'abord : ses horodatages sont plus anciens que ceux de la file.
-        const depuis = await preferences.lire('derniere_synchro');
+        const depuis = await preferences.lire(PREFERENCES.derniereSynchro);
         const sol = await mesurer(() => plancher(db, url, api.acces!, depuis));
         const echange = await mesurer(() => synchro.synchroniser());
         db.close();

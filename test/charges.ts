@@ -1,6 +1,6 @@
 // Saisies valables pour les données de démonstration du serveur de référence,
 // tirées par un hasard reproductible.
-import type { Enregistrement } from '../src/coeur/modeles';
+import type { Enregistrement, Modele } from '../src/coeur/modeles';
 
 export interface BandeOuverte {
   id: number;
@@ -29,7 +29,7 @@ const jourLocal = (d: Date) =>
 export function saisieValable(
   alea: () => number,
   bandes: readonly BandeOuverte[],
-): { modele: string; donnees: Enregistrement } {
+): { modele: Modele; donnees: Enregistrement } {
   const bande = bandes[Math.floor(alea() * bandes.length)];
   const debut = new Date(`${bande.date_mise_en_place}T12:00:00`);
   const jours = Math.max(0, Math.floor((Date.now() - debut.getTime()) / 86_400_000));

@@ -7,7 +7,7 @@ import { ErreurApi } from './api';
 import { fichiers } from '../plateforme/fichiers';
 import { exporterSaisies, importerSaisies, type BilanImport } from './fichier_saisies';
 import { noter } from './journal';
-import { CLES_CACHE, estObjet, texteDe, type Enregistrement } from './modeles';
+import { CLES_CACHE, estObjet, texteDe, type Enregistrement, type Modele } from './modeles';
 import { services } from './services';
 import type { IssueDeconnexion } from './session';
 import type { BilanSynchro } from './synchro';
@@ -23,7 +23,7 @@ export const MESSAGE_ENREGISTRE =
  * refusée ; lève `ErreurRemplacement` quand celle-ci a quitté la file.
  */
 export async function enregistrerSaisie(
-  modele: string,
+  modele: Modele,
   donnees: Enregistrement,
   { remplace = null }: { remplace?: string | null } = {},
 ): Promise<string> {

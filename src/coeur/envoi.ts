@@ -320,7 +320,7 @@ export class PiloteEnvoi {
 
   /** Appelé par le planificateur quand la session expire. */
   surSessionExpiree(): void {
-    this._jetonSuspendu = this.d.api.rafraichissement;
+    this._jetonSuspendu = this.d.api.renouvellement;
     preferences
       .ecrire(PREFERENCES.envoiSuspendu, '1')
       .catch((e: unknown) => noter('envoi.suspension', e));
@@ -380,7 +380,7 @@ export class PiloteEnvoi {
     synchro.ecouterSaisies(() => envoi.saisieEnFile());
     echanges.ecouter((bilan) => {
       this._suivreServeur();
-      if (envoi.etat.suspendu && api.rafraichissement !== this._jetonSuspendu) {
+      if (envoi.etat.suspendu && api.renouvellement !== this._jetonSuspendu) {
         envoi.connexion();
         preferences
           .supprimer(PREFERENCES.envoiSuspendu)
@@ -393,7 +393,7 @@ export class PiloteEnvoi {
       void (async () => {
         this._suivreServeur();
         if ((await preferences.lire(PREFERENCES.envoiSuspendu)) !== null) {
-          this._jetonSuspendu = api.rafraichissement;
+          this._jetonSuspendu = api.renouvellement;
           envoi.suspendre();
         }
         await this._appliquer(await this.voulu());
@@ -412,7 +412,7 @@ export class PiloteEnvoi {
       await api.charger();
       await synchro.rafraichirCompteur();
     }
-    if (api.rafraichissement === null) return true;
+    if (api.renouvellement === null) return true;
     if (!(await this.voulu())) return true;
     if ((await preferences.lire(PREFERENCES.envoiSuspendu)) !== null) return true;
     const issue = issueDe(await echanges.lancer('tacheFond'));
@@ -439,7 +439,7 @@ export function dependancesReelles({
     annuler: (minuterie) => clearTimeout(minuterie as ReturnType<typeof setTimeout>),
     synchroniser: () => echanges.lancer('planificateur'),
     enAttente: () => synchro.enAttente,
-    sessionOuverte: () => api.rafraichissement !== null,
+    sessionOuverte: () => api.renouvellement !== null,
     ecouterReseau: (rappel) => reseau.ecouter(rappel),
     ecouterPremierPlan,
     surSessionExpiree,

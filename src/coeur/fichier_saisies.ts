@@ -17,9 +17,17 @@
 //                ancienne à la plus récente ; hors de l'empreinte, et ignoré à
 //                la lecture : il ne sert qu'à comprendre une panne
 import type { LigneJournal } from './journal';
-import { estObjet, MODELES, STATUTS, type Enregistrement, type Operation } from './modeles';
+import {
+  estModele,
+  estObjet,
+  STATUTS,
+  type Enregistrement,
+  type Operation,
+  type StatutOperation,
+} from './modeles';
 import { sha256Hex } from '../plateforme/empreinte';
-import { horodatageUtc, type Stockage } from './stockage';
+import type { Stockage } from './stockage';
+import { estHorodatageUtc, horodatageUtc } from '../regles/formats';
 
 export const FORMAT_FICHIER = 'kavro-vududed/saisies';
 export const VERSION_FICHIER = 1;
@@ -47,11 +55,10 @@ export class FichierIllisible extends Error {
 }
 
 const MEMBRES_SAISIE = ['modele', 'uuid', 'horodatage', 'donnees', 'statut', 'erreur'] as const;
-const MODELES_CONNUS = new Set<string>(Object.values(MODELES));
-const STATUTS_EXPORTES = new Set<string>([STATUTS.enAttente, STATUTS.erreur]);
-const LISTE_STATUTS_EXPORTES = [...STATUTS_EXPORTES];
+const STATUTS_EXPORTES: readonly StatutOperation[] = [STATUTS.enAttente, STATUTS.erreur];
+const estStatutExporte = (valeur: unknown): valeur is StatutOperation =>
+  STATUTS_EXPORTES.some((s) => s === valeur);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const HORODATAGE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
 /**
@@ -120,10 +127,6 @@ export async function construireFichier({
   return JSON.stringify(fichier, null, 2) + '\n';
 }
 
-function horodatageValide(valeur: unknown): valeur is string {
-  return typeof valeur === 'string' && HORODATAGE.test(valeur) && !Number.isNaN(Date.parse(valeur));
-}
-
 function lireSaisie(valeur: unknown, rang: number): Operation {
   const mauvaise = (quoi: string) => new FichierIllisible(`Saisie ${rang + 1} : ${quoi}.`);
   if (!estObjet(valeur)) throw mauvaise('pas un objet');
@@ -133,11 +136,11 @@ function lireSaisie(valeur: unknown, rang: number): Operation {
   }
   if (membres.length !== MEMBRES_SAISIE.length) throw mauvaise('membre inconnu');
   const { modele, uuid, horodatage, donnees, statut, erreur } = valeur;
-  if (typeof modele !== 'string' || !MODELES_CONNUS.has(modele)) throw mauvaise('sorte inconnue');
+  if (!estModele(modele)) throw mauvaise('sorte inconnue');
   if (typeof uuid !== 'string' || !UUID.test(uuid)) throw mauvaise('« uuid »');
-  if (!horodatageValide(horodatage)) throw mauvaise('« horodatage »');
+  if (!estHorodatageUtc(horodatage)) throw mauvaise('« horodatage »');
   if (!estObjet(donnees)) throw mauvaise('« donnees »');
-  if (typeof statut !== 'string' || !STATUTS_EXPORTES.has(statut)) throw mauvaise('« statut »');
+  if (!estStatutExporte(statut)) throw mauvaise('« statut »');
   if (erreur !== null && typeof erreur !== 'string') throw mauvaise('« erreur »');
   return { modele, uuid, horodatage, donnees: donnees as Enregistrement, statut, erreur };
 }
@@ -160,7 +163,7 @@ export async function lireFichier(texte: string): Promise<Operation[]> {
   if (version !== VERSION_FICHIER) throw new FichierIllisible('« version »');
   if (typeof application !== 'string') throw new FichierIllisible('« application »');
   if (typeof utilisateur !== 'string') throw new FichierIllisible('« utilisateur »');
-  if (!horodatageValide(exporte_le)) throw new FichierIllisible('« exporte_le »');
+  if (!estHorodatageUtc(exporte_le)) throw new FichierIllisible('« exporte_le »');
   if (typeof empreinte !== 'string' || !SHA256.test(empreinte)) {
     throw new FichierIllisible('« empreinte »');
   }
@@ -195,7 +198,7 @@ export async function exporterSaisies({
   utilisateur: string;
   maintenant?: Date;
 }): Promise<{ nom: string; texte: string; nombre: number } | null> {
-  const saisies = await stockage.operations({ statut: LISTE_STATUTS_EXPORTES });
+  const saisies = await stockage.operations({ statut: STATUTS_EXPORTES });
   if (saisies.length === 0) return null;
   const journal = await stockage.lireJournal();
   return {

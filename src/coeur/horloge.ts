@@ -2,7 +2,7 @@
 // chaque échange, avertissement quand il est trop grand, dernier jour que les
 // calendriers proposent, horodatages de la file qui ne reculent jamais.
 // Aucun import de React.
-import { dateAuMotif } from '../regles/formats';
+import { dateAuMotif, horodatageUtc, lireInstant } from '../regles/formats';
 
 /** À partir d'une heure d'écart, l'heure du téléphone est tenue pour fausse. */
 export const ECART_TOLERE_MS = 3_600_000;
@@ -18,17 +18,6 @@ export interface MesureHorloge {
   telephoneMs: number;
 }
 
-// Un horodatage complet avec son fuseau, comme le serveur l'écrit.
-const HORODATAGE =
-  /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
-
-function lireInstant(texte: string): number | null {
-  if (!HORODATAGE.test(texte)) return null;
-  // Date.parse ne lit que trois décimales.
-  const ms = Date.parse(texte.replace(/(\.\d{3})\d+/, '$1'));
-  return Number.isNaN(ms) ? null : ms;
-}
-
 /**
  * Écart entre l'horloge du serveur et celle du téléphone. Le serveur a daté sa
  * réponse quelque part pendant l'aller-retour : on le place au milieu, soit
@@ -39,7 +28,7 @@ export function mesurerEcart(
   envoiMs: number,
   receptionMs: number,
 ): MesureHorloge | null {
-  const serveurMs = lireInstant(serveurHorodatage);
+  const serveurMs = lireInstant(serveurHorodatage, { fuseau: true });
   if (serveurMs === null) return null;
   const allerRetour = Math.max(0, receptionMs - envoiMs);
   return {
@@ -129,9 +118,9 @@ export function maintenantPermis(maintenant: Date, mesure: MesureHorloge | null)
  * lui, ne dépend pas de l'heure : c'est celui de ses numéros de séquence.
  */
 export function horodatageMonotone(maintenant: Date, plusRecent: string | null): string {
-  const precedent = plusRecent === null ? null : Date.parse(plusRecent);
-  if (precedent !== null && !Number.isNaN(precedent) && precedent >= maintenant.getTime()) {
-    return new Date(precedent + 1).toISOString();
+  const precedent = lireInstant(plusRecent);
+  if (precedent !== null && precedent >= maintenant.getTime()) {
+    return horodatageUtc(new Date(precedent + 1));
   }
-  return maintenant.toISOString();
+  return horodatageUtc(maintenant);
 }

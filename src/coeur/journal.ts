@@ -1,6 +1,7 @@
 // Journal local : ce qu'un « catch » avale y laisse une ligne (instant, lieu,
 // texte de l'erreur), jamais une valeur saisie ni un jeton. Rien ne l'affiche ;
 // il part avec l'export des saisies.
+import { horodatageUtc } from '../regles/formats';
 
 export interface LigneJournal {
   instant: string;
@@ -98,7 +99,7 @@ export function noter(lieu: string, erreur: unknown): void {
     // Une erreur dont même le message se lit mal (accesseur qui lève).
     texte = 'Erreur illisible';
   }
-  const ligne = { instant: new Date().toISOString(), lieu, texte };
+  const ligne = { instant: horodatageUtc(), lieu, texte };
   if (ecrivain === null) {
     enAttente.push(ligne);
     if (enAttente.length > ATTENTE_MAX) enAttente.shift();

@@ -2,8 +2,6 @@
 // Les enregistrements restent des objets JSON simples : chaque membre est
 // `unknown` et se lit là où il sert.
 
-export type Json = null | boolean | number | string | Json[] | { [cle: string]: Json };
-
 /** Objet JSON à clés textuelles, tel que reçu du serveur ou gardé en cache. */
 export type Enregistrement = Record<string, unknown>;
 
@@ -17,6 +15,7 @@ export const CLES_CACHE = {
   /** Pesées reçues ; un serveur peut ne pas l'envoyer. */
   pesees: 'pesees',
 } as const;
+/** Les seules clés que l'application lit et écrit ; la fusion des changements garde aussi les autres. */
 export type CleCache = (typeof CLES_CACHE)[keyof typeof CLES_CACHE];
 
 /** Utilisateur connecté (« moi »). "AGENT" marque un agent de terrain. */
@@ -86,6 +85,10 @@ export const MODELES = {
 } as const;
 export type Modele = (typeof MODELES)[keyof typeof MODELES];
 
+export function estModele(valeur: unknown): valeur is Modele {
+  return Object.values(MODELES).some((m) => m === valeur);
+}
+
 export const STATUTS = {
   enAttente: 'en_attente',
   erreur: 'erreur',
@@ -93,13 +96,21 @@ export const STATUTS = {
 } as const;
 export type StatutOperation = (typeof STATUTS)[keyof typeof STATUTS];
 
+export function estStatut(valeur: unknown): valeur is StatutOperation {
+  return Object.values(STATUTS).some((s) => s === valeur);
+}
+
 /** Une ligne de la file d'opérations ; `donnees` est rendu décodé. */
 export interface Operation {
   uuid: string;
+  /**
+   * Texte et non `Modele` : une ligne d'une sorte que cette version ne connaît
+   * pas reste lisible, et l'écran des saisies la montre sous son propre nom.
+   */
   modele: string;
   donnees: Enregistrement;
   horodatage: string;
-  statut: string;
+  statut: StatutOperation;
   erreur: string | null;
   /** Texte du refus par clé de la charge utile ; absent sans refus nommant un champ. */
   erreurs?: Record<string, string> | null;

@@ -33,7 +33,7 @@ export class Session {
 
   /** Une session est ouverte tant qu'un jeton de renouvellement est tenu. */
   get ouverte(): boolean {
-    return this.d.api.rafraichissement !== null;
+    return this.d.api.renouvellement !== null;
   }
 
   /**

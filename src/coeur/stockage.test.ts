@@ -1,8 +1,8 @@
 import { openDatabaseAsync } from '../../test/expo-sqlite';
 import { panneSur } from '../../test/pannes';
 import * as base from '../plateforme/base';
-import type { Operation } from './modeles';
-import { ErreurRemplacement, NOM_BASE, Stockage, VERSION_SCHEMA } from './stockage';
+import type { Operation, StatutOperation } from './modeles';
+import { ErreurRemplacement, NOM_BASE, Stockage, VERSION_SCHEMA, type Statuts } from './stockage';
 
 let fichier = 0;
 // Une base neuve par test, dans un vrai fichier SQLite.
@@ -204,8 +204,7 @@ describe('file des opérations', () => {
         [uuid, 'saisie', '{}', h, statut, seq],
       );
     }
-    const uuids = async (statut?: string | string[]) =>
-      (await s.operations({ statut })).map((o) => o.uuid);
+    const uuids = async (statut?: Statuts) => (await s.operations({ statut })).map((o) => o.uuid);
     expect(await uuids('erreur')).toEqual(['c', 'b']);
     expect(await uuids(['en_attente', 'erreur'])).toEqual(['c', 'b', 'a']);
     expect(await uuids(['synchronise', 'en_attente'])).toEqual(['a', 'd']);
@@ -333,7 +332,7 @@ describe('file des opérations', () => {
     // Un statut NULL viole NOT NULL : la transaction est annulée.
     const verdicts = s.marquerEtPurger([
       { uuid: 'a', statut: 'synchronise', erreur: null },
-      { uuid: 'a', statut: null as unknown as string, erreur: null },
+      { uuid: 'a', statut: null as unknown as StatutOperation, erreur: null },
     ]);
     const ajout = s.ajouterOperation('nouvelle', 'saisie', {});
     await expect(verdicts).rejects.toHaveProperty('message', expect.stringMatching(/NOT NULL/));

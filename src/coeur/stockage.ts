@@ -2,7 +2,16 @@
 // file des saisies et le journal local. Seul ce module écrit du SQL.
 
 import { horodatageMonotone } from './horloge';
-import { estObjet, STATUTS, type Enregistrement, type Operation } from './modeles';
+import {
+  estObjet,
+  estStatut,
+  STATUTS,
+  type CleCache,
+  type Enregistrement,
+  type Modele,
+  type Operation,
+  type StatutOperation,
+} from './modeles';
 import { ouvrirBase, type BaseSql, type ValeurSql } from '../plateforme/base';
 import { noter, type LigneJournal } from './journal';
 import { services } from './services';
@@ -62,11 +71,6 @@ interface LigneOperation {
   statut: string;
   erreur: string | null;
   erreurs?: string | null;
-}
-
-/** Instant présent en UTC, largeur fixe jusqu'aux millisecondes : 2024-03-05T14:07:09.123Z. */
-export function horodatageUtc(instant: Date = new Date()): string {
-  return instant.toISOString();
 }
 
 // Deux identifiants égaux en JSON partagent une place ; 1 et "1" diffèrent
@@ -132,10 +136,15 @@ function fusion(stockes: Enregistrement[], entrants: readonly Enregistrement[]):
 }
 
 /** Un statut de la file, ou plusieurs. */
-export type Statuts = string | readonly string[];
+export type Statuts = StatutOperation | readonly StatutOperation[];
 
-const listeStatuts = (statut: Statuts): string[] =>
+const listeStatuts = (statut: Statuts): StatutOperation[] =>
   typeof statut === 'string' ? [statut] : [...statut];
+
+// Seule l'application écrit la colonne, et toujours l'un des trois statuts.
+// Un autre texte (base abîmée) se lit « en attente », comme l'écran le
+// montrait déjà ; l'échange choisit ses lignes en SQL et ne le prend pas.
+const statutLu = (texte: string): StatutOperation => (estStatut(texte) ? texte : STATUTS.enAttente);
 
 /** Les paramètres d'une liste `IN (…)` : n points d'interrogation, jamais les valeurs. */
 const marques = (n: number) => Array.from({ length: n }, () => '?').join(', ');
@@ -144,11 +153,11 @@ const marques = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 export class LectureCache {
   constructor(private readonly valeurs: ReadonlyMap<string, unknown>) {}
 
-  valeur(cle: string): unknown {
+  valeur(cle: CleCache): unknown {
     return this.valeurs.has(cle) ? this.valeurs.get(cle) : null;
   }
 
-  liste(cle: string): Enregistrement[] {
+  liste(cle: CleCache): Enregistrement[] {
     return listeDe(cle, this.valeur(cle));
   }
 }
@@ -271,7 +280,7 @@ export class Stockage {
     }
   }
 
-  async lire(cle: string): Promise<unknown> {
+  async lire(cle: CleCache): Promise<unknown> {
     return (await this.lireCache([cle])).valeur(cle);
   }
 
@@ -279,7 +288,7 @@ export class Stockage {
    * Plusieurs entrées en une requête : l'écran qui s'ouvre les lit d'un coup
    * (sur le web, chaque requête fait plusieurs allers-retours au travailleur).
    */
-  async lireCache(cles: readonly string[]): Promise<LectureCache> {
+  async lireCache(cles: readonly CleCache[]): Promise<LectureCache> {
     const base = await this._lecture();
     const lignes = await base.getAllAsync<LigneCache>(
       `SELECT * FROM cache WHERE cle IN (${marques(cles.length)})`,
@@ -288,11 +297,11 @@ export class Stockage {
     return new LectureCache(new Map(lignes.map((l) => [l.cle, JSON.parse(l.json) as unknown])));
   }
 
-  async liste(cle: string): Promise<Enregistrement[]> {
+  async liste(cle: CleCache): Promise<Enregistrement[]> {
     return listeDe(cle, await this.lire(cle));
   }
 
-  async ecrire(cle: string, valeur: unknown): Promise<void> {
+  async ecrire(cle: CleCache, valeur: unknown): Promise<void> {
     const base = await this._base();
     await base.runAsync('INSERT OR REPLACE INTO cache (cle, json) VALUES (?, ?)', [
       cle,
@@ -301,7 +310,7 @@ export class Stockage {
     this._signaler('cache');
   }
 
-  async fusionner(cle: string, entrants: readonly unknown[]): Promise<void> {
+  async fusionner(cle: CleCache, entrants: readonly unknown[]): Promise<void> {
     verifierEntrants(entrants);
     await this.ecrire(cle, fusion(await this.liste(cle), entrants));
   }
@@ -328,7 +337,7 @@ export class Stockage {
         modele: ligne.modele,
         donnees: JSON.parse(ligne.donnees) as Enregistrement,
         horodatage: ligne.horodatage,
-        statut: ligne.statut,
+        statut: statutLu(ligne.statut),
         erreur: ligne.erreur,
         ...(erreurs === null ? {} : { erreurs }),
       };
@@ -347,7 +356,7 @@ export class Stockage {
   }
 
   /** Met une nouvelle saisie en file, en attente, après toutes les autres. */
-  async ajouterOperation(uuid: string, modele: string, donnees: Enregistrement): Promise<void> {
+  async ajouterOperation(uuid: string, modele: Modele, donnees: Enregistrement): Promise<void> {
     await this._enTransaction((base) => this._mettreEnFile(base, uuid, modele, donnees));
     this._signaler('file');
   }
@@ -359,7 +368,7 @@ export class Stockage {
   private async _mettreEnFile(
     base: BaseSql,
     uuid: string,
-    modele: string,
+    modele: Modele,
     donnees: Enregistrement,
   ): Promise<void> {
     const dernier = await base.getFirstAsync<{ h: string | null }>(
@@ -380,7 +389,7 @@ export class Stockage {
 
   async marquer(
     uuid: string,
-    statut: string,
+    statut: StatutOperation,
     {
       erreur = null,
       erreurs = null,
@@ -405,7 +414,7 @@ export class Stockage {
   async remplacerOperation(
     ancienUuid: string,
     uuid: string,
-    modele: string,
+    modele: Modele,
     donnees: Enregistrement,
   ): Promise<void> {
     await this._enTransaction(async (base) => {
@@ -474,7 +483,7 @@ export class Stockage {
   async marquerEtPurger(
     verdicts: readonly {
       uuid: string;
-      statut: string;
+      statut: StatutOperation;
       erreur: string | null;
       erreurs?: ChampsRefus | null;
     }[],

@@ -17,9 +17,10 @@ import {
   serveurDeTest,
 } from '../../test/reference';
 import { Api } from './api';
+import type { CleCache } from './modeles';
 import { Stockage } from './stockage';
 import { _champsErreur, _texteErreur, Synchro, type EtatSynchro } from './synchro';
-import { dateLocaleIso, lireDateIso } from '../regles/formats';
+import { dateLocaleIso, lireInstant } from '../regles/formats';
 
 const PAS_DE_CONNEXION =
   'Pas de connexion au serveur. Vos saisies restent enregistrées sur le téléphone.';
@@ -75,7 +76,7 @@ beforeEach(async () => {
   bouchon.repondre = repondreParDefaut();
   Api.instance.serveur = bouchon.url;
   Api.instance.acces = 'A';
-  Api.instance.rafraichissement = 'R';
+  Api.instance.renouvellement = 'R';
   synchro = new Synchro({ stockage: Stockage.instance, api: Api.instance });
 });
 
@@ -108,31 +109,6 @@ describe('motif d’un refus', () => {
   });
 });
 
-describe('dates ISO', () => {
-  it.each([
-    ['2024-03-05T14:07:09.123456Z', Date.UTC(2024, 2, 5, 14, 7, 9, 123)],
-    ['2024-03-05T14:07:09+02:00', Date.UTC(2024, 2, 5, 12, 7, 9)],
-    ['2024-03-05T14:07:09.5-0130', Date.UTC(2024, 2, 5, 15, 37, 9, 500)],
-    ['2024-03-05T14:07:09.123', new Date(2024, 2, 5, 14, 7, 9, 123).getTime()],
-    ['2024-03-05', new Date(2024, 2, 5).getTime()],
-  ])('%s se lit', (texte, instant) => {
-    expect(lireDateIso(texte)?.getTime()).toBe(instant);
-  });
-
-  it.each(['', 'hier', '2024-02-30T10:00:00Z', '2024-13-01', '2024-03-05T25:00:00', '05/03/2024'])(
-    '« %s » est illisible',
-    (texte) => {
-      expect(lireDateIso(texte)).toBeNull();
-    },
-  );
-
-  it('l’heure locale s’écrit sans fuseau, aux millisecondes, et se relit', () => {
-    const date = new Date(2024, 2, 5, 9, 7, 3, 45);
-    expect(dateLocaleIso(date)).toBe('2024-03-05T09:07:03.045');
-    expect(lireDateIso(dateLocaleIso(date))?.getTime()).toBe(date.getTime());
-  });
-});
-
 describe('listes de référence', () => {
   const ilYa = (secondes: number) => dateLocaleIso(new Date(Date.now() - secondes * 1000));
   const lectures = () => bouchon.requetes.filter((r) => r.methode === 'GET').map((r) => r.chemin);
@@ -157,7 +133,7 @@ describe('listes de référence', () => {
       expect(await stockage.lire('moi')).toEqual({ profil: 'AGENT', first_name: 'Awa' });
       const ecrite = prefs.contenu.get('referentiels_le') ?? '';
       expect(ecrite).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
-      expect(Math.abs(Date.now() - (lireDateIso(ecrite)?.getTime() ?? 0))).toBeLessThan(60_000);
+      expect(Math.abs(Date.now() - (lireInstant(ecrite) ?? 0))).toBeLessThan(60_000);
     }
   });
 
@@ -343,11 +319,11 @@ describe('échange', () => {
   });
 
   // Cache avant, changements reçus : la clé écartée garde sa valeur, les autres sont fusionnées.
-  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
-    ['une valeur qui n’est pas une liste', {}, { bandes: { id: 7 } }, 'bandes'],
-    ['une liste avec un non-objet', {}, { bandes: [{ id: 7 }, 1] }, 'bandes'],
-    ['une clé du cache qui tient un objet', {}, { moi: [{ id: 3 }] }, 'moi'],
-    ['une liste du cache abîmée', { bandes: { abime: true } }, { bandes: [{ id: 7 }] }, 'bandes'],
+  it.each<[string, [CleCache, unknown][], Record<string, unknown>, CleCache]>([
+    ['une valeur qui n’est pas une liste', [], { bandes: { id: 7 } }, 'bandes'],
+    ['une liste avec un non-objet', [], { bandes: [{ id: 7 }, 1] }, 'bandes'],
+    ['une clé du cache qui tient un objet', [], { moi: [{ id: 3 }] }, 'moi'],
+    ['une liste du cache abîmée', [['bandes', { abime: true }]], { bandes: [{ id: 7 }] }, 'bandes'],
   ])(
     'membre de « changements » impossible à fusionner (%s) : la file se vide quand même',
     async (_cas, cache, mauvais, cle) => {
@@ -358,7 +334,7 @@ describe('échange', () => {
       await prefs.ecrire('referentiels_le', dateLocaleIso(new Date()));
       await stockage.ecrire('moi', { profil: 'AGENT' });
       await stockage.ecrire('bandes', [{ id: 1, code: 'B-1' }]);
-      for (const [k, v] of Object.entries(cache)) await stockage.ecrire(k, v);
+      for (const [k, v] of cache) await stockage.ecrire(k, v);
       const avant = await stockage.lire(cle);
       bouchon.repondre = repondreParDefaut(
         (op) => (op.uuid === refusee ? { statut: 'erreur', erreurs: 'non' } : { statut: 'ok' }),
@@ -411,7 +387,11 @@ describe('échange', () => {
     expect(await stockage.lire('fermes')).toEqual([
       { id: 10, identifiant: 'F-010', nom: 'Ferme Ouédraogo' },
     ]);
-    expect(await stockage.lire('traitements')).toEqual([{ id: 'T1' }]);
+    // Une clé que cette version ne lit pas : gardée telle quelle dans la base.
+    const traitements = await (
+      await stockage.db
+    ).getFirstAsync<{ json: string }>('SELECT json FROM cache WHERE cle = ?', ['traitements']);
+    expect(JSON.parse(traitements?.json ?? 'null')).toEqual([{ id: 'T1' }]);
   });
 
   it('un horodatage illisible est gardé tel quel, sans date montrée, ni échec au démarrage', async () => {
@@ -683,7 +663,10 @@ describe('contre le serveur de référence', () => {
     await synchro.enregistrer('saisie', saisie(bande.id, jour));
     // La plus récente part seule d'abord ; l'ancienne arrive après elle.
     const [ancienne, recente] = await stockage.operations();
-    await stockage.marquer(ancienne.uuid, 'attente_test');
+    // Hors de l'échange le temps d'un envoi : un statut que l'application n'écrit jamais.
+    await (
+      await stockage.db
+    ).runAsync('UPDATE operations SET statut = ? WHERE uuid = ?', ['attente_test', ancienne.uuid]);
     await synchro.synchroniser();
     expect(serveur.applications().get(recente.uuid)).toBe(1);
     await stockage.marquer(ancienne.uuid, 'en_attente');

@@ -1,14 +1,21 @@
 // Moteur de synchronisation : mise en file des saisies et échange avec le serveur.
 import { ErreurApi, ErreurSessionFermee, MESSAGE_SESSION_EXPIREE, type Api } from './api';
 import { lireMesure, mesurerEcart, texteMesure, type MesureHorloge } from './horloge';
-import { CLES_CACHE, estObjet, STATUTS, type Enregistrement } from './modeles';
+import {
+  CLES_CACHE,
+  estObjet,
+  STATUTS,
+  type Enregistrement,
+  type Modele,
+  type StatutOperation,
+} from './modeles';
 import { preferences } from '../plateforme/preferences';
 import { horsLigne } from '../plateforme/reseau';
 import { nouvelUuid } from '../plateforme/uuid';
 import { PREFERENCES } from './cles';
 import { noter } from './journal';
 import type { Stockage } from './stockage';
-import { dateLocaleIso, lireDateIso } from '../regles/formats';
+import { dateLocaleIso, lireInstant } from '../regles/formats';
 import { services } from './services';
 
 /**
@@ -79,7 +86,8 @@ const CHEMIN_REFERENTIELS = 'referentiels/';
 const CHEMIN_MOI = 'moi/';
 const PREFIXE_CONFLIT = 'conflit';
 
-function texteDe(valeur: unknown): string {
+// Un morceau de motif : un membre absent s'écrit « null », pas un vide.
+function texteDuMotif(valeur: unknown): string {
   if (typeof valeur === 'string') return valeur;
   if (valeur === undefined) return 'null';
   return JSON.stringify(valeur) ?? String(valeur);
@@ -91,9 +99,11 @@ function texteDe(valeur: unknown): string {
  * et les morceaux se joignent par « · ».
  */
 export function _texteErreur(erreurs: unknown): string {
-  if (!estObjet(erreurs)) return texteDe(erreurs);
+  if (!estObjet(erreurs)) return texteDuMotif(erreurs);
   return Object.values(erreurs)
-    .map((valeur) => (Array.isArray(valeur) ? valeur.map(texteDe).join(' ') : texteDe(valeur)))
+    .map((valeur) =>
+      Array.isArray(valeur) ? valeur.map(texteDuMotif).join(' ') : texteDuMotif(valeur),
+    )
     .join(' · ');
 }
 
@@ -105,14 +115,14 @@ export function _champsErreur(erreurs: unknown): Record<string, string> | null {
   if (!estObjet(erreurs)) return null;
   const champs: Record<string, string> = {};
   for (const [cle, valeur] of Object.entries(erreurs)) {
-    champs[cle] = Array.isArray(valeur) ? valeur.map(texteDe).join(' ') : texteDe(valeur);
+    champs[cle] = Array.isArray(valeur) ? valeur.map(texteDuMotif).join(' ') : texteDuMotif(valeur);
   }
   return champs;
 }
 
 interface Verdict {
   uuid: string;
-  statut: string;
+  statut: StatutOperation;
   erreur: string | null;
   erreurs?: Record<string, string> | null;
 }
@@ -268,7 +278,7 @@ export class Synchro {
    * `remplace`, la saisie corrige une refusée, retirée dans la même validation.
    */
   async enregistrer(
-    modele: string,
+    modele: Modele,
     donnees: Enregistrement,
     { remplace = null }: { remplace?: string | null } = {},
   ): Promise<string> {
@@ -445,18 +455,18 @@ export class Synchro {
   // Une date illisible ou absente, plus d'un jour écoulé, ou pas de listes en
   // cache : on rafraîchit. Une date dans le futur compte comme fraîche.
   private async _referentielsDus(): Promise<boolean> {
-    const le = lireDateIso((await preferences.lire(PREFERENCES.referentielsLe)) ?? '');
+    const le = lireInstant(await preferences.lire(PREFERENCES.referentielsLe));
     if (le === null) return true;
-    if ((Date.now() - le.getTime()) / 1000 > FRAICHEUR_REFERENTIELS_S) return true;
+    if ((Date.now() - le) / 1000 > FRAICHEUR_REFERENTIELS_S) return true;
     return (await this.stockage.lire(CLES_CACHE.referentiels)) === null;
   }
 
   /** Recompte la file, relit la date du dernier échange, puis notifie. */
   async rafraichirCompteur(): Promise<void> {
     this.enAttente = await this.stockage.compter({ statut: [STATUTS.enAttente, STATUTS.erreur] });
-    const derniere = await preferences.lire(PREFERENCES.derniereSynchro);
+    const derniere = lireInstant(await preferences.lire(PREFERENCES.derniereSynchro));
     // Un horodatage illisible du serveur n'empêche rien : aucune date n'est montrée.
-    this.derniereSynchro = derniere === null ? null : lireDateIso(derniere);
+    this.derniereSynchro = derniere === null ? null : new Date(derniere);
     this.horloge = lireMesure(await preferences.lire(PREFERENCES.ecartHorloge));
     this._notifier();
   }

@@ -5,7 +5,7 @@
 import {
   BANDE_OUVERTE,
   PROFIL_AGENT,
-  texteDe as texte,
+  texteDe,
   type Bande,
   type Enregistrement,
   type Ferme,
@@ -13,8 +13,6 @@ import {
 } from '../coeur/modeles';
 import { dateAuMotif, nombreFr, pluriel } from './formats';
 import type { BilanSynchro } from '../coeur/synchro';
-
-export { texte };
 
 /** "Bonjour" jusqu'à 11 h, "Bon après-midi" de 12 à 17 h, "Bonsoir" ensuite (heure locale). */
 export function salutationDuMoment(instant: Date): string {
@@ -26,7 +24,7 @@ export function salutationDuMoment(instant: Date): string {
 
 /** Ligne de salutation, avec le prénom quand il n'est pas vide. */
 export function salutation(moi: Utilisateur | null, instant: Date): string {
-  const prenom = texte(moi?.first_name).trim();
+  const prenom = texteDe(moi?.first_name).trim();
   const bonjour = salutationDuMoment(instant);
   return prenom === '' ? bonjour : `${bonjour}, ${prenom}`;
 }
@@ -42,13 +40,13 @@ export function titreFermes(moi: Utilisateur | null): string {
 /** Libellé du profil pour la pastille dorée ; null quand il manque. */
 export function libelleProfil(moi: Utilisateur | null): string | null {
   const valeur = moi?.profil_libelle;
-  return valeur === undefined || valeur === null ? null : texte(valeur);
+  return valeur === undefined || valeur === null ? null : texteDe(valeur);
 }
 
 /** Clé de tri : la forme texte de "identifiant", comme la lirait un humain ("null" quand absent). */
 function cleTri(ferme: Ferme): string {
   const valeur = ferme.identifiant;
-  return valeur === undefined || valeur === null ? 'null' : texte(valeur);
+  return valeur === undefined || valeur === null ? 'null' : texteDe(valeur);
 }
 
 /**
@@ -95,25 +93,26 @@ export function ligneComptes(fermes: readonly Ferme[], bandes: readonly Bande[])
 
 /** Ce qui suit le dernier "-" du code de la bande ; le code entier sans "-". */
 export function numeroBande(bande: Bande): string {
-  const code = texte(bande.code);
+  const code = texteDe(bande.code);
   const i = code.lastIndexOf('-');
   return i < 0 ? code : code.slice(i + 1);
 }
 
-export function ageBande(bande: Bande): string {
-  return `J${texte(bande.age_jours)}`;
+/** « J35 » : l'âge que le serveur donne à la bande. */
+export function libelleAge(bande: Bande): string {
+  return `J${texteDe(bande.age_jours)}`;
 }
 
 /** Effectif présent de la bande, 0 quand il manque. */
 export function effectifBande(bande: Bande): string {
   const valeur = bande.effectif_present;
   if (valeur === undefined || valeur === null) return nombreFr(0);
-  return typeof valeur === 'number' ? nombreFr(valeur) : texte(valeur);
+  return typeof valeur === 'number' ? nombreFr(valeur) : texteDe(valeur);
 }
 
 /** Localité et province, séparées d'une virgule ; une partie absente est omise. */
 export function lieuFerme(ferme: Ferme): string {
-  return [texte(ferme.localite_libelle), texte(ferme.province_libelle)]
+  return [texteDe(ferme.localite_libelle), texteDe(ferme.province_libelle)]
     .filter((t) => t !== '')
     .join(', ');
 }

@@ -7,6 +7,7 @@ import {
   STATUTS,
   type Bande,
   type Enregistrement,
+  type Fiche,
   type Operation,
   type Referentiels,
 } from '../coeur/modeles';
@@ -39,8 +40,8 @@ export interface SourcesBande {
   /** La bande telle que l'accueil l'a donnée. */
   bande: Bande;
   /** Listes du cache « bandes » et « saisies ». */
-  bandes: readonly Enregistrement[];
-  saisies: readonly Enregistrement[];
+  bandes: readonly Bande[];
+  saisies: readonly Fiche[];
   /** Toute la file, par horodatage croissant. */
   operations: readonly Operation[];
   /** Valeur du cache « referentiels », ou null. */
@@ -61,8 +62,8 @@ interface Recouvrement {
 // en file de la bande dans l'ordre de la file.
 function recouvrir(
   bande: Bande,
-  bandes: readonly Enregistrement[],
-  saisies: readonly Enregistrement[],
+  bandes: readonly Bande[],
+  saisies: readonly Fiche[],
   toutes: readonly Operation[],
 ): Recouvrement {
   const b = bande.id;

@@ -1,4 +1,4 @@
-import type { Enregistrement, Operation } from '../coeur/modeles';
+import type { Enregistrement, Operation, StatutOperation } from '../coeur/modeles';
 import { coordonnees, estBonnePrecision, libellePrecision, lignePositionEnregistree } from './gps';
 import {
   detailOperation,
@@ -27,7 +27,10 @@ let compteur = 0;
 function op(
   modele: string,
   donnees: Enregistrement,
-  { statut = 'en_attente', erreur = null }: { statut?: string; erreur?: string | null } = {},
+  {
+    statut = 'en_attente',
+    erreur = null,
+  }: { statut?: StatutOperation; erreur?: string | null } = {},
 ): Operation {
   compteur += 1;
   return {

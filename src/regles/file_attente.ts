@@ -8,7 +8,7 @@ import {
   type Enregistrement,
   type Operation,
 } from '../coeur/modeles';
-import { dateAuMotif, dateFr } from './formats';
+import { dateAuMotif, dateFr, lireInstant } from './formats';
 
 /** Noms des glyphes Material employés ici. */
 export type IconeSorte =
@@ -93,11 +93,8 @@ export function libelleFermeBande(
 /** Seconde ligne d'une carte : motif du refus, ou moment de l'enregistrement (heure locale). */
 export function detailOperation(op: Operation): string {
   if (estRefusee(op)) return `Refusée : ${op.erreur ?? ''}`;
-  // Microsecondes ramenées aux millisecondes : tous les moteurs ne lisent pas plus.
-  const instant = new Date(op.horodatage.replace(/(\.\d{3})\d+/, '$1'));
-  const quand = Number.isFinite(instant.getTime())
-    ? dateAuMotif(instant, "dd/MM 'à' HH:mm")
-    : op.horodatage;
+  const instant = lireInstant(op.horodatage);
+  const quand = instant === null ? op.horodatage : dateAuMotif(instant, "dd/MM 'à' HH:mm");
   return `Enregistrée le ${quand}`;
 }
 

@@ -2,9 +2,7 @@
 // écrans, aux formulaires et au moteur. Aucun écran n'appelle date-fns ni
 // Intl lui-même. Aucun import de React.
 import { format } from 'date-fns/format';
-import { isValid } from 'date-fns/isValid';
 import { fr } from 'date-fns/locale/fr';
-import { parseISO } from 'date-fns/parseISO';
 
 import { texteDe } from '../coeur/modeles';
 
@@ -15,24 +13,102 @@ import { texteDe } from '../coeur/modeles';
 export const pluriel = (n: number) => (n > 1 ? 's' : '');
 
 // ---------------------------------------------------------------------------
-// Dates
+// Dates : toute lecture d'une date ou d'un instant écrits en texte passe par
+// lireJour ou lireInstant ; aucun autre module ne lit une date.
 
 /** Date ou instant au motif date-fns donné, en français. */
 export function dateAuMotif(date: Date | number, motif: string): string {
   return format(date, motif, { locale: fr });
 }
 
-/** Une date « yyyy-MM-dd » (ou ISO 8601 complète) ; sans heure, minuit local. */
-export function lireDate(valeur: unknown): Date | null {
+// Un jour, puis une heure facultative ; un fuseau ne vient qu'après une heure.
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+interface ChampsIso {
+  an: number;
+  mois: number;
+  jour: number;
+  heure: number;
+  minute: number;
+  seconde: number;
+  ms: number;
+  /** Absent : l'heure est locale. */
+  zone: string | undefined;
+}
+
+// Les morceaux d'un texte ISO 8601, bornes vérifiées sauf la longueur du mois.
+function champsIso(valeur: unknown): ChampsIso | null {
   if (typeof valeur !== 'string') return null;
-  const date = parseISO(valeur.trim());
-  return isValid(date) ? date : null;
+  const m = ISO.exec(valeur.trim());
+  if (!m) return null;
+  const [an, mois, jour, heure, minute, seconde] = m.slice(1, 7).map((p) => Number(p ?? 0));
+  if (mois < 1 || mois > 12 || jour < 1 || heure > 23 || minute > 59 || seconde > 59) return null;
+  // Tronquées à la milliseconde : « .123456 » en vaut 123.
+  const ms = m[7] ? Number(m[7].padEnd(3, '0').slice(0, 3)) : 0;
+  return { an, mois, jour, heure, minute, seconde, ms, zone: m[8] };
+}
+
+// setFullYear et non le constructeur : les années 0 à 99 restent ce qu'elles sont.
+function heureLocale(c: ChampsIso, heure: number, minute: number, seconde: number, ms: number) {
+  const date = new Date(0);
+  date.setFullYear(c.an, c.mois - 1, c.jour);
+  date.setHours(heure, minute, seconde, ms);
+  // Le 31 février passe au mois suivant : il n'existe pas.
+  return date.getMonth() === c.mois - 1 && date.getDate() === c.jour ? date : null;
+}
+
+/**
+ * Le jour d'une date « yyyy-MM-dd », à minuit local. D'une date-heure ISO,
+ * c'est le jour écrit qui compte, sans l'heure ni le fuseau. Rend null pour un
+ * autre texte ou un jour qui n'existe pas (2024-02-30). Relit `dateIso`.
+ */
+export function lireJour(valeur: unknown): Date | null {
+  const c = champsIso(valeur);
+  return c === null ? null : heureLocale(c, 0, 0, 0, 0);
+}
+
+/**
+ * Un instant ISO 8601, en millisecondes depuis l'époque. Sans fuseau, c'est
+ * l'heure locale (un jour seul : son minuit) ; avec « Z » ou un décalage,
+ * l'instant est converti. Avec `fuseau`, un texte sans fuseau ne se lit pas :
+ * l'heure d'une autre machine n'a pas de sens sans lui. Rend null pour un
+ * texte illisible ou une date impossible (31 février, 25 h). Relit
+ * `dateLocaleIso` et `horodatageUtc`.
+ */
+export function lireInstant(
+  valeur: unknown,
+  { fuseau = false }: { fuseau?: boolean } = {},
+): number | null {
+  const c = champsIso(valeur);
+  if (c === null || (fuseau && c.zone === undefined)) return null;
+  if (c.zone === undefined) {
+    return heureLocale(c, c.heure, c.minute, c.seconde, c.ms)?.getTime() ?? null;
+  }
+  const date = new Date(0);
+  date.setUTCFullYear(c.an, c.mois - 1, c.jour);
+  date.setUTCHours(c.heure, c.minute, c.seconde, c.ms);
+  if (date.getUTCMonth() !== c.mois - 1 || date.getUTCDate() !== c.jour) return null;
+  let decalageMin = 0;
+  if (c.zone.toUpperCase() !== 'Z') {
+    const chiffres = c.zone.slice(1).replace(':', '');
+    decalageMin = Number(chiffres.slice(0, 2)) * 60 + Number(chiffres.slice(2) || 0);
+    if (c.zone[0] === '-') decalageMin = -decalageMin;
+  }
+  return date.getTime() - decalageMin * 60_000;
+}
+
+const HORODATAGE_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/;
+
+/** Un horodatage de la file sous sa forme exacte : UTC, aux millisecondes ou microsecondes. */
+export function estHorodatageUtc(valeur: unknown): valeur is string {
+  return typeof valeur === 'string' && HORODATAGE_UTC.test(valeur) && lireInstant(valeur) !== null;
 }
 
 /** Date au motif fr_FR donné ; le texte brut quand il ne se lit pas comme une date. */
 export function dateFr(valeur: unknown, motif: string): string {
-  const date = lireDate(valeur);
-  return date ? dateAuMotif(date, motif) : texteDe(valeur);
+  const instant = lireInstant(valeur);
+  return instant === null ? texteDe(valeur) : dateAuMotif(instant, motif);
 }
 
 /** Le format des dates de charge utile et des jours saisis. */
@@ -46,41 +122,6 @@ export function dateLongue(date: Date): string {
   return texte.charAt(0).toUpperCase() + texte.slice(1);
 }
 
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * Lit une date-heure ISO 8601. Sans fuseau, c'est l'heure locale ; avec « Z »
- * ou un décalage, l'instant est converti. Rend null pour un texte illisible
- * ou une date impossible (31 février, 25 h).
- */
-export function lireDateIso(texte: string): Date | null {
-  const m = ISO.exec(texte.trim());
-  if (!m) return null;
-  const [an, mois, jour, heure, minute, seconde] = m.slice(1, 7).map((p) => Number(p ?? 0));
-  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  const zone = m[8];
-  if (mois < 1 || mois > 12 || jour < 1 || heure > 23 || minute > 59 || seconde > 59) return null;
-  // setFullYear et non le constructeur : les années 0 à 99 restent ce qu'elles sont.
-  const date = new Date(0);
-  if (zone === undefined) {
-    date.setFullYear(an, mois - 1, jour);
-    date.setHours(heure, minute, seconde, ms);
-    if (date.getMonth() !== mois - 1 || date.getDate() !== jour) return null;
-    return date;
-  }
-  date.setUTCFullYear(an, mois - 1, jour);
-  date.setUTCHours(heure, minute, seconde, ms);
-  if (date.getUTCMonth() !== mois - 1 || date.getUTCDate() !== jour) return null;
-  let decalageMin = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const chiffres = zone.slice(1).replace(':', '');
-    decalageMin = Number(chiffres.slice(0, 2)) * 60 + Number(chiffres.slice(2) || 0);
-    if (zone[0] === '-') decalageMin = -decalageMin;
-  }
-  return new Date(date.getTime() - decalageMin * 60_000);
-}
-
 const deux = (n: number) => String(n).padStart(2, '0');
 
 /** Date-heure locale en ISO 8601 sans fuseau, aux millisecondes : 2024-03-05T14:07:09.123. */
@@ -90,6 +131,11 @@ export function dateLocaleIso(date: Date): string {
     `T${deux(date.getHours())}:${deux(date.getMinutes())}:${deux(date.getSeconds())}` +
     `.${String(date.getMilliseconds()).padStart(3, '0')}`
   );
+}
+
+/** Instant en UTC, largeur fixe jusqu'aux millisecondes : 2024-03-05T14:07:09.123Z. */
+export function horodatageUtc(instant: Date = new Date()): string {
+  return instant.toISOString();
 }
 
 // ---------------------------------------------------------------------------
@@ -102,15 +148,17 @@ export function entierFr(n: number): string {
   return signe + chiffres.replace(/\B(?=(\d{3})+(?!\d))/g, '\u202f');
 }
 
-/** Nombre au format décimal fr_FR : milliers groupés, virgule, trois décimales au plus. */
-export function nombreFr(valeur: number): string {
-  if (!Number.isFinite(valeur)) return String(valeur);
-  const arrondi = Math.round(valeur * 1000) / 1000;
-  const entier = Math.trunc(arrondi);
-  const reste = Math.abs(arrondi - entier);
-  const signe = arrondi < 0 && entier === 0 ? '-' : '';
-  const decimales = reste > 0 ? ',' + reste.toFixed(3).slice(2).replace(/0+$/, '') : '';
-  return signe + entierFr(entier) + decimales;
+/**
+ * Nombre au format décimal fr_FR : milliers groupés, virgule, au plus
+ * `decimales` décimales (arrondies comme `arrondiDecimal`), sans zéro final.
+ */
+export function nombreFr(valeur: number, decimales = 3): string {
+  const texte = arrondiDecimal(valeur, decimales);
+  const [entier, fraction] = texte.split('.');
+  const signe = entier.startsWith('-') ? '-' : '';
+  const groupe = entierFr(Math.abs(Number(entier)));
+  const reste = fraction?.replace(/0+$/, '') ?? '';
+  return `${signe}${groupe}${reste ? `,${reste}` : ''}`;
 }
 
 /**

@@ -13,7 +13,8 @@ import {
   type Referentiels,
 } from '../coeur/modeles';
 import { entierBase10, mortsDe } from './bande';
-import { arrondiDecimal, entierFr, pluriel } from './formats';
+import { ageAuJour, ageOuverture } from './saisie';
+import { arrondiDecimal, entierFr, lireJour, nombreFr, pluriel } from './formats';
 
 /** Au-delà, une date aberrante ne fait pas dessiner des années de jours vides. */
 export const JOURS_MAX = 730;
@@ -60,8 +61,8 @@ export interface SourcesSeries {
   aujourdhui: string;
 }
 
-// Jours civils comptés sans objet Date (bien plus rapide sur 120 jours) :
-// l'algorithme « days from civil » de H. Hinnant, jour 0 au 1er janvier 1970.
+// Les jours des courbes se comptent sans objet Date (bien plus rapide sur 120
+// jours) : l'algorithme « days from civil » de H. Hinnant, jour 0 au 1er janvier 1970.
 function joursDepuisEpoque(a: number, m: number, j: number): number {
   const an = m <= 2 ? a - 1 : a;
   const ere = Math.floor(an / 400);
@@ -71,23 +72,12 @@ function joursDepuisEpoque(a: number, m: number, j: number): number {
   return ere * 146_097 + jde - 719_468;
 }
 
-function joursDansMois(a: number, m: number): number {
-  if (m === 2) return a % 4 === 0 && (a % 100 !== 0 || a % 400 === 0) ? 29 : 28;
-  return m === 4 || m === 6 || m === 9 || m === 11 ? 30 : 31;
-}
-
-const FORMAT_JOUR = /^\s*(\d{4})-(\d{2})-(\d{2})/;
-
-/** Numéro de jour d'une date « yyyy-MM-dd » (ou ISO complète), sans fuseau ; null sinon. */
+/** Numéro du jour que `lireJour` lit dans la valeur ; null quand il n'en lit pas. */
 export function numeroJour(valeur: unknown): number | null {
-  if (typeof valeur !== 'string') return null;
-  const m = FORMAT_JOUR.exec(valeur);
-  if (!m) return null;
-  const a = Number(m[1]);
-  const mois = Number(m[2]);
-  const j = Number(m[3]);
-  if (mois < 1 || mois > 12 || j < 1 || j > joursDansMois(a, mois)) return null;
-  return joursDepuisEpoque(a, mois, j);
+  const jour = lireJour(valeur);
+  return jour === null
+    ? null
+    : joursDepuisEpoque(jour.getFullYear(), jour.getMonth() + 1, jour.getDate());
 }
 
 const deux = (n: number) => (n < 10 ? `0${n}` : String(n));
@@ -114,11 +104,6 @@ export function quantite(valeur: unknown): number | null {
   if (typeof valeur !== 'string' || valeur.trim() === '') return null;
   const x = Number(valeur.trim());
   return Number.isFinite(x) && x >= 0 ? x : null;
-}
-
-function ageOuverture(bande: Bande): number {
-  const a = bande.age_a_ouverture;
-  return typeof a === 'number' && Number.isFinite(a) ? Math.trunc(a) : 0;
 }
 
 function poussins(bande: Bande): number {
@@ -209,16 +194,6 @@ export function seriesBande(sources: SourcesSeries): SeriesBande {
 
 // ---------------------------------------------------------------------------
 // Textes
-
-/** Nombre à la française : au plus `decimales` décimales, virgule, milliers groupés. */
-export function nombreFr(x: number, decimales: number): string {
-  const texte = arrondiDecimal(x, decimales);
-  const [entier, fraction] = texte.split('.');
-  const signe = entier.startsWith('-') ? '-' : '';
-  const groupe = entierFr(Math.abs(Number(entier)));
-  const reste = fraction?.replace(/0+$/, '') ?? '';
-  return `${signe}${groupe}${reste ? `,${reste}` : ''}`;
-}
 
 /** Une décimale toujours écrite : « 2,0 ». */
 function pourcentFr(x: number): string {
@@ -324,26 +299,23 @@ export interface VaccinAttendu {
   dans: number;
 }
 
-/**
- * Âge de la bande aujourd'hui : jours depuis la mise en place plus l'âge à
- * l'ouverture, comme sur les formulaires ; sans mise en place, l'âge du serveur.
- */
-export function ageDuJour(bande: Bande, aujourdhui: string): number | null {
-  const debut = numeroJour(bande.date_mise_en_place);
-  const jour = numeroJour(aujourdhui);
-  if (debut !== null && jour !== null) return jour - debut + ageOuverture(bande);
-  return typeof bande.age_jours === 'number' && Number.isFinite(bande.age_jours)
-    ? Math.trunc(bande.age_jours)
-    : null;
+/** L'âge que le serveur donne à la bande, en jours ; null quand il manque. */
+function ageDuServeur(bande: Bande): number | null {
+  const a = bande.age_jours;
+  return typeof a === 'number' && Number.isFinite(a) ? Math.trunc(a) : null;
 }
 
-/** Le premier jour du calendrier à l'âge du jour ou après ; ses vaccins réunis. */
+/**
+ * Le premier jour du calendrier à l'âge du jour ou après ; ses vaccins réunis.
+ * L'âge est celui des formulaires ; sans mise en place, celui du serveur.
+ */
 export function prochainVaccin(
   bande: Bande,
   referentiels: Referentiels,
   aujourdhui: string,
 ): VaccinAttendu | null {
-  const age = ageDuJour(bande, aujourdhui);
+  const date = lireJour(aujourdhui);
+  const age = (date === null ? null : ageAuJour(bande, date)) ?? ageDuServeur(bande);
   const calendrier = referentiels[LISTES_REFERENCE.calendrierVaccinal];
   if (age === null || !Array.isArray(calendrier)) return null;
   let jour: number | null = null;

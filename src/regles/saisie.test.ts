@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import {
-  ageBande,
+  ageAuJour,
   basculer,
   bornesCalendrier,
   ContexteSaisie,
@@ -21,6 +21,7 @@ import {
   RAISONS_INHABITUELLES,
   type Nombre,
 } from './saisie';
+import type { Modele } from '../coeur/modeles';
 import { dateLongue, dateIso } from './formats';
 
 const entier = (valeur: number): Nombre => ({ entier: true, valeur });
@@ -268,7 +269,7 @@ describe('âge et carte de date', () => {
     [{ date_mise_en_place: 'pas une date' }, le15Mars, null],
     [{}, le15Mars, null],
   ])('bande %j au %s : J%j', (bande, date, age) => {
-    expect(ageBande(contexte(bande), date)).toBe(age);
+    expect(ageAuJour({ id: 7, ...bande }, date)).toBe(age);
   });
 
   it('écrit la date longue en français, majuscule en tête', () => {
@@ -392,7 +393,7 @@ describe('sortie, vaccination, déclaration', () => {
 
 describe('valeurs inhabituelles', () => {
   const R = RAISONS_INHABITUELLES;
-  it.each<[string, string, Record<string, unknown>, number, string[]]>([
+  it.each<[string, Modele, Record<string, unknown>, number, string[]]>([
     ['10 % pile de morts passe', 'saisie', { morts: 50, aliment_kg: '10' }, 500, []],
     ['plus de 10 % de morts', 'saisie', { morts: 51, aliment_kg: '10' }, 500, [R.mortalite]],
     ['500 g par animal pile passe', 'saisie', { morts: 0, aliment_kg: '250' }, 500, []],

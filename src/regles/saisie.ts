@@ -9,9 +9,11 @@ import {
   PARAMETRE_ECHANTILLON_PESEE,
   type Bande,
   type Enregistrement,
+  type Modele,
   type Referentiels,
-  texteDe as enTexteLibre,
+  texteDe,
 } from '../coeur/modeles';
+import { lireJour } from './formats';
 
 export class ContexteSaisie {
   constructor(
@@ -25,11 +27,7 @@ export class ContexteSaisie {
 
   /** Date de mise en place, minuit local ; null quand elle ne se lit pas. */
   get miseEnPlace(): Date | null {
-    const texte = this.bande.date_mise_en_place;
-    if (typeof texte !== 'string') return null;
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(texte.trim());
-    const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date(texte);
-    return Number.isNaN(d.getTime()) ? null : d;
+    return lireJour(this.bande.date_mise_en_place);
   }
 
   get bandeId(): number {
@@ -178,19 +176,24 @@ function heureMurale(d: Date): number {
   );
 }
 
-/** Âge affiché sur la carte de date ; null sans date de mise en place lisible. */
-export function ageBande(contexte: ContexteSaisie, date: Date): number | null {
-  const miseEnPlace = contexte.miseEnPlace;
-  if (!miseEnPlace) return null;
-  const ouverture = contexte.bande.age_a_ouverture;
-  const ajout =
-    typeof ouverture === 'number' && Number.isFinite(ouverture) ? Math.trunc(ouverture) : 0;
-  return joursEntre(miseEnPlace, date) + ajout;
+/** L'âge de la bande à son ouverture, en jours ; 0 quand il manque. */
+export function ageOuverture(bande: Bande): number {
+  const a = bande.age_a_ouverture;
+  return typeof a === 'number' && Number.isFinite(a) ? Math.trunc(a) : 0;
+}
+
+/**
+ * Âge de la bande à `date`, en jours : jours entiers depuis la mise en place,
+ * plus l'âge à l'ouverture ; null sans date de mise en place lisible.
+ */
+export function ageAuJour(bande: Bande, date: Date): number | null {
+  const miseEnPlace = lireJour(bande.date_mise_en_place);
+  return miseEnPlace === null ? null : joursEntre(miseEnPlace, date) + ageOuverture(bande);
 }
 
 /** Seconde ligne de la carte de date. */
 export function ligneEffectif(contexte: ContexteSaisie, date: Date): string {
-  const age = ageBande(contexte, date);
+  const age = ageAuJour(contexte.bande, date);
   const effectif = `${contexte.effectifPresent} animaux présents`;
   return age === null ? effectif : `J${age} · ${effectif}`;
 }
@@ -214,10 +217,8 @@ export function bornesCalendrier(
 
 /** Texte d'un élément de liste : son "libelle", sinon son "nom". */
 export function libelleElement(element: Enregistrement): string {
-  return enTexteLibre(element.libelle ?? element.nom);
+  return texteDe(element.libelle ?? element.nom);
 }
-
-export { enTexteLibre };
 
 /** Taille minimale d'un échantillon de pesée ; 0 quand le paramètre manque ou ne se lit pas. */
 export function echantillonMin(contexte: ContexteSaisie): number {
@@ -225,7 +226,7 @@ export function echantillonMin(contexte: ContexteSaisie): number {
     .ref(LISTES_REFERENCE.parametres)
     .find((p) => p.code === PARAMETRE_ECHANTILLON_PESEE);
   if (!parametre) return 0;
-  const lu = lireNombre(enTexteLibre(parametre.valeur));
+  const lu = lireNombre(texteDe(parametre.valeur));
   return lu?.valeur ?? 0;
 }
 
@@ -240,7 +241,7 @@ export function vaccins(contexte: ContexteSaisie): Enregistrement[] {
 export function texteCalendrier(contexte: ContexteSaisie): string | null {
   const calendrier = contexte.ref(LISTES_REFERENCE.calendrierVaccinal);
   if (calendrier.length === 0) return null;
-  const items = calendrier.map((c) => `J${enTexteLibre(c.jour)} ${enTexteLibre(c.vaccin_libelle)}`);
+  const items = calendrier.map((c) => `J${texteDe(c.jour)} ${texteDe(c.vaccin_libelle)}`);
   return 'Calendrier : ' + items.join(' · ');
 }
 
@@ -314,7 +315,7 @@ const nombreDe = (valeur: unknown): number | null => {
  * l'effectif présent que montre la carte de date ; vide quand tout est courant.
  */
 export function raisonsInhabituelles(
-  modele: string,
+  modele: Modele,
   donnees: Enregistrement,
   effectifPresent: number,
 ): string[] {

@@ -8,11 +8,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
   actionGps,
-  ageBande,
   aspectBandeau,
   bandeEnCours,
   effectifBande,
   estAgent as estProfilAgent,
+  libelleAge,
   libelleProfil,
   lieuFerme,
   ligneAttente,
@@ -21,7 +21,6 @@ import {
   MESSAGE_DECONNEXION_REFUSEE,
   numeroBande,
   salutation,
-  texte,
   texteBilan,
   titreFermes,
 } from '../../regles/accueil';
@@ -52,7 +51,7 @@ import { horlogeFausse, texteHorlogeFausse, TITRE_HORLOGE_FAUSSE } from '../../c
 import { annoncer } from '../../coeur/annonces';
 import { noter } from '../../coeur/journal';
 import type { LectureAccueil } from '../../coeur/lectures';
-import type { Bande, Ferme } from '../../coeur/modeles';
+import { texteDe, type Bande, type Ferme } from '../../coeur/modeles';
 import type { ProprietesEcran } from '../navigation';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
 
@@ -151,7 +150,7 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
           <_CarteFerme
             ferme={item}
             bande={bande}
-            effectif={bande === null ? '' : (effectifs[texte(bande.id)] ?? effectifBande(bande))}
+            effectif={bande === null ? '' : (effectifs[texteDe(bande.id)] ?? effectifBande(bande))}
             estAgent={agent}
             surOuvrir={surOuvrir}
             surGps={surGps}
@@ -248,7 +247,7 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   );
 }
 
-const cleFerme = (ferme: Ferme) => texte(ferme.id);
+const cleFerme = (ferme: Ferme) => texteDe(ferme.id);
 
 function _Intervalle() {
   return <View style={styles.intervalle} />;
@@ -363,7 +362,7 @@ const _CarteFerme = memo(function CarteFerme({
       <View style={styles.carteHaut}>
         <Pastille icone="agriculture" couleur={PALETTE.vert} fond={PALETTE.vertPale} taille={44} />
         <View style={styles.carteTextes}>
-          <Text style={TEXTES.titreMoyen}>{texte(ferme.nom)}</Text>
+          <Text style={TEXTES.titreMoyen}>{texteDe(ferme.nom)}</Text>
           <View style={styles.lieu}>
             <Icone nom="place_outlined" taille={14} couleur={PALETTE.gris} />
             <Text style={[TEXTES.petit, styles.lieuTexte]} numberOfLines={1} ellipsizeMode="tail">
@@ -371,7 +370,7 @@ const _CarteFerme = memo(function CarteFerme({
             </Text>
           </View>
         </View>
-        <Text style={styles.identifiant}>{texte(ferme.identifiant)}</Text>
+        <Text style={styles.identifiant}>{texteDe(ferme.identifiant)}</Text>
       </View>
       {bande === null ? (
         <Etiquette
@@ -385,7 +384,7 @@ const _CarteFerme = memo(function CarteFerme({
         <>
           <View style={styles.panneau}>
             <Chiffre libelle="Bande" valeur={numeroBande(bande)} surFonce={false} />
-            <Chiffre libelle="Âge" valeur={ageBande(bande)} surFonce={false} />
+            <Chiffre libelle="Âge" valeur={libelleAge(bande)} surFonce={false} />
             <Chiffre libelle="Effectif" valeur={effectif} surFonce={false} />
           </View>
           <BoutonPlein

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Button, Text, View } from 'react-native';
 
 import { icones, monterEcran, preparerPlateforme, styleDe, viderBase } from '../../../test/ecran';
-import type { Bande, Enregistrement } from '../../coeur/modeles';
+import type { Bande, Enregistrement, Modele, StatutOperation } from '../../coeur/modeles';
 import type { ProprietesEcran } from '../navigation';
 import { Stockage } from '../../coeur/stockage';
 import { BilanSynchro, Synchro } from '../../coeur/synchro';
@@ -28,9 +28,9 @@ const BANDE: Bande = {
 };
 
 async function enFile(
-  modele: string,
+  modele: Modele,
   donnees: Enregistrement,
-  verdict?: { statut: string; erreur: string },
+  verdict?: { statut: StatutOperation; erreur: string },
 ) {
   const uuid = await Synchro.instance.enregistrer(modele, donnees);
   if (verdict) await stockage.marquer(uuid, verdict.statut, { erreur: verdict.erreur });

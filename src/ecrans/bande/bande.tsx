@@ -23,9 +23,10 @@ import { useBande } from '../../ui/crochets';
 import { MESSAGE_ENREGISTRE, supprimerSaisie, synchroniserApresSaisie } from '../../coeur/actions';
 import { noter } from '../../coeur/journal';
 import { annoncer } from '../../coeur/annonces';
-import { texteDe as texte, type Enregistrement } from '../../coeur/modeles';
+import { texteDe, type Enregistrement } from '../../coeur/modeles';
 import type { NomFormulaire, ProprietesEcran } from '../navigation';
 import { dateFr, entierFr, dateIso } from '../../regles/formats';
+import { libelleAge } from '../../regles/accueil';
 import { etatFiche, libelleJours, mortsDe, pourcentagePertes } from '../../regles/bande';
 import { PALETTE, STYLES } from '../../ui/theme';
 import { LigneVaccin, SectionEvolution } from './graphiques';
@@ -100,11 +101,11 @@ function _LigneFiche({
           {morts}
         </Text>
         <Text style={styles.aliment}>
-          {aliment === undefined || aliment === null ? '—' : `${texte(aliment)} kg`}
+          {aliment === undefined || aliment === null ? '—' : `${texteDe(aliment)} kg`}
         </Text>
       </View>
       {erreur !== undefined && erreur !== null ? (
-        <Text style={styles.erreur}>{texte(erreur)}</Text>
+        <Text style={styles.erreur}>{texteDe(erreur)}</Text>
       ) : null}
       {etatLigne === 'refusee' && uuid !== null ? (
         <View style={styles.actionsRefus}>
@@ -184,7 +185,7 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
   const nom = lecture?.ferme?.nom;
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: texte(nom) });
+    navigation.setOptions({ title: texteDe(nom) });
   }, [navigation, nom]);
 
   // Un formulaire revenu avec une saisie en file pose sa clé dans nos paramètres ;
@@ -215,7 +216,6 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
   const { bande, etat, series } = lecture;
   const nbPoussins = typeof bande.nb_poussins === 'number' ? bande.nb_poussins : 0;
   const pertes = pourcentagePertes(bande, etat.effectifPresent);
-  const age = bande.age_jours;
 
   return (
     <ScrollView style={STYLES.ecran} contentContainerStyle={styles.defilement}>
@@ -225,7 +225,7 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
           <View>
             <View style={styles.enTeteLigne}>
               <Etiquette
-                texte={`Bande ${texte(bande.code)}`}
+                texte={`Bande ${texteDe(bande.code)}`}
                 couleur={PALETTE.vertFonce}
                 fond={PALETTE.or}
               />
@@ -241,7 +241,11 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
             <View style={styles.chiffres}>
               <Chiffre
                 libelle="Âge"
-                valeur={age === undefined || age === null ? '—' : `J${texte(age)}`}
+                valeur={
+                  bande.age_jours === undefined || bande.age_jours === null
+                    ? '—'
+                    : libelleAge(bande)
+                }
                 surFonce
               />
               <Chiffre libelle="Mis en place" valeur={entierFr(nbPoussins)} surFonce />
@@ -288,7 +292,7 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
               </View>
               <Separateur />
               {etat.fiches.map((fiche, i) => (
-                <View key={texte(fiche.date)}>
+                <View key={texteDe(fiche.date)}>
                   {i > 0 ? <Separateur style={styles.separateurInterne} /> : null}
                   <_LigneFiche fiche={fiche} surCorriger={corriger} surSupprimer={setASupprimer} />
                 </View>

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { monterEcran, preparerPlateforme, viderBase } from '../../../test/ecran';
-import type { Bande, Enregistrement } from '../../coeur/modeles';
+import type { Bande, Enregistrement, Modele } from '../../coeur/modeles';
 import { dateIso } from '../../regles/formats';
 import { Stockage } from '../../coeur/stockage';
 import { BilanSynchro, Synchro } from '../../coeur/synchro';
@@ -31,7 +31,7 @@ const BANDE: Bande = {
   effectif_present: 995,
 };
 
-async function enFile(modele: string, donnees: Enregistrement) {
+async function enFile(modele: Modele, donnees: Enregistrement) {
   await Synchro.instance.enregistrer(modele, donnees);
 }
 

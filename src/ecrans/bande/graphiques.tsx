@@ -18,7 +18,6 @@ import {
   legendeAliment,
   legendeMortalite,
   legendePoids,
-  nombreFr,
   prochainVaccin,
   seriesBande,
   texteVaccin,
@@ -28,6 +27,7 @@ import {
   type SourcesSeries,
 } from '../../regles/graphiques';
 import type { Bande, Referentiels } from '../../coeur/modeles';
+import { nombreFr } from '../../regles/formats';
 import { PALETTE } from '../../ui/theme';
 
 export type Courbe = 'mortalite' | 'aliment' | 'poids';

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { icones, monterEcran, preparerPlateforme, viderBase } from '../../../test/ecran';
 import { PALETTE } from '../../ui/theme';
+import { estModele, MODELES, type StatutOperation } from '../../coeur/modeles';
 import { Stockage } from '../../coeur/stockage';
 import { BilanSynchro, Synchro } from '../../coeur/synchro';
 import { ecouterAnnonces } from '../../coeur/annonces';
@@ -18,9 +19,14 @@ async function enFile(
   uuid: string,
   modele: string,
   donnees: Record<string, unknown>,
-  verdict?: { statut: string; erreur?: string },
+  verdict?: { statut: StatutOperation; erreur?: string },
 ) {
-  await stockage.ajouterOperation(uuid, modele, donnees);
+  await stockage.ajouterOperation(uuid, estModele(modele) ? modele : MODELES.saisie, donnees);
+  if (!estModele(modele)) {
+    // Une sorte d'une autre version : l'application ne l'écrit jamais, la base peut la tenir.
+    const base = await stockage.db;
+    await base.runAsync('UPDATE operations SET modele = ? WHERE uuid = ?', [modele, uuid]);
+  }
   if (verdict) await stockage.marquer(uuid, verdict.statut, { erreur: verdict.erreur ?? null });
 }
 
@@ -258,4 +264,4 @@ describe('saisies portées par fichier', () => {
   });
 });
 
-const REFUS = { statut: 'erreur', erreur: 'Réservé aux agents.' };
+const REFUS = { statut: 'erreur', erreur: 'Réservé aux agents.' } as const;

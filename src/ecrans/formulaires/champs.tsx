@@ -4,9 +4,9 @@ import { useState, type ComponentProps, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Chip, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import type { Enregistrement } from '../../coeur/modeles';
+import { texteDe, type Enregistrement } from '../../coeur/modeles';
 import { cochees, libelleDe, type Champ, type Remplissage } from '../../regles/formulaires/cadre';
-import { basculer, enTexteLibre, libelleElement, type ContexteSaisie } from '../../regles/saisie';
+import { basculer, libelleElement, type ContexteSaisie } from '../../regles/saisie';
 import { ChampTexte, Icone, icone } from '../../ui/composants';
 import { PALETTE, STYLES } from '../../ui/theme';
 
@@ -195,7 +195,7 @@ function VueCoches({
             ]}
             onPress={() => basculer(element.id)}
           >
-            {enTexteLibre(element.libelle)}
+            {texteDe(element.libelle)}
           </Chip>
         );
       })}

@@ -3,6 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { monterEcran, preparerPlateforme, viderBase } from '../../../test/ecran';
+import type { Modele } from '../../coeur/modeles';
 import { Stockage } from '../../coeur/stockage';
 import { Synchro } from '../../coeur/synchro';
 import { MESSAGE_ENREGISTRE } from '../../coeur/actions';
@@ -28,7 +29,7 @@ async function semer() {
   await stockage.ajouterOperation('sortie', 'sortie', { bande: 7, nombre: 2 });
 }
 
-async function refuser(uuid: string, modele: string, donnees: Record<string, unknown>) {
+async function refuser(uuid: string, modele: Modele, donnees: Record<string, unknown>) {
   await stockage.ajouterOperation(uuid, modele, donnees);
   await stockage.marquer(uuid, 'erreur', { erreur: MOTIF, erreurs: { morts: SUR_MORTS } });
 }

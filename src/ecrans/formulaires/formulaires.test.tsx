@@ -251,12 +251,12 @@ function styleAvec(texte: string, propriete: string): Record<string, unknown> {
 }
 
 type Noeud = { children: (Noeud | string)[] };
-const texteDe = (n: Noeud): string =>
-  n.children.map((c) => (typeof c === 'string' ? c : texteDe(c))).join('');
+const texteDuNoeud = (n: Noeud): string =>
+  n.children.map((c) => (typeof c === 'string' ? c : texteDuNoeud(c))).join('');
 
 /** Les textes des éléments de la liste déroulée. */
 function elementsListe(): string[] {
-  return screen.queryAllByRole('menuitem').map((e) => texteDe(e as unknown as Noeud));
+  return screen.queryAllByRole('menuitem').map((e) => texteDuNoeud(e as unknown as Noeud));
 }
 
 function titreBarre(): unknown {

@@ -18,7 +18,7 @@ import { useEstAffiche, useOperation } from '../../ui/crochets';
 import { enregistrerSaisie, ErreurRemplacement } from '../../coeur/actions';
 import { annoncer } from '../../coeur/annonces';
 import { noter } from '../../coeur/journal';
-import { MODELES, texteDe as texte } from '../../coeur/modeles';
+import { MODELES, texteDe } from '../../coeur/modeles';
 import type { ProprietesEcran } from '../navigation';
 import { DELAI_RELEVE_MS, localisation, type Releve } from '../../plateforme/localisation';
 import {
@@ -137,10 +137,10 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
             taille={44}
           />
           <View style={styles.fermeTextes}>
-            <Text style={styles.fermeNom}>{texte(ferme.nom)}</Text>
+            <Text style={styles.fermeNom}>{texteDe(ferme.nom)}</Text>
             <Text
               style={styles.fermeLieu}
-            >{`${texte(ferme.identifiant)} · ${texte(ferme.localite_libelle)}`}</Text>
+            >{`${texteDe(ferme.identifiant)} · ${texteDe(ferme.localite_libelle)}`}</Text>
             {enregistree !== null ? <Text style={styles.fermeLieu}>{enregistree}</Text> : null}
           </View>
         </Carte>

@@ -1,12 +1,11 @@
 // Cadre des formulaires de saisie : un formulaire se déclare une fois (ses
 // champs, leurs contrôles, le membre de la charge utile de chacun) ; la charge
 // utile, la reprise d'une saisie et la place des erreurs s'en déduisent.
-import type { Enregistrement } from '../../coeur/modeles';
-import { dateIso } from '../formats';
+import { texteDe, type Enregistrement, type Modele } from '../../coeur/modeles';
+import { dateIso, lireJour } from '../formats';
 import {
   enEntier,
   enTexte,
-  enTexteLibre,
   nombreSaisi,
   rogner,
   validerNombre,
@@ -79,7 +78,7 @@ export type ChampTape = ChampNombre | ChampTexte;
 
 export interface DeclarationFormulaire {
   /** Sorte de la saisie mise en file. */
-  readonly modele: string;
+  readonly modele: Modele;
   /** Dans l'ordre de l'écran, qui est aussi celui des membres de la charge utile. */
   readonly champs: readonly Champ[];
   /** Membres fixes, envoyés après ceux des champs. */
@@ -201,12 +200,12 @@ export function remplissage(
   valeurs: ReadonlyMap<string, unknown>,
 ): Remplissage {
   const initiaux = textesInitiaux(declaration, c);
-  const texteDe = (cle: string) => textes.get(cle) ?? initiaux.get(cle) ?? '';
+  const texteDuChamp = (cle: string) => textes.get(cle) ?? initiaux.get(cle) ?? '';
   return {
     date,
-    texte: texteDe,
+    texte: texteDuChamp,
     choix: (cle) => valeurs.get(cle),
-    nombre: (cle) => nombreSaisi(texteDe(cle)),
+    nombre: (cle) => nombreSaisi(texteDuChamp(cle)),
   };
 }
 
@@ -295,24 +294,16 @@ export interface ValeursReprises {
   valeurs: Record<string, unknown>;
 }
 
-function dateDe(valeur: unknown): Date | null {
-  if (typeof valeur !== 'string') return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(valeur.trim());
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return d.getMonth() === Number(m[2]) - 1 ? d : null;
-}
-
 /** Les valeurs d'une charge utile, rendues aux champs qui les produisent. */
 export function valeursReprises(
   declaration: DeclarationFormulaire,
   donnees: Enregistrement,
 ): ValeursReprises {
-  const reprise: ValeursReprises = { date: dateDe(donnees.date), textes: {}, valeurs: {} };
+  const reprise: ValeursReprises = { date: lireJour(donnees.date), textes: {}, valeurs: {} };
   for (const champ of declaration.champs) {
     const valeur = donnees[champ.membre];
     if (valeur === undefined || valeur === null) continue;
-    if (estTape(champ)) reprise.textes[champ.cle] = enTexteLibre(valeur);
+    if (estTape(champ)) reprise.textes[champ.cle] = texteDe(valeur);
     else reprise.valeurs[champ.cle] = Array.isArray(valeur) ? [...valeur] : valeur;
   }
   return reprise;

@@ -271,16 +271,16 @@ describe('déclarer', () => {
   it.each<[string, DeclarationFormulaire]>([
     [
       'deux champs de même nom',
-      { modele: 'x', champs: [compte('n', 'a', 'A'), compte('n', 'b', 'B')] },
+      { modele: 'saisie', champs: [compte('n', 'a', 'A'), compte('n', 'b', 'B')] },
     ],
     [
       'deux champs du même membre',
-      { modele: 'x', champs: [compte('n', 'a', 'A'), texte('t', 'a', 'T')] },
+      { modele: 'saisie', champs: [compte('n', 'a', 'A'), texte('t', 'a', 'T')] },
     ],
-    ['un champ qui écrase la date', { modele: 'x', champs: [texte('t', 'date', 'T')] }],
+    ['un champ qui écrase la date', { modele: 'saisie', champs: [texte('t', 'date', 'T')] }],
     [
       'un champ qui écrase un membre fixe',
-      { modele: 'x', champs: [texte('t', 'prix_par', 'T')], fixes: { prix_par: 'KG' } },
+      { modele: 'saisie', champs: [texte('t', 'prix_par', 'T')], fixes: { prix_par: 'KG' } },
     ],
   ])('refuse %s', (_cas, declaration) => {
     expect(() => declarer(declaration)).toThrow();

@@ -168,9 +168,10 @@ export function modifie(
 ): boolean {
   if (dateIso(initial.date) !== dateIso(etat.date)) return true;
   const initiaux = textesInitiaux(declaration, c);
-  const texteDe = (e: EtatFormulaire, cle: string) => e.textes.get(cle) ?? initiaux.get(cle) ?? '';
+  const texteDuChamp = (e: EtatFormulaire, cle: string) =>
+    e.textes.get(cle) ?? initiaux.get(cle) ?? '';
   for (const cle of new Set([...initial.textes.keys(), ...etat.textes.keys()])) {
-    if (texteDe(initial, cle) !== texteDe(etat, cle)) return true;
+    if (texteDuChamp(initial, cle) !== texteDuChamp(etat, cle)) return true;
   }
   for (const cle of new Set([...initial.valeurs.keys(), ...etat.valeurs.keys()])) {
     const avant = JSON.stringify(initial.valeurs.get(cle) ?? null);
