@@ -53,7 +53,7 @@ async function etape<T>(tache: () => Promise<T>, message: string): Promise<T> {
 
 export type PremierEcran = 'Connexion' | 'Accueil';
 
-/** Le premier écran se choisit sur le seul jeton de renouvellement. */
+/** Le premier écran se choisit sur le seul jeton de rafraîchissement. */
 function premierEcranDeLaSession(): PremierEcran {
   return services().session.ouverte ? 'Accueil' : 'Connexion';
 }

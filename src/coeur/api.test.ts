@@ -46,12 +46,12 @@ beforeEach(() => {
 
 function apiSur(
   url: string,
-  jetons: { acces?: string | null; renouvellement?: string | null } = {},
+  jetons: { acces?: string | null; rafraichissement?: string | null } = {},
 ) {
   const api = new Api();
   api.serveur = url;
   api.acces = jetons.acces ?? null;
-  api.renouvellement = jetons.renouvellement ?? null;
+  api.rafraichissement = jetons.rafraichissement ?? null;
   return api;
 }
 
@@ -90,7 +90,7 @@ describe('connexion', () => {
     expect(requete.entetes['content-type']).toBe('application/json');
     expect(requete.entetes.authorization).toBeUndefined();
     expect(requete.entetes['x-client']).toBeUndefined();
-    expect([api.acces, api.renouvellement]).toEqual(['A1', 'R1']);
+    expect([api.acces, api.rafraichissement]).toEqual(['A1', 'R1']);
     expect(Object.fromEntries(secret.contenu)).toEqual({ acces: 'A1', rafraichissement: 'R1' });
     expect(Object.fromEntries(prefs.contenu)).toEqual({ serveur: bouchon.url });
   });
@@ -119,7 +119,7 @@ describe('connexion', () => {
 describe('requêtes authentifiées', () => {
   it('portent le jeton et l’en-tête client ; un GET n’a pas de corps', async () => {
     bouchon.repondre = () => ({ corps: { nom: 'Élevage Kaboré' } });
-    const api = apiSur(bouchon.url, { acces: 'A1', renouvellement: 'R1' });
+    const api = apiSur(bouchon.url, { acces: 'A1', rafraichissement: 'R1' });
     await expect(api.get('moi/')).resolves.toEqual({ nom: 'Élevage Kaboré' });
     await api.post('sync/', { depuis: null, operations: [] });
     const [lecture, envoi] = bouchon.requetes;
@@ -136,7 +136,7 @@ describe('requêtes authentifiées', () => {
 
   it('un jeton expiré est renouvelé une fois, la relance porte le nouveau, qui est gardé', async () => {
     bouchon.repondre = serveurSimple({ accesValide: 'A2', renouvellement: 'ok' });
-    const api = apiSur(bouchon.url, { acces: 'A1', renouvellement: 'R1' });
+    const api = apiSur(bouchon.url, { acces: 'A1', rafraichissement: 'R1' });
     await expect(api.get('moi/')).resolves.toEqual({ ok: true, chemin: '/api/moi/' });
     expect(bouchon.requetes.map((r) => r.chemin)).toEqual([
       '/api/moi/',
@@ -147,13 +147,13 @@ describe('requêtes authentifiées', () => {
     expect(JSON.parse(renouvellement.corps)).toEqual({ refresh: 'R1' });
     expect(renouvellement.entetes.authorization).toBeUndefined();
     expect(bouchon.requetes[2].entetes.authorization).toBe('Bearer A2');
-    expect([api.acces, api.renouvellement]).toEqual(['A2', 'R1']);
+    expect([api.acces, api.rafraichissement]).toEqual(['A2', 'R1']);
     expect(secret.contenu.get('acces')).toBe('A2');
   });
 
   it('sans jeton d’accès la requête part quand même, et le 401 lance le renouvellement', async () => {
     bouchon.repondre = serveurSimple({ accesValide: 'A2', renouvellement: 'ok' });
-    const api = apiSur(bouchon.url, { renouvellement: 'R1' });
+    const api = apiSur(bouchon.url, { rafraichissement: 'R1' });
     await api.get('referentiels/');
     expect(bouchon.requetes[0].entetes.authorization).toBeUndefined();
     expect(bouchon.requetes).toHaveLength(3);
@@ -169,15 +169,15 @@ describe('requêtes authentifiées', () => {
       r.chemin === '/api/auth/refresh/' && renouvellement === 'ok'
         ? { corps: { access: 'A3' } }
         : repondre(r);
-    const api = apiSur(bouchon.url, { acces: 'A1', renouvellement: 'R1' });
+    const api = apiSur(bouchon.url, { acces: 'A1', rafraichissement: 'R1' });
     await expect(api.get('moi/')).rejects.toEqual(
       new ErreurApi('Session expirée : reconnectez-vous.'),
     );
     expect(bouchon.requetes.map((r) => r.chemin)).toEqual(chemins);
-    expect(api.renouvellement).toBe('R1');
+    expect(api.rafraichissement).toBe('R1');
   });
 
-  it('sans jeton de renouvellement, pas de demande de renouvellement', async () => {
+  it('sans jeton de rafraîchissement, pas de demande de renouvellement', async () => {
     bouchon.repondre = () => ({ statut: 401, corps: {} });
     await expect(apiSur(bouchon.url).get('moi/')).rejects.toEqual(
       new ErreurApi('Session expirée : reconnectez-vous.'),
@@ -189,7 +189,7 @@ describe('requêtes authentifiées', () => {
     'statut %i : message avec le code, sans renouvellement',
     async (statut) => {
       bouchon.repondre = () => ({ statut, corps: { detail: 'non' } });
-      const api = apiSur(bouchon.url, { acces: 'A1', renouvellement: 'R1' });
+      const api = apiSur(bouchon.url, { acces: 'A1', rafraichissement: 'R1' });
       await expect(api.post('sync/', {})).rejects.toEqual(
         new ErreurApi(`Erreur serveur (${statut}).`),
       );
@@ -209,7 +209,7 @@ describe('requêtes authentifiées', () => {
       if (r.chemin === '/api/auth/refresh/') throw new Error('coupure');
       return { statut: 401, corps: {} };
     };
-    const echec = apiSur(bouchon.url, { acces: 'A1', renouvellement: 'R1' }).get('moi/');
+    const echec = apiSur(bouchon.url, { acces: 'A1', rafraichissement: 'R1' }).get('moi/');
     await expect(echec).rejects.toMatchObject({ name: 'TypeError', message: 'fetch failed' });
   });
 });
@@ -238,7 +238,7 @@ describe('démarrage et déconnexion', () => {
     prefs.contenu.set('rafraichissement', 'R-ancien');
     const api = new Api();
     await api.charger();
-    expect([api.serveur, api.acces, api.renouvellement]).toEqual([
+    expect([api.serveur, api.acces, api.rafraichissement]).toEqual([
       'https://kavro.example',
       'A-ancien',
       'R-ancien',
@@ -255,7 +255,7 @@ describe('démarrage et déconnexion', () => {
     prefs.contenu.set('rafraichissement', 'R-ancien');
     const api = new Api();
     await api.charger();
-    expect([api.serveur, api.acces, api.renouvellement]).toEqual(['', null, 'R-ancien']);
+    expect([api.serveur, api.acces, api.rafraichissement]).toEqual(['', null, 'R-ancien']);
     expect(prefs.contenu.size).toBe(0);
   });
 
@@ -265,7 +265,7 @@ describe('démarrage et déconnexion', () => {
     const api = new Api();
     await api.charger();
     expect(prefs.contenu.size).toBe(0);
-    expect([api.acces, api.renouvellement]).toEqual([null, 'R-coffre']);
+    expect([api.acces, api.rafraichissement]).toEqual([null, 'R-coffre']);
   });
 });
 
@@ -279,9 +279,9 @@ describe('fin de session au serveur', () => {
       // Le serveur ne répond qu'une fois la déconnexion locale finie.
       return new Promise<ReponseBouchon>((ok) => (liberer = () => ok({ corps: {} })));
     };
-    const api = apiSur(bouchon.url, { acces: 'A', renouvellement: 'R' });
+    const api = apiSur(bouchon.url, { acces: 'A', rafraichissement: 'R' });
     await api.deconnexion();
-    expect([api.acces, api.renouvellement]).toEqual([null, null]);
+    expect([api.acces, api.rafraichissement]).toEqual([null, null]);
     await recue;
     liberer();
     await api._finDeSession;
@@ -294,10 +294,10 @@ describe('fin de session au serveur', () => {
     ['serveur injoignable', 'http://127.0.0.1:1'],
     ['adresse illisible', 'pas une adresse'],
   ])('se déconnecte sans échec : %s', async (_cas, url) => {
-    const api = apiSur(url, { acces: 'A', renouvellement: 'R' });
+    const api = apiSur(url, { acces: 'A', rafraichissement: 'R' });
     await api.deconnexion();
     await expect(api._finDeSession).resolves.toBeUndefined();
-    expect(api.renouvellement).toBeNull();
+    expect(api.rafraichissement).toBeNull();
   });
 });
 
@@ -316,8 +316,8 @@ describe('contre le serveur de référence', () => {
 
   it('connexion du compte de démonstration, puis profil et listes', async () => {
     const api = await connecte();
-    expect(api.renouvellement).toEqual(expect.any(String));
-    expect(secret.contenu.get('rafraichissement')).toBe(api.renouvellement);
+    expect(api.rafraichissement).toEqual(expect.any(String));
+    expect(secret.contenu.get('rafraichissement')).toBe(api.rafraichissement);
     await expect(api.get('moi/')).resolves.toMatchObject({
       username: 'agent.demo',
       profil: 'AGENT',
@@ -342,20 +342,20 @@ describe('contre le serveur de référence', () => {
   it('un renouvellement refusé finit en session expirée, jetons en place', async () => {
     const api = await connecte();
     api.acces = 'perime';
-    api.renouvellement = 'perime aussi';
+    api.rafraichissement = 'perime aussi';
     await expect(api.post('sync/', { depuis: null, operations: [] })).rejects.toEqual(
       new ErreurApi('Session expirée : reconnectez-vous.'),
     );
-    expect([api.acces, api.renouvellement]).toEqual(['perime', 'perime aussi']);
+    expect([api.acces, api.rafraichissement]).toEqual(['perime', 'perime aussi']);
   });
 
   it('la déconnexion clôt la session sur le serveur : son renouvellement est refusé ensuite', async () => {
     const api = await connecte();
-    const ancien = api.renouvellement;
+    const ancien = api.rafraichissement;
     await api.deconnexion();
     await api._finDeSession;
-    const autre = apiSur(serveur.url, { renouvellement: ancien });
-    await expect(autre._renouveler()).resolves.toBe(false);
+    const autre = apiSur(serveur.url, { rafraichissement: ancien });
+    await expect(autre._rafraichir()).resolves.toBe(false);
   });
 
   it('une requête refusée par le serveur donne son code', async () => {

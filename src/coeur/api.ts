@@ -40,7 +40,7 @@ export const messageErreurServeur = (statut: number) => `Erreur serveur (${statu
 
 export const CHEMINS = {
   connexion: 'auth/token/',
-  renouvellement: 'auth/refresh/',
+  rafraichissement: 'auth/refresh/',
   finDeSession: 'auth/logout/',
 } as const;
 
@@ -65,7 +65,7 @@ export class Api {
 
   serveur = '';
   acces: string | null = null;
-  renouvellement: string | null = null;
+  rafraichissement: string | null = null;
 
   // Numéro de la session en cours : il change à chaque connexion réussie et dès
   // le début d'une déconnexion. Une réponse arrivée sous un autre numéro que
@@ -86,27 +86,27 @@ export class Api {
   _finDeSession: Promise<void> = Promise.resolve();
 
   async charger(): Promise<void> {
-    const [serveur, ancienAcces, ancienRenouvellement] = await Promise.all([
+    const [serveur, ancienAcces, ancienRafraichissement] = await Promise.all([
       preferences.lire(PREFERENCES.serveur),
       preferences.lire(PREFERENCES.ancienAcces),
-      preferences.lire(PREFERENCES.ancienRenouvellement),
+      preferences.lire(PREFERENCES.ancienRafraichissement),
     ]);
     this.serveur = serveur ?? '';
-    if (ancienRenouvellement !== null) {
+    if (ancienRafraichissement !== null) {
       // Le coffre d'abord, l'effacement ensuite : une coupure entre les deux
       // refait le déplacement au prochain démarrage, sans rien perdre.
       await coffre.ecrire(COFFRE.acces, ancienAcces);
-      await coffre.ecrire(COFFRE.renouvellement, ancienRenouvellement);
+      await coffre.ecrire(COFFRE.rafraichissement, ancienRafraichissement);
       await preferences.supprimer(PREFERENCES.ancienAcces);
-      await preferences.supprimer(PREFERENCES.ancienRenouvellement);
+      await preferences.supprimer(PREFERENCES.ancienRafraichissement);
     } else if (ancienAcces !== null) {
       // Un jeton d'accès seul ne sert plus à rien, mais ne reste pas en clair.
       await preferences.supprimer(PREFERENCES.ancienAcces);
     }
     // Les deux déchiffrements en même temps : le démarrage les attend.
-    [this.acces, this.renouvellement] = await Promise.all([
+    [this.acces, this.rafraichissement] = await Promise.all([
       coffre.lire(COFFRE.acces),
-      coffre.lire(COFFRE.renouvellement),
+      coffre.lire(COFFRE.rafraichissement),
     ]);
   }
 
@@ -123,9 +123,9 @@ export class Api {
     if (reponse.statut !== 200) throw new ErreurApi(MESSAGE_IDENTIFIANTS);
     const corps = JSON.parse(reponse.texte) as unknown;
     const acces = membreTexte(corps, 'access');
-    const renouvellement = membreTexte(corps, 'refresh');
+    const rafraichissement = membreTexte(corps, 'refresh');
     this.acces = acces;
-    this.renouvellement = renouvellement;
+    this.rafraichissement = rafraichissement;
     this._session += 1;
     await this._sauver();
   }
@@ -143,9 +143,9 @@ export class Api {
     this._enVol.clear();
     this._finDeSession = this._terminerSession();
     await coffre.ecrire(COFFRE.acces, null);
-    await coffre.ecrire(COFFRE.renouvellement, null);
+    await coffre.ecrire(COFFRE.rafraichissement, null);
     this.acces = null;
-    this.renouvellement = null;
+    this.rafraichissement = null;
   }
 
   async get(chemin: string): Promise<unknown> {
@@ -183,7 +183,7 @@ export class Api {
       }
     };
     let reponse = await envoi();
-    if (reponse.statut === 401 && (await this._renouveler())) reponse = await envoi();
+    if (reponse.statut === 401 && (await this._rafraichir())) reponse = await envoi();
     if (reponse.statut === 401) throw new ErreurApi(MESSAGE_SESSION_EXPIREE, 401);
     if (reponse.statut >= 400) {
       throw new ErreurApi(messageErreurServeur(reponse.statut), reponse.statut);
@@ -196,7 +196,7 @@ export class Api {
    * la déconnexion locale se fait quand même et n'attend pas.
    */
   async _terminerSession(): Promise<void> {
-    const jeton = this.renouvellement;
+    const jeton = this.rafraichissement;
     if (jeton === null || !this.serveur) return;
     try {
       await this._envoyer(
@@ -212,15 +212,15 @@ export class Api {
     }
   }
 
-  /** Renouvelle le jeton d'accès ; le jeton de renouvellement, lui, ne change jamais. */
-  async _renouveler(): Promise<boolean> {
-    if (this.renouvellement === null) return false;
+  /** Renouvelle le jeton d'accès ; le jeton de rafraîchissement, lui, ne change jamais. */
+  async _rafraichir(): Promise<boolean> {
+    if (this.rafraichissement === null) return false;
     const session = this._session;
     const reponse = await this._envoyer(
       'POST',
-      this._url(CHEMINS.renouvellement),
+      this._url(CHEMINS.rafraichissement),
       { 'Content-Type': 'application/json' },
-      JSON.stringify({ refresh: this.renouvellement }),
+      JSON.stringify({ refresh: this.rafraichissement }),
       this.delaiConnexionMs,
     );
     // Une déconnexion pendant le renouvellement : l'ancien jeton ne revient pas.
@@ -235,8 +235,8 @@ export class Api {
     await preferences.ecrire(PREFERENCES.serveur, this.serveur);
     // Un jeton absent n'est pas écrit : celui du coffre reste en place.
     if (this.acces !== null) await coffre.ecrire(COFFRE.acces, this.acces);
-    if (this.renouvellement !== null) {
-      await coffre.ecrire(COFFRE.renouvellement, this.renouvellement);
+    if (this.rafraichissement !== null) {
+      await coffre.ecrire(COFFRE.rafraichissement, this.rafraichissement);
     }
   }
 

@@ -6,7 +6,7 @@ export const PREFERENCES = {
   serveur: 'serveur',
   /** Anciens emplacements des jetons, lus une fois et effacés. */
   ancienAcces: 'acces',
-  ancienRenouvellement: 'rafraichissement',
+  ancienRafraichissement: 'rafraichissement',
   /** Horodatage du serveur au dernier échange complet (le « depuis » du suivant). */
   derniereSynchro: 'derniere_synchro',
   /** Date locale du dernier chargement des listes de référence. */
@@ -32,6 +32,6 @@ export const PREFERENCES_DE_SESSION = [
 
 export const COFFRE = {
   acces: 'acces',
-  /** Le jeton de renouvellement, gardé sous son ancien nom. */
-  renouvellement: 'rafraichissement',
+  /** Le jeton de rafraîchissement (« refresh » du serveur). */
+  rafraichissement: 'rafraichissement',
 } as const;

@@ -303,7 +303,7 @@ export const MINUTES_TACHE_FOND = 60;
  * session expirée, choix de l'utilisateur et tâche de fond d'Android.
  */
 export class PiloteEnvoi {
-  // Le jeton de renouvellement de la session expirée : un autre jeton, c'est
+  // Le jeton de rafraîchissement de la session expirée : un autre jeton, c'est
   // une nouvelle connexion.
   private _jetonSuspendu: string | null = null;
   private _lance = false;
@@ -320,7 +320,7 @@ export class PiloteEnvoi {
 
   /** Appelé par le planificateur quand la session expire. */
   surSessionExpiree(): void {
-    this._jetonSuspendu = this.d.api.renouvellement;
+    this._jetonSuspendu = this.d.api.rafraichissement;
     preferences
       .ecrire(PREFERENCES.envoiSuspendu, '1')
       .catch((e: unknown) => noter('envoi.suspension', e));
@@ -380,7 +380,7 @@ export class PiloteEnvoi {
     synchro.ecouterSaisies(() => envoi.saisieEnFile());
     echanges.ecouter((bilan) => {
       this._suivreServeur();
-      if (envoi.etat.suspendu && api.renouvellement !== this._jetonSuspendu) {
+      if (envoi.etat.suspendu && api.rafraichissement !== this._jetonSuspendu) {
         envoi.connexion();
         preferences
           .supprimer(PREFERENCES.envoiSuspendu)
@@ -393,7 +393,7 @@ export class PiloteEnvoi {
       void (async () => {
         this._suivreServeur();
         if ((await preferences.lire(PREFERENCES.envoiSuspendu)) !== null) {
-          this._jetonSuspendu = api.renouvellement;
+          this._jetonSuspendu = api.rafraichissement;
           envoi.suspendre();
         }
         await this._appliquer(await this.voulu());
@@ -412,7 +412,7 @@ export class PiloteEnvoi {
       await api.charger();
       await synchro.rafraichirCompteur();
     }
-    if (api.renouvellement === null) return true;
+    if (api.rafraichissement === null) return true;
     if (!(await this.voulu())) return true;
     if ((await preferences.lire(PREFERENCES.envoiSuspendu)) !== null) return true;
     const issue = issueDe(await echanges.lancer('tacheFond'));
@@ -439,7 +439,7 @@ export function dependancesReelles({
     annuler: (minuterie) => clearTimeout(minuterie as ReturnType<typeof setTimeout>),
     synchroniser: () => echanges.lancer('planificateur'),
     enAttente: () => synchro.enAttente,
-    sessionOuverte: () => api.renouvellement !== null,
+    sessionOuverte: () => api.rafraichissement !== null,
     ecouterReseau: (rappel) => reseau.ecouter(rappel),
     ecouterPremierPlan,
     surSessionExpiree,

@@ -55,7 +55,7 @@ describe('fin de session sur le téléphone', () => {
       'préférence derniere_synchro effacée',
       'préférence referentiels_le effacée',
     ]);
-    expect([api.acces, api.renouvellement, api.serveur]).toEqual([
+    expect([api.acces, api.rafraichissement, api.serveur]).toEqual([
       null,
       null,
       'https://kavro.example',
@@ -78,16 +78,16 @@ describe('déconnexion voulue', () => {
       await Stockage.instance.ajouterOperation(`u${i}`, 'gps', { ferme: 1 });
     }
     const api = new Api();
-    api.renouvellement = 'R';
+    api.rafraichissement = 'R';
     const { synchro, session } = moteurEtSession(api);
     await synchro.rafraichirCompteur();
     expect(await session.deconnexion()).toBe(issue);
-    expect(api.renouvellement).toBe(issue === 'faite' ? null : 'R');
+    expect(api.rafraichissement).toBe(issue === 'faite' ? null : 'R');
   });
 
   it('attend la fin d’un échange en cours, et s’abandonne si on le lui dit', async () => {
     const api = new Api();
-    api.renouvellement = 'R';
+    api.rafraichissement = 'R';
     const { synchro, session } = moteurEtSession(api);
     let finir = () => {};
     synchro.enCours = true;
@@ -100,6 +100,6 @@ describe('déconnexion voulue', () => {
     expect(attentes).toEqual(['attend']);
     finir();
     expect(await issue).toBe('abandonnee');
-    expect(api.renouvellement).toBe('R');
+    expect(api.rafraichissement).toBe('R');
   });
 });

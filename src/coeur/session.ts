@@ -31,9 +31,9 @@ export class Session {
     },
   ) {}
 
-  /** Une session est ouverte tant qu'un jeton de renouvellement est tenu. */
+  /** Une session est ouverte tant qu'un jeton de rafraîchissement est tenu. */
   get ouverte(): boolean {
-    return this.d.api.renouvellement !== null;
+    return this.d.api.rafraichissement !== null;
   }
 
   /**

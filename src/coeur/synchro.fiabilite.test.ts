@@ -576,7 +576,7 @@ describe('contre le serveur de référence, à travers le mandataire', () => {
         expect(await stockage.operations()).toEqual([]);
         expect([...prefs.contenu.keys()]).toEqual(['serveur']);
         expect(coffre.contenu.size).toBe(0);
-        expect([api.acces, api.renouvellement]).toEqual([null, null]);
+        expect([api.acces, api.rafraichissement]).toEqual([null, null]);
         expect(synchro.etat).toMatchObject({ enCours: false, enAttente: 0, derniereSynchro: null });
 
         await api.connexion(mandataire.url, 'eleveur.demo', MOT_DE_PASSE_DEMO);

@@ -56,7 +56,7 @@ beforeEach(async () => {
   bouchon.requetes.length = 0;
   Api.instance.serveur = bouchon.url;
   Api.instance.acces = 'A';
-  Api.instance.renouvellement = 'R';
+  Api.instance.rafraichissement = 'R';
   synchro = new Synchro({ stockage: Stockage.instance, api: Api.instance });
   avanceServeur = 0;
   noterEtatReseau(null);

@@ -76,7 +76,7 @@ beforeEach(async () => {
   bouchon.repondre = repondreParDefaut();
   Api.instance.serveur = bouchon.url;
   Api.instance.acces = 'A';
-  Api.instance.renouvellement = 'R';
+  Api.instance.rafraichissement = 'R';
   synchro = new Synchro({ stockage: Stockage.instance, api: Api.instance });
 });
 

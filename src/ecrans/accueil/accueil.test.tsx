@@ -115,7 +115,7 @@ describe('démarrage', () => {
     expect(Synchro.instance.enAttente).toBe(0);
   });
 
-  it('un jeton de renouvellement sans jeton d’accès suffit pour l’accueil', async () => {
+  it('un jeton de rafraîchissement sans jeton d’accès suffit pour l’accueil', async () => {
     await preparer({ secrets: { rafraichissement: 'r1' } });
     await demarrer();
     expect(await screen.findByText('0 ferme · 0 bande en cours')).toBeTruthy();

@@ -184,7 +184,7 @@ describe('connexion', () => {
     try {
       await prefs.ecrire('referentiels_le', '2999-01-01T00:00:00.000');
       await Stockage.instance.ecrire('referentiels', { parametres: [] });
-      Object.assign(Api.instance, { serveur: ancien.url, acces: 'a1', renouvellement: 'r1' });
+      Object.assign(Api.instance, { serveur: ancien.url, acces: 'a1', rafraichissement: 'r1' });
       const tardif = Synchro.instance.synchroniser();
       while (ancien.sur('/api/auth/refresh/').length === 0) {
         await new Promise((ok) => setTimeout(ok, 5));
