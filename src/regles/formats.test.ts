@@ -5,6 +5,7 @@ import {
   horodatageUtc,
   lireInstant,
   lireJour,
+  lireJourCivil,
   nombreFr,
 } from './formats';
 
@@ -81,6 +82,9 @@ describe('lecture d’un jour', () => {
     [undefined, null],
   ])('%j : %s', (valeur, attendu) => {
     expect(lireJour(valeur)).toEqual(attendu);
+    // Le même jour sans passer par une Date.
+    const civil = lireJourCivil(valeur);
+    expect(civil && new Date(civil.an, civil.mois - 1, civil.jour)).toEqual(attendu);
   });
 
   it('relit le jour qu’elle écrit, à minuit local', () => {

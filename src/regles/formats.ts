@@ -68,6 +68,28 @@ export function lireJour(valeur: unknown): Date | null {
   return c === null ? null : heureLocale(c, 0, 0, 0, 0);
 }
 
+function joursDansMois(an: number, mois: number): number {
+  if (mois === 2) return an % 4 === 0 && (an % 100 !== 0 || an % 400 === 0) ? 29 : 28;
+  return mois === 4 || mois === 6 || mois === 9 || mois === 11 ? 30 : 31;
+}
+
+/** Un jour du calendrier, sans heure ni fuseau. */
+export interface JourCivil {
+  an: number;
+  mois: number;
+  jour: number;
+}
+
+/**
+ * Le jour écrit, comme `lireJour`, mais sans passer par une `Date` : les
+ * courbes en lisent des milliers à chaque relecture.
+ */
+export function lireJourCivil(valeur: unknown): JourCivil | null {
+  const c = champsIso(valeur);
+  if (c === null || c.jour > joursDansMois(c.an, c.mois)) return null;
+  return { an: c.an, mois: c.mois, jour: c.jour };
+}
+
 /**
  * Un instant ISO 8601, en millisecondes depuis l'époque. Sans fuseau, c'est
  * l'heure locale (un jour seul : son minuit) ; avec « Z » ou un décalage,

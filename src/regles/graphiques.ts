@@ -14,7 +14,7 @@ import {
 } from '../coeur/modeles';
 import { entierBase10, mortsDe } from './bande';
 import { ageAuJour, ageOuverture } from './saisie';
-import { arrondiDecimal, entierFr, lireJour, nombreFr, pluriel } from './formats';
+import { arrondiDecimal, entierFr, lireJour, lireJourCivil, nombreFr, pluriel } from './formats';
 
 /** Au-delà, une date aberrante ne fait pas dessiner des années de jours vides. */
 export const JOURS_MAX = 730;
@@ -72,12 +72,10 @@ function joursDepuisEpoque(a: number, m: number, j: number): number {
   return ere * 146_097 + jde - 719_468;
 }
 
-/** Numéro du jour que `lireJour` lit dans la valeur ; null quand il n'en lit pas. */
+/** Numéro du jour que `lireJourCivil` lit dans la valeur ; null quand il n'en lit pas. */
 export function numeroJour(valeur: unknown): number | null {
-  const jour = lireJour(valeur);
-  return jour === null
-    ? null
-    : joursDepuisEpoque(jour.getFullYear(), jour.getMonth() + 1, jour.getDate());
+  const jour = lireJourCivil(valeur);
+  return jour === null ? null : joursDepuisEpoque(jour.an, jour.mois, jour.jour);
 }
 
 const deux = (n: number) => (n < 10 ? `0${n}` : String(n));
