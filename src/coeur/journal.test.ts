@@ -1,6 +1,12 @@
 import { panneSur } from '../../test/pannes';
 import * as base from '../plateforme/base';
-import { brancherJournal, LONGUEUR_TEXTE, noter, texteErreur } from './journal';
+import {
+  brancherJournal,
+  INTERVALLE_REPETITION_MS,
+  LONGUEUR_TEXTE,
+  noter,
+  texteErreur,
+} from './journal';
 import { Stockage, TAILLE_JOURNAL } from './stockage';
 
 let fichier = 0;
@@ -122,6 +128,26 @@ describe('journal sur la base', () => {
     ]);
     for (const l of lignes) expect(Date.parse(l.instant)).not.toBeNaN();
     expect(annonces).not.toHaveBeenCalled();
+  });
+
+  it('une même erreur au même endroit s’écrit une fois par minute', async () => {
+    const s = nouveauStockage();
+    brancherJournal((l) => s.noterJournal(l));
+    let maintenant = Date.parse('2025-03-06T08:00:00Z');
+    const horloge = jest.spyOn(Date, 'now').mockImplementation(() => maintenant);
+    try {
+      for (let i = 0; i < 3; i++) noter('lectures.effectif', new TypeError('illisible'));
+      noter('lectures.bande', new TypeError('illisible'));
+      maintenant += INTERVALLE_REPETITION_MS;
+      noter('lectures.bande', new TypeError('illisible'));
+    } finally {
+      horloge.mockRestore();
+    }
+    expect((await s.lireJournal()).map((l) => l.lieu)).toEqual([
+      'lectures.effectif',
+      'lectures.bande',
+      'lectures.bande',
+    ]);
   });
 
   it('un échec d’écriture ne lève rien, et la ligne suivante s’écrit', async () => {

@@ -72,14 +72,21 @@ let ecrivain: Ecrivain | null = null;
 // Les lignes notées avant que la base soit branchée.
 const enAttente: LigneJournal[] = [];
 const ATTENTE_MAX = 100;
+/** Une même ligne notée de nouveau dans cet intervalle n'est pas réécrite. */
+export const INTERVALLE_REPETITION_MS = 60_000;
+let derniere: { lieu: string; texte: string; ms: number } | null = null;
 
-// Le journal qui échoue ne peut se noter nulle part : la ligne est perdue.
-// Un écrivain qui lève avant de rendre sa promesse ne lève pas plus loin.
+// Le journal qui échoue (disque plein, base fermée) n'a aucun autre endroit
+// où se noter, et le réessayer referait l'échec à chaque erreur : la ligne est
+// perdue, et ce qui l'a notée continue. Un écrivain qui lève avant de rendre
+// sa promesse ne lève pas plus loin.
+const perdue = () => undefined;
+
 function transmettre(vers: Ecrivain, ligne: LigneJournal): void {
   try {
-    vers(ligne).catch(() => undefined);
+    vers(ligne).catch(perdue);
   } catch {
-    return;
+    perdue();
   }
 }
 
@@ -99,6 +106,18 @@ export function noter(lieu: string, erreur: unknown): void {
     // Une erreur dont même le message se lit mal (accesseur qui lève).
     texte = 'Erreur illisible';
   }
+  const maintenant = Date.now();
+  // Une même erreur au même endroit, relue à chaque changement de la base,
+  // ne remplit pas l'anneau : une ligne par minute suffit à la dire.
+  if (
+    derniere !== null &&
+    derniere.lieu === lieu &&
+    derniere.texte === texte &&
+    maintenant - derniere.ms < INTERVALLE_REPETITION_MS
+  ) {
+    return;
+  }
+  derniere = { lieu, texte, ms: maintenant };
   const ligne = { instant: horodatageUtc(), lieu, texte };
   if (ecrivain === null) {
     enAttente.push(ligne);

@@ -179,7 +179,9 @@ function effectifsDes(
       effectifs[texteDe(bande.id)] = entierFr(
         effectifSuperpose({ bande, bandes, saisies, operations }),
       );
-    } catch {
+    } catch (e) {
+      // Une saisie en file illisible : la carte garde le chiffre du serveur.
+      noter('lectures.effectif', e);
       effectifs[texteDe(bande.id)] = effectifBande(bande);
     }
   }
