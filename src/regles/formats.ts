@@ -58,16 +58,6 @@ function heureLocale(c: ChampsIso, heure: number, minute: number, seconde: numbe
   return date.getMonth() === c.mois - 1 && date.getDate() === c.jour ? date : null;
 }
 
-/**
- * Le jour d'une date « yyyy-MM-dd », à minuit local. D'une date-heure ISO,
- * c'est le jour écrit qui compte, sans l'heure ni le fuseau. Rend null pour un
- * autre texte ou un jour qui n'existe pas (2024-02-30). Relit `dateIso`.
- */
-export function lireJour(valeur: unknown): Date | null {
-  const c = champsIso(valeur);
-  return c === null ? null : heureLocale(c, 0, 0, 0, 0);
-}
-
 function joursDansMois(an: number, mois: number): number {
   if (mois === 2) return an % 4 === 0 && (an % 100 !== 0 || an % 400 === 0) ? 29 : 28;
   return mois === 4 || mois === 6 || mois === 9 || mois === 11 ? 30 : 31;
@@ -88,6 +78,21 @@ export function lireJourCivil(valeur: unknown): JourCivil | null {
   const c = champsIso(valeur);
   if (c === null || c.jour > joursDansMois(c.an, c.mois)) return null;
   return { an: c.an, mois: c.mois, jour: c.jour };
+}
+
+/**
+ * Le jour d'une date « yyyy-MM-dd », à minuit local. D'une date-heure ISO,
+ * c'est le jour écrit qui compte, sans l'heure ni le fuseau. Rend null pour un
+ * autre texte ou un jour qui n'existe pas (2024-02-30). Relit `dateIso`.
+ */
+export function lireJour(valeur: unknown): Date | null {
+  const jour = lireJourCivil(valeur);
+  if (jour === null) return null;
+  // setFullYear et non le constructeur : les années 0 à 99 restent ce qu'elles sont.
+  const date = new Date(0);
+  date.setFullYear(jour.an, jour.mois - 1, jour.jour);
+  date.setHours(0, 0, 0, 0);
+  return date;
 }
 
 /**
