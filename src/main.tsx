@@ -164,10 +164,7 @@ function EchecDemarrage({ message, surReessayer }: { message: string; surReessay
   );
 }
 
-type Etat =
-  | { phase: 'demarrage' }
-  | { phase: 'pret'; premierEcran: PremierEcran }
-  | { phase: 'echec'; message: string };
+type Etat = { phase: 'demarrage' } | { phase: 'pret' } | { phase: 'echec'; message: string };
 
 /** Racine de l'application. */
 export default function KavroVududed() {
@@ -185,8 +182,8 @@ export default function KavroVududed() {
         e instanceof ErreurDemarrage ? e.message : 'Le démarrage de l’application a échoué.';
       setEtat({ phase: 'echec', message });
     };
-    demarrage.current.then(({ premierEcran, suite }) => {
-      if (actif) setEtat({ phase: 'pret', premierEcran });
+    demarrage.current.then(({ suite }) => {
+      if (actif) setEtat({ phase: 'pret' });
       suite.catch(echouer);
     }, echouer);
     return () => {
