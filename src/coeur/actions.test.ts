@@ -97,12 +97,12 @@ describe('fichier des saisies', () => {
       choisi = partage!.texte;
       expect(await importerFichier()).toEqual({
         issue: 'importe',
-        bilan: { importees: 0, dejaPresentes: 1 },
+        bilan: { importees: 0, dejaPresentes: 1, dejaCorrigees: 0 },
       });
       await stockage.toutEffacer();
       expect(await importerFichier()).toEqual({
         issue: 'importe',
-        bilan: { importees: 1, dejaPresentes: 0 },
+        bilan: { importees: 1, dejaPresentes: 0, dejaCorrigees: 0 },
       });
       choisi = '{"format":';
       expect(await importerFichier()).toEqual({ issue: 'illisible' });

@@ -11,10 +11,13 @@ import { services } from './services';
 export class ErreurApi extends Error {
   /** Le statut HTTP de la réponse refusée, quand il y en a une. */
   readonly statut: number | null;
-  constructor(message: string, statut: number | null = null) {
+  /** Ce que le corps de la réponse refusée dit (son « detail », ou son texte). */
+  readonly detail: string | null;
+  constructor(message: string, statut: number | null = null, detail: string | null = null) {
     super(message);
     this.name = 'ErreurApi';
     this.statut = statut;
+    this.detail = detail;
   }
 }
 
@@ -55,6 +58,26 @@ function membreTexte(corps: unknown, nom: string): string | null {
   if (valeur === undefined || valeur === null) return null;
   if (typeof valeur !== 'string') throw new TypeError('Réponse du serveur inattendue.');
   return valeur;
+}
+
+/** Longueur gardée du texte d'un refus : assez pour une phrase, jamais une page. */
+const LONGUEUR_MAX_DETAIL = 300;
+
+// Le « detail » d'un corps JSON, sinon le texte brut (une page HTML d'un
+// mandataire ne dit rien à l'utilisateur : rien n'en est gardé).
+function detailDe(texte: string): string | null {
+  let corps: unknown = null;
+  try {
+    corps = JSON.parse(texte);
+  } catch {
+    const brut = texte.trim();
+    if (brut === '' || brut.startsWith('<')) return null;
+    return brut.slice(0, LONGUEUR_MAX_DETAIL);
+  }
+  if (estObjet(corps) && typeof corps.detail === 'string' && corps.detail.trim() !== '') {
+    return corps.detail.trim().slice(0, LONGUEUR_MAX_DETAIL);
+  }
+  return null;
 }
 
 export class Api {
@@ -186,7 +209,11 @@ export class Api {
     if (reponse.statut === 401 && (await this._rafraichir())) reponse = await envoi();
     if (reponse.statut === 401) throw new ErreurApi(MESSAGE_SESSION_EXPIREE, 401);
     if (reponse.statut >= 400) {
-      throw new ErreurApi(messageErreurServeur(reponse.statut), reponse.statut);
+      throw new ErreurApi(
+        messageErreurServeur(reponse.statut),
+        reponse.statut,
+        detailDe(reponse.texte),
+      );
     }
     return JSON.parse(reponse.texte) as unknown;
   }
@@ -212,7 +239,7 @@ export class Api {
     }
   }
 
-  /** Renouvelle le jeton d'accès ; le jeton de rafraîchissement, lui, ne change jamais. */
+  /** Renouvelle le jeton d'accès, et celui de rafraîchissement quand le serveur en rend un. */
   async _rafraichir(): Promise<boolean> {
     if (this.rafraichissement === null) return false;
     const session = this._session;
@@ -226,7 +253,10 @@ export class Api {
     // Une déconnexion pendant le renouvellement : l'ancien jeton ne revient pas.
     if (this._session !== session) throw new ErreurSessionFermee();
     if (reponse.statut !== 200) return false;
-    this.acces = membreTexte(JSON.parse(reponse.texte) as unknown, 'access');
+    const corps = JSON.parse(reponse.texte) as unknown;
+    this.acces = membreTexte(corps, 'access');
+    // Un serveur qui fait tourner ses jetons en rend un nouveau : l'ancien ne vaut plus.
+    this.rafraichissement = membreTexte(corps, 'refresh') ?? this.rafraichissement;
     await this._sauver();
     return true;
   }

@@ -213,7 +213,11 @@ describe('export puis import dans la file', () => {
     const fichier = JSON.parse(await fichierDe([journee, sortieRefusee])) as Fichier;
     // Avec aussi un membre d'une version future : le haut du fichier tolère l'inconnu.
     const texte = JSON.stringify({ ...fichier, journal, suite: { n: 1 } });
-    expect(await importerSaisies(texte, { stockage })).toEqual({ importees: 2, dejaPresentes: 0 });
+    expect(await importerSaisies(texte, { stockage })).toEqual({
+      importees: 2,
+      dejaPresentes: 0,
+      dejaCorrigees: 0,
+    });
     expect(await stockage.operations()).toEqual([journee, sortieRefusee]);
     expect(await stockage.lireJournal()).toEqual([]);
   });
@@ -228,7 +232,11 @@ describe('export puis import dans la file', () => {
     await stockage.ajouterOperation(U1, 'saisie', { bande: 4, morts: 1 });
     await stockage.marquer(U1, 'erreur', { erreur: 'Déjà saisi' });
 
-    expect(await importerSaisies(texte, { stockage })).toEqual({ importees: 1, dejaPresentes: 1 });
+    expect(await importerSaisies(texte, { stockage })).toEqual({
+      importees: 1,
+      dejaPresentes: 1,
+      dejaCorrigees: 0,
+    });
     const file = await stockage.operations();
     expect(file.find((op) => op.uuid === U1)).toMatchObject({
       donnees: { bande: 4, morts: 1 },
@@ -237,7 +245,11 @@ describe('export puis import dans la file', () => {
     });
     expect(file.find((op) => op.uuid === U2)).toEqual(sortieRefusee);
 
-    expect(await importerSaisies(texte, { stockage })).toEqual({ importees: 0, dejaPresentes: 2 });
+    expect(await importerSaisies(texte, { stockage })).toEqual({
+      importees: 0,
+      dejaPresentes: 2,
+      dejaCorrigees: 0,
+    });
     expect(await stockage.operations()).toHaveLength(2);
   });
 

@@ -27,12 +27,27 @@ import {
 } from './modeles';
 import { sha256Hex } from '../plateforme/empreinte';
 import type { Stockage } from './stockage';
+import { defautSaisie, estModeleSaisissable } from '../regles/controle_saisie';
 import { estHorodatageUtc, horodatageUtc } from '../regles/formats';
 
 export const FORMAT_FICHIER = 'kavro-vududed/saisies';
 export const VERSION_FICHIER = 1;
 
 export const MESSAGE_FICHIER_ILLISIBLE = 'Fichier illisible : aucune saisie importée.';
+
+/** Au-delà, le fichier n'est pas lu (un téléphone modeste le tiendrait mal en mémoire). */
+export const TAILLE_MAX_FICHIER = 20 * 1024 * 1024;
+/** Quarante requêtes d'échange : bien plus que des semaines de saisies hors ligne. */
+export const SAISIES_MAX_FICHIER = 10_000;
+
+/** « Fichier illisible : saisie 12, … Aucune saisie importée. » */
+export function messageFichierIllisible(e: FichierIllisible): string {
+  return `Fichier illisible : ${e.message}. Aucune saisie importée.`;
+}
+
+export function messageAutreCompte(compte: string): string {
+  return `Ce fichier vient du compte ${compte} : connectez-vous avec ce compte pour l'importer.`;
+}
 export const MESSAGE_RIEN_A_EXPORTER = 'Aucune saisie à exporter.';
 export const MESSAGE_EXPORT_ECHOUE = 'L’export des saisies a échoué.';
 
@@ -40,18 +55,33 @@ export function messageFichierPret(nombre: number): string {
   return `Fichier prêt : ${nombre} saisie(s).`;
 }
 
-export function messageImport({ importees, dejaPresentes }: BilanImport): string {
-  return `${importees} saisie(s) importée(s), ${dejaPresentes} déjà présente(s).`;
+export function messageImport({
+  importees,
+  dejaPresentes,
+  dejaCorrigees = 0,
+}: BilanImport): string {
+  const corrigees = dejaCorrigees > 0 ? `, ${dejaCorrigees} déjà corrigée(s)` : '';
+  return `${importees} saisie(s) importée(s), ${dejaPresentes} déjà présente(s)${corrigees}.`;
 }
 
 export interface BilanImport {
   importees: number;
   dejaPresentes: number;
+  /** Saisies dont une correction a déjà pris la place : sautées. */
+  dejaCorrigees: number;
 }
 
-/** Tout défaut du fichier : rien n'est mis en file. */
+/** Tout défaut du fichier : rien n'est mis en file. Le message dit où et pourquoi. */
 export class FichierIllisible extends Error {
   override name = 'FichierIllisible';
+}
+
+/** Le fichier d'un autre compte : rien n'est mis en file. */
+export class FichierAutreCompte extends Error {
+  override name = 'FichierAutreCompte';
+  constructor(readonly compte: string) {
+    super(messageAutreCompte(compte));
+  }
 }
 
 const MEMBRES_SAISIE = ['modele', 'uuid', 'horodatage', 'donnees', 'statut', 'erreur'] as const;
@@ -128,7 +158,7 @@ export async function construireFichier({
 }
 
 function lireSaisie(valeur: unknown, rang: number): Operation {
-  const mauvaise = (quoi: string) => new FichierIllisible(`Saisie ${rang + 1} : ${quoi}.`);
+  const mauvaise = (quoi: string) => new FichierIllisible(`saisie ${rang + 1}, ${quoi}`);
   if (!estObjet(valeur)) throw mauvaise('pas un objet');
   const membres = Object.keys(valeur);
   for (const membre of MEMBRES_SAISIE) {
@@ -137,11 +167,16 @@ function lireSaisie(valeur: unknown, rang: number): Operation {
   if (membres.length !== MEMBRES_SAISIE.length) throw mauvaise('membre inconnu');
   const { modele, uuid, horodatage, donnees, statut, erreur } = valeur;
   if (!estModele(modele)) throw mauvaise('sorte inconnue');
+  if (!estModeleSaisissable(modele))
+    throw mauvaise(`sorte « ${modele} » qu’aucun formulaire ne corrige`);
   if (typeof uuid !== 'string' || !UUID.test(uuid)) throw mauvaise('« uuid »');
   if (!estHorodatageUtc(horodatage)) throw mauvaise('« horodatage »');
   if (!estObjet(donnees)) throw mauvaise('« donnees »');
   if (!estStatutExporte(statut)) throw mauvaise('« statut »');
   if (erreur !== null && typeof erreur !== 'string') throw mauvaise('« erreur »');
+  // Ce que le serveur refuserait d'une requête entière.
+  const defaut = defautSaisie({ modele, uuid, horodatage, donnees });
+  if (defaut !== null) throw mauvaise(defaut);
   return { modele, uuid, horodatage, donnees: donnees as Enregistrement, statut, erreur };
 }
 
@@ -151,13 +186,21 @@ function lireSaisie(valeur: unknown, rang: number): Operation {
  * version future) ne sont pas lus.
  */
 export async function lireFichier(texte: string): Promise<Operation[]> {
+  return (await lireFichierEntier(texte)).saisies;
+}
+
+async function lireFichierEntier(
+  texte: string,
+): Promise<{ utilisateur: string; saisies: Operation[] }> {
+  // Un caractère fait au moins un octet : au-delà, le fichier est trop gros.
+  if (texte.length > TAILLE_MAX_FICHIER) throw new FichierIllisible('plus de 20 Mo');
   let brut: unknown;
   try {
     brut = JSON.parse(texte);
   } catch {
-    throw new FichierIllisible('Pas du JSON.');
+    throw new FichierIllisible('pas du JSON');
   }
-  if (!estObjet(brut)) throw new FichierIllisible('Pas un objet.');
+  if (!estObjet(brut)) throw new FichierIllisible('pas un objet');
   const { format, version, application, utilisateur, exporte_le, empreinte, saisies } = brut;
   if (format !== FORMAT_FICHIER) throw new FichierIllisible('« format »');
   if (version !== VERSION_FICHIER) throw new FichierIllisible('« version »');
@@ -168,13 +211,18 @@ export async function lireFichier(texte: string): Promise<Operation[]> {
     throw new FichierIllisible('« empreinte »');
   }
   if (!Array.isArray(saisies) || saisies.length === 0) throw new FichierIllisible('« saisies »');
+  if (saisies.length > SAISIES_MAX_FICHIER) {
+    throw new FichierIllisible(`plus de ${SAISIES_MAX_FICHIER.toLocaleString('fr-FR')} saisies`);
+  }
   const lues = (saisies as unknown[]).map(lireSaisie);
   if (new Set(lues.map((s) => s.uuid)).size !== lues.length) {
     throw new FichierIllisible('uuid en double');
   }
   if ((await empreinteSaisies(lues)) !== empreinte) throw new FichierIllisible('empreinte fausse');
-  return lues;
+  return { utilisateur, saisies: lues };
 }
+
+const memeCompte = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /** Nom du fichier : l'utilisateur et l'instant, sans caractère gênant pour un système de fichiers. */
 export function nomFichier(utilisateur: string, maintenant: Date = new Date()): string {
@@ -208,12 +256,24 @@ export async function exporterSaisies({
   };
 }
 
-/** Vérifie tout le fichier, puis met ses saisies en file d'un bloc ; les uuid connus sont sautés. */
+/**
+ * Vérifie tout le fichier, puis met ses saisies en file d'un bloc ; les uuid
+ * connus sont sautés, ceux déjà corrigés aussi. Lève `FichierIllisible`, ou
+ * `FichierAutreCompte` quand le fichier nomme un autre compte que `compte`
+ * (celui de la session ; vide, rien n'est comparé).
+ */
 export async function importerSaisies(
   texte: string,
-  { stockage }: { stockage: Stockage },
+  { stockage, compte = '' }: { stockage: Stockage; compte?: string },
 ): Promise<BilanImport> {
-  const saisies = await lireFichier(texte);
-  const importees = await stockage.ajouterOperationsImportees(saisies);
-  return { importees, dejaPresentes: saisies.length - importees };
+  const { utilisateur, saisies } = await lireFichierEntier(texte);
+  if (utilisateur !== '' && compte !== '' && !memeCompte(utilisateur, compte)) {
+    throw new FichierAutreCompte(utilisateur);
+  }
+  const { ajoutees, corrigees } = await stockage.ajouterOperationsImportees(saisies);
+  return {
+    importees: ajoutees,
+    dejaPresentes: saisies.length - ajoutees - corrigees,
+    dejaCorrigees: corrigees,
+  };
 }

@@ -186,7 +186,7 @@ describe('journal sur la base', () => {
   });
 
   it('une ligne notée pendant une transaction n’y entre pas : elle survit à son annulation', async () => {
-    panneSur('DELETE FROM operations WHERE uuid = ? AND');
+    panneSur('INSERT OR IGNORE INTO remplacees');
     let s: Stockage;
     try {
       s = nouveauStockage();

@@ -114,6 +114,14 @@ export interface Operation {
   erreur: string | null;
   /** Texte du refus par clé de la charge utile ; absent sans refus nommant un champ. */
   erreurs?: Record<string, string> | null;
+  /**
+   * Refusée sans verdict (illisible pour le serveur, ou trop grosse), par le
+   * téléphone ou par le serveur qui a refusé la requête : ne repart pas avant
+   * d'être corrigée ou supprimée.
+   */
+  bloquee?: 'telephone' | 'serveur';
+  /** Correction en suspens : l'uuid de la saisie d'origine, qui attend son verdict. */
+  remplace?: string;
 }
 
 /** Forme texte d'une valeur JSON à afficher : vide quand elle manque ou vaut null. */

@@ -357,18 +357,21 @@ describe('base', () => {
     expect(await s.lire('moi')).toEqual({ id: 2 });
   });
 
-  it('crée le schéma version 3 avec ses tables et son index exacts', async () => {
+  it('crée le schéma version 4 avec ses tables et son index exacts', async () => {
     const s = nouveauStockage();
-    expect(VERSION_SCHEMA).toBe(3);
-    expect(await version(s)).toEqual({ user_version: 3 });
+    expect(VERSION_SCHEMA).toBe(4);
+    expect(await version(s)).toEqual({ user_version: 4 });
     expect((await schema(s)).map((o) => (o as { sql: string }).sql)).toEqual([
       'CREATE TABLE cache (cle TEXT PRIMARY KEY, json TEXT NOT NULL)',
       'CREATE TABLE journal (id INTEGER PRIMARY KEY AUTOINCREMENT, instant TEXT NOT NULL, ' +
         'lieu TEXT NOT NULL, texte TEXT NOT NULL)',
       'CREATE TABLE operations (uuid TEXT PRIMARY KEY, modele TEXT NOT NULL, donnees TEXT NOT NULL, ' +
         "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT, erreurs TEXT, " +
-        'seq INTEGER)',
+        'seq INTEGER, bloquee INTEGER NOT NULL DEFAULT 0, incertaine INTEGER NOT NULL DEFAULT 0, ' +
+        'remplace TEXT)',
       'CREATE UNIQUE INDEX operations_seq ON operations (seq)',
+      'CREATE TABLE proprietaire (cle TEXT PRIMARY KEY, valeur TEXT NOT NULL)',
+      'CREATE TABLE remplacees (uuid TEXT PRIMARY KEY)',
       'CREATE TABLE sqlite_sequence(name,seq)',
     ]);
   });
@@ -512,7 +515,7 @@ describe('migration depuis la version 2', () => {
     const nom = `v2-${Date.now()}.db`;
     await fichierVersion2(nom);
     const s = new Stockage(nom);
-    expect(await version(s)).toEqual({ user_version: 3 });
+    expect(await version(s)).toEqual({ user_version: VERSION_SCHEMA });
     expect(await schema(s)).toEqual(await schema(nouveauStockage()));
     expect(await sequence(s)).toEqual([
       ['a', 1],
@@ -573,7 +576,7 @@ describe('migration depuis la version 2', () => {
     expect(await contenu(nom)).toEqual(avant);
     const s = new Stockage(nom);
     expect((await s.operations()).map((o) => o.uuid)).toEqual(['a', 'd', 'b', 'c']);
-    expect(await version(s)).toEqual({ user_version: 3 });
+    expect(await version(s)).toEqual({ user_version: VERSION_SCHEMA });
   });
 });
 
@@ -597,7 +600,7 @@ describe('saisies importées', () => {
       importee('i1', '2024-03-05T14:07:09.123Z'),
       importee('locale', '2024-01-01T00:00:00.000Z'),
     ];
-    expect(await s.ajouterOperationsImportees(fichier)).toBe(2);
+    expect(await s.ajouterOperationsImportees(fichier)).toEqual({ ajoutees: 2, corrigees: 0 });
     expect(await s.operations()).toEqual([locale, fichier[0], fichier[1]]);
     expect(await sequence(s)).toEqual([
       ['locale', 1],
@@ -656,7 +659,7 @@ describe('remplacer une saisie refusée', () => {
   });
 
   it('une panne entre les deux écritures ne laisse ni les deux ni aucune', async () => {
-    panneSur('DELETE FROM operations WHERE uuid = ? AND');
+    panneSur('INSERT OR IGNORE INTO remplacees');
     let s: Stockage;
     try {
       s = await avecRefusee();

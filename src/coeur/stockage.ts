@@ -17,7 +17,7 @@ import { noter, type LigneJournal } from './journal';
 import { services } from './services';
 
 export const NOM_BASE = 'kavro_vududed.db';
-export const VERSION_SCHEMA = 3;
+export const VERSION_SCHEMA = 4;
 
 // Tables de la première version ; les étapes de MIGRATIONS suivent, pour un
 // fichier neuf comme pour un ancien : les deux finissent au même schéma.
@@ -43,6 +43,19 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     // Le journal local : un anneau des dernières lignes (voir noterJournal).
     'CREATE TABLE journal (id INTEGER PRIMARY KEY AUTOINCREMENT, instant TEXT NOT NULL, ' +
       'lieu TEXT NOT NULL, texte TEXT NOT NULL)',
+  ],
+  [
+    // Refusée par le téléphone lui-même (illisible pour le serveur) : elle ne
+    // repart pas avant d'être corrigée ou supprimée.
+    'ALTER TABLE operations ADD COLUMN bloquee INTEGER NOT NULL DEFAULT 0',
+    // Envoyée sans réponse lue : le serveur l'a peut-être appliquée.
+    'ALTER TABLE operations ADD COLUMN incertaine INTEGER NOT NULL DEFAULT 0',
+    // Une correction dont la saisie d'origine attend encore son verdict.
+    'ALTER TABLE operations ADD COLUMN remplace TEXT',
+    // Les uuid que des corrections ont remplacés : plus jamais envoyés ni importés.
+    'CREATE TABLE remplacees (uuid TEXT PRIMARY KEY)',
+    // À qui est la base : identifiant de connexion et « id » de l'utilisateur.
+    'CREATE TABLE proprietaire (cle TEXT PRIMARY KEY, valeur TEXT NOT NULL)',
   ],
 ];
 
@@ -71,6 +84,20 @@ interface LigneOperation {
   statut: string;
   erreur: string | null;
   erreurs?: string | null;
+  bloquee?: number;
+  remplace?: string | null;
+}
+
+/** Le propriétaire de la base, tel que la connexion et « moi/ » l'ont fait connaître. */
+export interface Proprietaire {
+  identifiant: string | null;
+  id: string | null;
+}
+
+/** Une correction retirée : sa saisie d'origine a été acceptée pendant qu'elle attendait. */
+export interface CorrectionRetiree {
+  origine: Operation;
+  correction: Operation;
 }
 
 // Deux identifiants égaux en JSON partagent une place ; 1 et "1" diffèrent
@@ -149,6 +176,30 @@ const statutLu = (texte: string): StatutOperation => (estStatut(texte) ? texte :
 /** Les paramètres d'une liste `IN (…)` : n points d'interrogation, jamais les valeurs. */
 const marques = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
+function operationDe(ligne: LigneOperation): Operation {
+  // Les champs d'un refus, le blocage et la suspension ne s'ajoutent qu'à la ligne qui en a.
+  const erreurs = lireChamps(ligne.erreurs ?? null);
+  return {
+    uuid: ligne.uuid,
+    modele: ligne.modele,
+    donnees: JSON.parse(ligne.donnees) as Enregistrement,
+    horodatage: ligne.horodatage,
+    statut: statutLu(ligne.statut),
+    erreur: ligne.erreur,
+    ...(erreurs === null ? {} : { erreurs }),
+    ...(ligne.bloquee
+      ? { bloquee: ligne.bloquee === CODES_BLOCAGE.serveur ? 'serveur' : 'telephone' }
+      : {}),
+    ...(typeof ligne.remplace === 'string' ? { remplace: ligne.remplace } : {}),
+  };
+}
+
+/** Qui a refusé une saisie bloquée : le téléphone, ou le serveur qui n'a pas lu la requête. */
+export type OrigineBlocage = 'telephone' | 'serveur';
+const CODES_BLOCAGE = { telephone: 1, serveur: 2 } as const;
+
+const enJson = (uuids: readonly string[]) => JSON.stringify(uuids);
+
 /** Entrées du cache lues ensemble ; une clé jamais écrite vaut null (ou une liste vide). */
 export class LectureCache {
   constructor(private readonly valeurs: ReadonlyMap<string, unknown>) {}
@@ -225,7 +276,11 @@ export class Stockage {
     const base = await ouvrirBase(this.fichier);
     // Journal de retour arrière par défaut et écriture synchrone complète :
     // une saisie confirmée survit à l'arrêt brutal du téléphone.
-    await base.execAsync('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;');
+    // Ce qui est effacé est écrasé de zéros : après une déconnexion, le fichier
+    // ne garde rien de lisible du compte précédent.
+    await base.execAsync(
+      'PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL; PRAGMA secure_delete = ON;',
+    );
     const lue = await base.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
     const version = lue?.user_version ?? 0;
     if (version < VERSION_SCHEMA) {
@@ -329,19 +384,20 @@ export class Stockage {
             `SELECT * FROM operations WHERE statut IN (${marques(statuts.length)}) ORDER BY seq`,
             statuts,
           );
-    return lignes.map((ligne) => {
-      // Les champs d'un refus ne s'ajoutent qu'à la ligne qui en a.
-      const erreurs = lireChamps(ligne.erreurs ?? null);
-      return {
-        uuid: ligne.uuid,
-        modele: ligne.modele,
-        donnees: JSON.parse(ligne.donnees) as Enregistrement,
-        horodatage: ligne.horodatage,
-        statut: statutLu(ligne.statut),
-        erreur: ligne.erreur,
-        ...(erreurs === null ? {} : { erreurs }),
-      };
-    });
+    return lignes.map(operationDe);
+  }
+
+  /**
+   * Ce que le prochain échange envoie : les saisies en attente ou refusées,
+   * sauf celles que le téléphone a refusées et les corrections en suspens.
+   */
+  async operationsAEnvoyer(): Promise<Operation[]> {
+    const base = await this._lecture();
+    const lignes = await base.getAllAsync<LigneOperation>(
+      "SELECT * FROM operations WHERE statut IN ('en_attente', 'erreur') " +
+        'AND bloquee = 0 AND remplace IS NULL ORDER BY seq',
+    );
+    return lignes.map(operationDe);
   }
 
   /** Nombre de lignes de la file à ce statut (ou l'un d'eux), sans décoder les saisies. */
@@ -370,19 +426,21 @@ export class Stockage {
     uuid: string,
     modele: Modele,
     donnees: Enregistrement,
+    remplace: string | null = null,
   ): Promise<void> {
     const dernier = await base.getFirstAsync<{ h: string | null }>(
       'SELECT MAX(horodatage) AS h FROM operations',
     );
     await base.runAsync(
-      'INSERT INTO operations (uuid, modele, donnees, horodatage, statut, seq) ' +
-        `VALUES (?, ?, ?, ?, ?, ${SEQ_SUIVANT})`,
+      'INSERT INTO operations (uuid, modele, donnees, horodatage, statut, remplace, seq) ' +
+        `VALUES (?, ?, ?, ?, ?, ?, ${SEQ_SUIVANT})`,
       [
         uuid,
         modele,
         JSON.stringify(donnees),
         horodatageMonotone(new Date(), dernier?.h ?? null),
         STATUTS.enAttente,
+        remplace,
       ],
     );
   }
@@ -404,10 +462,14 @@ export class Stockage {
   }
 
   /**
-   * Met en file la saisie corrigée et retire la refusée qu'elle remplace, en
-   * une validation : à aucun moment la file ne tient les deux, ni aucune.
-   * La corrigée est datée et numérotée comme un ajout : après toutes les
-   * autres, même quand l'horloge a reculé depuis la refusée.
+   * Met en file la saisie corrigée à la place de la refusée, en une
+   * validation. La corrigée est datée et numérotée comme un ajout : après
+   * toutes les autres, même quand l'horloge a reculé depuis la refusée.
+   * - La refusée a eu son verdict : elle est retirée, son uuid retenu parmi
+   *   les remplacés (jamais renvoyé ni réimporté). Rend 'remplacee'.
+   * - La refusée est partie sans réponse lue (échange en cours ou coupé) : le
+   *   serveur l'a peut-être appliquée. La corrigée attend, sans partir, que
+   *   la refusée ait son verdict (voir `marquerEtPurger`). Rend 'enSuspens'.
    * Lève `ErreurRemplacement` (et ne met rien en file) quand la refusée n'est
    * plus refusée dans la file : acceptée ou supprimée entre-temps.
    */
@@ -416,18 +478,26 @@ export class Stockage {
     uuid: string,
     modele: Modele,
     donnees: Enregistrement,
-  ): Promise<void> {
-    await this._enTransaction(async (base) => {
-      await this._mettreEnFile(base, uuid, modele, donnees);
-      const retrait = await base.runAsync('DELETE FROM operations WHERE uuid = ? AND statut = ?', [
-        ancienUuid,
-        STATUTS.erreur,
-      ]);
-      if (retrait.changes !== 1) {
-        throw new ErreurRemplacement('La saisie refusée n’est plus dans la file.');
+  ): Promise<'remplacee' | 'enSuspens'> {
+    const issue = await this._enTransaction(async (base) => {
+      const ancienne = await base.getFirstAsync<{ incertaine: number }>(
+        'SELECT incertaine FROM operations WHERE uuid = ? AND statut = ?',
+        [ancienUuid, STATUTS.erreur],
+      );
+      if (!ancienne) throw new ErreurRemplacement('La saisie refusée n’est plus dans la file.');
+      // Une correction déjà en suspens sur la même refusée est elle-même remplacée.
+      await base.runAsync('DELETE FROM operations WHERE remplace = ?', [ancienUuid]);
+      if (ancienne.incertaine) {
+        await this._mettreEnFile(base, uuid, modele, donnees, ancienUuid);
+        return 'enSuspens' as const;
       }
+      await this._mettreEnFile(base, uuid, modele, donnees);
+      await base.runAsync('DELETE FROM operations WHERE uuid = ?', [ancienUuid]);
+      await base.runAsync('INSERT OR IGNORE INTO remplacees (uuid) VALUES (?)', [ancienUuid]);
+      return 'remplacee' as const;
     });
     this._signaler('file');
+    return issue;
   }
 
   // Une transaction à la fois, et aucune écriture ordinaire ne s'y glisse : le
@@ -455,13 +525,23 @@ export class Stockage {
    * Met en file des saisies venues d'un autre téléphone, sous leurs propres
    * uuid, horodatages, statuts et motifs, en une seule validation : un échec
    * n'en laisse aucune. Elles prennent place après celles déjà en file, dans
-   * l'ordre reçu. Un uuid déjà en file est laissé tel quel. Rend le nombre de
-   * saisies ajoutées.
+   * l'ordre reçu. Un uuid déjà en file est laissé tel quel ; un uuid qu'une
+   * correction a remplacé n'entre pas (il serait appliqué en plus d'elle).
    */
-  async ajouterOperationsImportees(operations: readonly Operation[]): Promise<number> {
-    const ajoutees = await this._enTransaction(async (base) => {
+  async ajouterOperationsImportees(
+    operations: readonly Operation[],
+  ): Promise<{ ajoutees: number; corrigees: number }> {
+    const bilan = await this._enTransaction(async (base) => {
       let ajoutees = 0;
+      let corrigees = 0;
       for (const op of operations) {
+        const remplacee = await base.getFirstAsync('SELECT 1 FROM remplacees WHERE uuid = ?', [
+          op.uuid,
+        ]);
+        if (remplacee) {
+          corrigees += 1;
+          continue;
+        }
         const { changes } = await base.runAsync(
           'INSERT OR IGNORE INTO operations (uuid, modele, donnees, horodatage, statut, erreur, seq) ' +
             `VALUES (?, ?, ?, ?, ?, ?, ${SEQ_SUIVANT})`,
@@ -469,16 +549,91 @@ export class Stockage {
         );
         ajoutees += changes;
       }
-      return ajoutees;
+      return { ajoutees, corrigees };
     });
-    if (ajoutees > 0) this._signaler('file');
-    return ajoutees;
+    if (bilan.ajoutees > 0) this._signaler('file');
+    return bilan;
+  }
+
+  /**
+   * Avant l'envoi d'un lot : celles du lot encore à envoyer (ni retirées, ni
+   * remplacées, ni bloquées depuis la lecture de la file) sont notées
+   * incertaines jusqu'à leur verdict, et rendues dans l'ordre du lot. Une
+   * correction enregistrée pendant l'envoi voit donc sa refusée incertaine.
+   */
+  async preparerEnvoi(uuids: readonly string[]): Promise<string[]> {
+    if (uuids.length === 0) return [];
+    return this._enTransaction(async (base) => {
+      await base.runAsync(
+        'UPDATE operations SET incertaine = 1 WHERE uuid IN (SELECT value FROM json_each(?)) ' +
+          "AND statut IN ('en_attente', 'erreur') AND bloquee = 0 AND remplace IS NULL",
+        [enJson(uuids)],
+      );
+      const lignes = await base.getAllAsync<{ uuid: string }>(
+        'SELECT uuid FROM operations WHERE incertaine = 1 AND ' +
+          "uuid IN (SELECT value FROM json_each(?)) AND statut IN ('en_attente', 'erreur') " +
+          'AND bloquee = 0 AND remplace IS NULL',
+        [enJson(uuids)],
+      );
+      const pretes = new Set(lignes.map((l) => l.uuid));
+      return uuids.filter((u) => pretes.has(u));
+    });
+  }
+
+  /** Le serveur a refusé la requête entière avant de rien appliquer : plus d'incertitude. */
+  async leverIncertitude(uuids: readonly string[]): Promise<void> {
+    if (uuids.length === 0) return;
+    await this._enTransaction(async (base) => {
+      await base.runAsync(
+        'UPDATE operations SET incertaine = 0 WHERE uuid IN (SELECT value FROM json_each(?))',
+        [enJson(uuids)],
+      );
+      await this._resoudreSuspens(base);
+    });
+    this._signaler('file');
+  }
+
+  /**
+   * Refusée sur le téléphone (illisible pour le serveur, ou trop grosse) :
+   * elle reste en file avec son motif, mais ne part plus tant qu'elle n'est
+   * ni corrigée ni supprimée.
+   */
+  async bloquer(uuid: string, motif: string, par: OrigineBlocage): Promise<void> {
+    await this._enTransaction(async (base) => {
+      await base.runAsync(
+        'UPDATE operations SET statut = ?, erreur = ?, erreurs = NULL, bloquee = ?, incertaine = 0 ' +
+          'WHERE uuid = ?',
+        [STATUTS.erreur, motif, CODES_BLOCAGE[par], uuid],
+      );
+      await this._resoudreSuspens(base);
+    });
+    this._signaler('file');
+  }
+
+  // Les corrections en suspens dont la refusée a eu un verdict de refus
+  // partent à sa place : la refusée est retirée et retenue parmi les
+  // remplacées. Celles dont la refusée a quitté la file sans être acceptée
+  // (supprimée par l'utilisateur) sont libérées de même.
+  private async _resoudreSuspens(base: BaseSql): Promise<number> {
+    const liberees = await base.getAllAsync<{ uuid: string; remplace: string }>(
+      'SELECT c.uuid, c.remplace FROM operations AS c WHERE c.remplace IS NOT NULL AND NOT EXISTS ' +
+        '(SELECT 1 FROM operations AS o WHERE o.uuid = c.remplace AND o.incertaine = 1)',
+    );
+    for (const { uuid, remplace } of liberees) {
+      await base.runAsync('DELETE FROM operations WHERE uuid = ?', [remplace]);
+      await base.runAsync('INSERT OR IGNORE INTO remplacees (uuid) VALUES (?)', [remplace]);
+      await base.runAsync('UPDATE operations SET remplace = NULL WHERE uuid = ?', [uuid]);
+    }
+    return liberees.length;
   }
 
   /**
    * Plusieurs verdicts d'un coup, puis la purge, en une seule validation
    * durable : après une coupure, soit tous sont là, soit la réponse compte
-   * comme jamais reçue (les saisies repartent avec les mêmes uuid).
+   * comme jamais reçue (les saisies repartent avec les mêmes uuid). Une
+   * correction en suspens dont la refusée vient d'être acceptée est retirée
+   * (rendue avec elle) ; celle dont la refusée est de nouveau refusée prend sa
+   * place.
    */
   async marquerEtPurger(
     verdicts: readonly {
@@ -487,17 +642,18 @@ export class Stockage {
       erreur: string | null;
       erreurs?: ChampsRefus | null;
     }[],
-  ): Promise<void> {
+  ): Promise<{ retirees: CorrectionRetiree[]; liberees: number }> {
     // Une seule instruction pour tous les verdicts, quel que soit leur nombre :
     // le dernier verdict reçu pour un uuid l'emporte, comme écrits dans l'ordre.
     const derniers = new Map<string, [string, string, string | null, string | null]>();
     for (const v of verdicts) {
       derniers.set(v.uuid, [v.uuid, v.statut, v.erreur, ecrireChamps(v.erreurs ?? null)]);
     }
-    await this._enTransaction(async (base) => {
+    const issue = await this._enTransaction(async (base) => {
       if (derniers.size > 0) {
         await base.runAsync(
-          'UPDATE operations SET statut = v.statut, erreur = v.erreur, erreurs = v.erreurs ' +
+          'UPDATE operations SET statut = v.statut, erreur = v.erreur, erreurs = v.erreurs, ' +
+            'incertaine = 0 ' +
             "FROM (SELECT json_extract(value, '$[0]') AS uuid, json_extract(value, '$[1]') AS statut, " +
             "json_extract(value, '$[2]') AS erreur, json_extract(value, '$[3]') AS erreurs " +
             'FROM json_each(?)) AS v ' +
@@ -505,9 +661,27 @@ export class Stockage {
           [JSON.stringify([...derniers.values()])],
         );
       }
+      const paires = await base.getAllAsync<{ c: string; o: string }>(
+        "SELECT c.uuid AS c, o.uuid AS o FROM operations AS c JOIN operations AS o ON o.uuid = c.remplace AND o.statut = 'synchronise'",
+      );
+      const retirees: CorrectionRetiree[] = [];
+      for (const { c, o } of paires) {
+        const lues = await base.getAllAsync<LigneOperation>(
+          'SELECT * FROM operations WHERE uuid IN (?, ?)',
+          [o, c],
+        );
+        const origine = lues.find((l) => l.uuid === o);
+        const correction = lues.find((l) => l.uuid === c);
+        if (origine && correction) {
+          retirees.push({ origine: operationDe(origine), correction: operationDe(correction) });
+        }
+        await base.runAsync('DELETE FROM operations WHERE uuid = ?', [c]);
+      }
       await base.runAsync("DELETE FROM operations WHERE statut = 'synchronise'");
+      return { retirees, liberees: await this._resoudreSuspens(base) };
     });
     this._signaler('file');
+    return issue;
   }
 
   /**
@@ -551,10 +725,39 @@ export class Stockage {
     this._signaler('file');
   }
 
+  /** Retire une saisie ; une correction en suspens sur elle part à sa place. */
   async supprimerOperation(uuid: string): Promise<void> {
-    const base = await this._base();
-    await base.runAsync('DELETE FROM operations WHERE uuid = ?', [uuid]);
+    await this._enTransaction(async (base) => {
+      await base.runAsync('DELETE FROM operations WHERE uuid = ?', [uuid]);
+      await this._resoudreSuspens(base);
+    });
     this._signaler('file');
+  }
+
+  /** À qui est la base ; rien de connu sur une base neuve ou d'avant ce suivi. */
+  async proprietaire(): Promise<Proprietaire> {
+    const base = await this._lecture();
+    const lignes = await base.getAllAsync<{ cle: string; valeur: string }>(
+      'SELECT cle, valeur FROM proprietaire',
+    );
+    const valeur = (cle: string) => lignes.find((l) => l.cle === cle)?.valeur ?? null;
+    return { identifiant: valeur('identifiant'), id: valeur('id') };
+  }
+
+  /** Retient le propriétaire ; un membre absent laisse la valeur gardée. */
+  async noterProprietaire({ identifiant, id }: Partial<Proprietaire>): Promise<void> {
+    await this._enTransaction(async (base) => {
+      for (const [cle, valeur] of [
+        ['identifiant', identifiant],
+        ['id', id],
+      ] as const) {
+        if (valeur === undefined || valeur === null) continue;
+        await base.runAsync('INSERT OR REPLACE INTO proprietaire (cle, valeur) VALUES (?, ?)', [
+          cle,
+          valeur,
+        ]);
+      }
+    });
   }
 
   /**
@@ -582,10 +785,17 @@ export class Stockage {
     return base.getAllAsync<LigneJournal>('SELECT instant, lieu, texte FROM journal ORDER BY id');
   }
 
+  /**
+   * Oublie tout ce que la session a laissé : cache, file, remplacées,
+   * propriétaire et journal (qui peut nommer des fiches). Les pages libérées
+   * sont écrasées (secure_delete) : le fichier ne garde rien de lisible.
+   */
   async toutEffacer(): Promise<void> {
-    const base = await this._base();
-    await base.runAsync('DELETE FROM cache');
-    await base.runAsync('DELETE FROM operations');
+    await this._enTransaction(async (base) => {
+      for (const table of ['cache', 'operations', 'remplacees', 'proprietaire', 'journal']) {
+        await base.runAsync(`DELETE FROM ${table}`);
+      }
+    });
     this._signaler('file', 'cache');
   }
 }

@@ -390,7 +390,7 @@ describe('contre le serveur de référence, à travers le mandataire', () => {
     (JSON.parse(corps) as { depuis: unknown; operations: { uuid: string }[] }).operations;
 
   describe('file plus grande que ce que prend le serveur', () => {
-    it('lots de 250 au plus, le plus ancien d’abord, même « depuis » ; la date n’est écrite qu’une fois, à la fin', async () => {
+    it('lots de 250 au plus, le plus ancien d’abord, chacun depuis la réponse du précédent ; la date n’est écrite qu’une fois, à la fin', async () => {
       await synchro.synchroniser();
       const depuis = prefs.contenu.get('derniere_synchro');
       await mettreEnFile(600, 1);
@@ -409,7 +409,11 @@ describe('contre le serveur de référence, à travers le mandataire', () => {
       const { echanges } = mandataire.etat;
       expect(echanges.map((e) => operationsDe(e.corps).length)).toEqual([250, 250, 100]);
       expect(echanges.flatMap((e) => operationsDe(e.corps).map((o) => o.uuid))).toEqual(ordre);
-      expect(echanges.map((e) => JSON.parse(e.corps).depuis)).toEqual([depuis, depuis, depuis]);
+      expect(echanges.map((e) => JSON.parse(e.corps).depuis)).toEqual([
+        depuis,
+        echanges[0].horodatage,
+        echanges[1].horodatage,
+      ]);
       expect(ecritures).toEqual([echanges[2].horodatage]);
       expect(bilan.envoyees + bilan.aCorriger).toBe(600);
       expect(await stockage.compter({ statut: 'en_attente' })).toBe(0);
@@ -450,7 +454,8 @@ describe('contre le serveur de référence, à travers le mandataire', () => {
         date: dateLocaleIso(new Date()).slice(0, 10),
         morts: 0,
         aliment_kg: '10.0',
-        observations: 'x'.repeat(12_000),
+        // Dans les bornes de longueur, mais trop grosse pour ce serveur-là.
+        observations: '€'.repeat(3_900),
       });
       uuids.push(...(await mettreEnFile(30, 4)));
       mandataire.etat.limiteOctets = 8_000;
@@ -569,6 +574,8 @@ describe('contre le serveur de référence, à travers le mandataire', () => {
           envoyees: 0,
           aCorriger: 0,
           conflits: 0,
+          correctionsRetirees: [],
+          correctionsLiberees: 0,
         });
         for (const cle of ['fermes', 'bandes', 'saisies', 'moi', 'referentiels'] as const) {
           expect(await stockage.lire(cle)).toBeNull();

@@ -348,6 +348,8 @@ describe('échange', () => {
         envoyees: 1,
         aCorriger: 1,
         conflits: 0,
+        correctionsRetirees: [],
+        correctionsLiberees: 0,
       });
       expect((await stockage.operations()).map((o) => [o.uuid, o.statut])).toEqual([
         [refusee, 'erreur'],

@@ -14,7 +14,8 @@ import { horsLigne } from '../plateforme/reseau';
 import { nouvelUuid } from '../plateforme/uuid';
 import { PREFERENCES } from './cles';
 import { noter } from './journal';
-import type { Stockage } from './stockage';
+import type { CorrectionRetiree, Stockage } from './stockage';
+import { defautSaisie, octetsUtf8 } from '../regles/controle_saisie';
 import { dateLocaleIso, lireInstant } from '../regles/formats';
 import { services } from './services';
 
@@ -35,6 +36,10 @@ export class BilanSynchro {
   issue: IssueSynchro | null = null;
   /** Ce que le serveur a fait dire (« Erreur serveur (500). »…) quand il a répondu non. */
   motif: string | null = null;
+  /** Corrections retirées : leur saisie d'origine a été acceptée pendant qu'elles attendaient. */
+  correctionsRetirees: CorrectionRetiree[] = [];
+  /** Corrections parties en suspens qui peuvent maintenant partir. */
+  correctionsLiberees = 0;
 
   /** Le compte rendu de l'échange, tel qu'un écran l'affiche. */
   get message(): string | null {
@@ -77,6 +82,11 @@ export const MOTIF_TROP_VOLUMINEUSE = 'Saisie trop volumineuse pour le serveur.'
 
 /** Au plus tant d'opérations par requête : un envoi court passe mieux un réseau faible. */
 export const TAILLE_LOT = 250;
+/** Et au plus tant d'octets : loin de la limite du serveur (4 Mo), même sur un réseau lent. */
+export const OCTETS_MAX_REQUETE = 1024 * 1024;
+/** Statuts d'une requête que le serveur refuse en entier sans rien appliquer. */
+const STATUTS_REQUETE_REFUSEE: ReadonlySet<number> = new Set([400, 413, 422]);
+export const motifRefusServeur = (statut: number) => `Saisie refusée par le serveur (${statut}).`;
 
 /** Au-delà d'un jour, les listes de référence sont redemandées. */
 export const FRAICHEUR_REFERENTIELS_S = 86_400;
@@ -135,6 +145,24 @@ interface ReponseSynchro {
   /** Chaque membre tel que reçu ; la fusion écarte ceux qu'elle ne peut pas prendre. */
   changements: [string, unknown][];
   horodatage: string;
+}
+
+// Les saisies de la requête suivante : au plus `taille`, et pas plus de
+// OCTETS_MAX_REQUETE à elles toutes (une au moins, chacune y tient).
+function lotSuivant<T extends { uuid: string }>(
+  file: readonly T[],
+  debut: number,
+  taille: number,
+  octets: ReadonlyMap<string, number>,
+): T[] {
+  let fin = debut;
+  let total = 0;
+  while (fin < file.length && fin - debut < taille) {
+    total += octets.get(file[fin].uuid) ?? 0;
+    if (fin > debut && total > OCTETS_MAX_REQUETE) break;
+    fin += 1;
+  }
+  return file.slice(debut, fin);
 }
 
 // La forme de la réponse et tous ses verdicts sont vérifiés avant d'écrire
@@ -337,6 +365,8 @@ export class Synchro {
       bilan.envoyees = 0;
       bilan.aCorriger = 0;
       bilan.conflits = 0;
+      bilan.correctionsRetirees = [];
+      bilan.correctionsLiberees = 0;
       bilan.motif = null;
       bilan.issue = 'sessionFermee';
     }
@@ -347,6 +377,9 @@ export class Synchro {
       this._fin = null;
       terminer();
     }
+    // Une correction libérée attend un échange : l'envoi automatique s'y règle
+    // comme après une saisie.
+    if (bilan.correctionsLiberees > 0) this._signalerSaisie();
     return bilan;
   }
 
@@ -378,9 +411,25 @@ export class Synchro {
     }
 
     // Dans l'ordre où les saisies ont été faites sur le téléphone.
-    const enFile = await stockage.operations({ statut: [STATUTS.enAttente, STATUTS.erreur] });
-    // Le même « depuis » pour chaque requête : il n'avance qu'à la fin.
-    const depuis = await preferences.lire(PREFERENCES.derniereSynchro);
+    const enFile = await stockage.operationsAEnvoyer();
+    // Une saisie que le serveur ne saurait pas lire ferait refuser toute sa
+    // requête : elle est refusée ici, et ne repart qu'une fois corrigée.
+    const envoyables: typeof enFile = [];
+    const octets = new Map<string, number>();
+    for (const op of enFile) {
+      const defaut = defautSaisie(op);
+      if (defaut === null) {
+        envoyables.push(op);
+        octets.set(op.uuid, octetsUtf8(JSON.stringify(op.donnees)) + 200);
+        continue;
+      }
+      verifier();
+      await stockage.bloquer(op.uuid, `${defaut}.`, 'telephone');
+      bilan.aCorriger += 1;
+    }
+    // Chaque requête ne demande que ce qui est plus récent que la dernière
+    // fusion : aucun changement n'est reçu deux fois dans le même échange.
+    let depuis = await preferences.lire(PREFERENCES.derniereSynchro);
 
     let complet = true;
     let horodatage: string | null = null;
@@ -390,14 +439,23 @@ export class Synchro {
     let taille = this.tailleLot;
     let tailleSure = this.tailleLot;
     // Une requête au moins, même à vide : elle ramène les changements.
-    while (debut < enFile.length || horodatage === null) {
-      const lot = enFile.slice(debut, debut + taille);
+    while (debut < envoyables.length || horodatage === null) {
+      const lot = lotSuivant(envoyables, debut, taille, octets);
+      // Celles retirées, remplacées ou bloquées depuis la lecture de la file ne
+      // partent pas ; les autres sont incertaines jusqu'à leur verdict.
+      verifier();
+      const pretes = new Set(await stockage.preparerEnvoi(lot.map((op) => op.uuid)));
+      const operations = lot.filter((op) => pretes.has(op.uuid));
+      if (operations.length === 0 && horodatage !== null) {
+        debut += lot.length;
+        continue;
+      }
       let recue: unknown;
       const envoi = Date.now();
       try {
         recue = await api.post(CHEMIN_SYNCHRO, {
           depuis,
-          operations: lot.map((op) => ({
+          operations: operations.map((op) => ({
             modele: op.modele,
             uuid: op.uuid,
             horodatage: op.horodatage,
@@ -405,18 +463,27 @@ export class Synchro {
           })),
         });
       } catch (e) {
-        if (!(e instanceof ErreurApi && e.statut === 413) || lot.length === 0) throw e;
-        if (lot.length > 1) {
-          taille = Math.ceil(lot.length / 2);
+        const statut = e instanceof ErreurApi ? e.statut : null;
+        if (statut === null || !STATUTS_REQUETE_REFUSEE.has(statut) || operations.length === 0) {
+          throw e;
+        }
+        // La requête entière est refusée, rien n'en est appliqué : on la coupe
+        // en deux jusqu'à isoler ce que le serveur ne prend pas.
+        verifier();
+        await stockage.leverIncertitude(operations.map((op) => op.uuid));
+        if (operations.length > 1) {
+          taille = Math.ceil(operations.length / 2);
           continue;
         }
-        // Seule et encore trop grosse : refusée, pour que le reste de la file parte.
+        // Seule et encore refusée : elle attend une correction, le reste part.
+        const motif =
+          statut === 413
+            ? MOTIF_TROP_VOLUMINEUSE
+            : ((e as ErreurApi).detail ?? motifRefusServeur(statut));
         verifier();
-        await stockage.marquerEtPurger([
-          { uuid: lot[0].uuid, statut: STATUTS.erreur, erreur: MOTIF_TROP_VOLUMINEUSE },
-        ]);
+        await stockage.bloquer(operations[0].uuid, motif, 'serveur');
         bilan.aCorriger += 1;
-        debut += 1;
+        debut += lot.length;
         taille = tailleSure;
         continue;
       }
@@ -427,16 +494,20 @@ export class Synchro {
       // coupure entre les deux laisse « derniere_synchro » en place : les
       // changements reviennent au prochain échange. Les écrans ne lisent
       // qu'avant ou après les deux.
-      const ecartees = await stockage.ensemble(async () => {
+      const { ecartees, retirees } = await stockage.ensemble(async () => {
         verifier();
-        await stockage.marquerEtPurger(reponse.verdicts);
+        const { retirees, liberees } = await stockage.marquerEtPurger(reponse.verdicts);
+        bilan.correctionsLiberees += liberees;
         bilan.envoyees += reponse.envoyees;
         bilan.aCorriger += reponse.aCorriger;
         bilan.conflits += reponse.conflits;
         verifier();
-        return stockage.fusionnerChangements(reponse.changements);
+        return { ecartees: await stockage.fusionnerChangements(reponse.changements), retirees };
       });
+      bilan.correctionsRetirees.push(...retirees);
+      // Un membre écarté : les suivantes redemandent depuis le même point.
       if (ecartees.length > 0) complet = false;
+      else if (complet) depuis = reponse.horodatage;
       horodatage = reponse.horodatage;
       debut += lot.length;
       tailleSure = taille;
