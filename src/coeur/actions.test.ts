@@ -105,7 +105,10 @@ describe('fichier des saisies', () => {
         bilan: { importees: 1, dejaPresentes: 0, dejaCorrigees: 0 },
       });
       choisi = '{"format":';
-      expect(await importerFichier()).toEqual({ issue: 'illisible' });
+      expect(await importerFichier()).toEqual({
+        issue: 'illisible',
+        message: 'Fichier illisible : pas du JSON. Aucune saisie importée.',
+      });
     } finally {
       remplacerFichiers(null);
     }

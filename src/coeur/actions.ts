@@ -4,16 +4,26 @@
 // serveur ni à la base, et aucun ne recompte : la base annonce ce qui change.
 import { versionApplication } from '../plateforme/application';
 import { ErreurApi } from './api';
-import { fichiers } from '../plateforme/fichiers';
-import { exporterSaisies, importerSaisies, type BilanImport } from './fichier_saisies';
+import { fichiers, FichierTropGros } from '../plateforme/fichiers';
+import {
+  exporterSaisies,
+  FichierAutreCompte,
+  FichierIllisible,
+  importerSaisies,
+  MESSAGE_FICHIER_ILLISIBLE,
+  messageFichierIllisible,
+  TAILLE_MAX_FICHIER,
+  type BilanImport,
+} from './fichier_saisies';
 import { noter } from './journal';
-import { CLES_CACHE, estObjet, texteDe, type Enregistrement, type Modele } from './modeles';
+import { type Enregistrement, type Modele } from './modeles';
 import { services } from './services';
-import type { IssueDeconnexion } from './session';
+import { ErreurAutreCompte, type IssueDeconnexion } from './session';
 import type { BilanSynchro } from './synchro';
 
 // La correction d'une refusée partie entre-temps : l'écran le dit.
 export { ErreurRemplacement } from './stockage';
+export { MESSAGE_SESSION_EXPIREE } from './api';
 
 export const MESSAGE_ENREGISTRE =
   'Enregistré sur le téléphone. Envoi à la prochaine synchronisation.';
@@ -50,6 +60,11 @@ export function synchroniserApresSaisie(): void {
     .catch((e: unknown) => noter('actions.apresSaisie', e));
 }
 
+/** L'identifiant du compte à qui est la base ; vide quand rien ne le dit. */
+export function compteDeLaBase(): Promise<string> {
+  return services().session.compte();
+}
+
 /** L'adresse du serveur de la dernière connexion ; vide avant la première. */
 export function serveurConnu(): string {
   return services().api.serveur;
@@ -59,6 +74,8 @@ export type IssueConnexion =
   | { issue: 'connecte'; bilan: BilanSynchro }
   /** Le serveur a répondu non : `message` est à montrer tel quel. */
   | { issue: 'refusee'; message: string }
+  /** Des saisies d'un autre compte attendent : rien n'a été envoyé. */
+  | { issue: 'autreCompte'; message: string }
   /** Pas de réponse lisible du serveur. */
   | { issue: 'injoignable' };
 
@@ -75,6 +92,7 @@ export async function connecter(
     };
   } catch (e) {
     if (e instanceof ErreurApi) return { issue: 'refusee', message: e.message };
+    if (e instanceof ErreurAutreCompte) return { issue: 'autreCompte', message: e.message };
     noter('actions.connexion', e);
     return { issue: 'injoignable' };
   }
@@ -101,12 +119,11 @@ export type IssueExport = { issue: 'partage'; nombre: number } | { issue: 'vide'
 /** Toutes les saisies en attente ou refusées, relues dans la file, partagées en un fichier. */
 export async function exporterFichier(): Promise<IssueExport> {
   try {
-    const { stockage } = services();
-    const moi = await stockage.lire(CLES_CACHE.moi);
+    const { stockage, session } = services();
     const fichier = await exporterSaisies({
       stockage,
       application: versionApplication(),
-      utilisateur: estObjet(moi) ? texteDe(moi.username) : '',
+      utilisateur: await session.compte(),
     });
     if (fichier === null) return { issue: 'vide' };
     await fichiers().partager(fichier.nom, fichier.texte);
@@ -118,22 +135,36 @@ export async function exporterFichier(): Promise<IssueExport> {
 }
 
 export type IssueImport =
-  { issue: 'importe'; bilan: BilanImport } | { issue: 'annule' | 'illisible' };
+  | { issue: 'importe'; bilan: BilanImport }
+  | { issue: 'annule' }
+  /** Rien n'est importé ; `message` dit pourquoi (l'entrée fautive, l'autre compte…). */
+  | { issue: 'illisible'; message: string };
 
 /**
  * Choisit un fichier, le vérifie en entier, puis met ses saisies en file d'un
- * bloc : un défaut n'en laisse aucune.
+ * bloc : un défaut n'en laisse aucune, un fichier d'un autre compte non plus.
  */
 export async function importerFichier(): Promise<IssueImport> {
   try {
-    const texte = await fichiers().choisir();
+    const texte = await fichiers().choisir({ octetsMax: TAILLE_MAX_FICHIER });
     if (texte === null) return { issue: 'annule' };
+    const { stockage, session } = services();
     return {
       issue: 'importe',
-      bilan: await importerSaisies(texte, { stockage: services().stockage }),
+      bilan: await importerSaisies(texte, { stockage, compte: await session.compte() }),
     };
   } catch (e) {
+    if (e instanceof FichierAutreCompte) return { issue: 'illisible', message: e.message };
+    if (e instanceof FichierTropGros) {
+      return {
+        issue: 'illisible',
+        message: messageFichierIllisible(new FichierIllisible('plus de 20 Mo')),
+      };
+    }
+    if (e instanceof FichierIllisible) {
+      return { issue: 'illisible', message: messageFichierIllisible(e) };
+    }
     noter('actions.import', e);
-    return { issue: 'illisible' };
+    return { issue: 'illisible', message: MESSAGE_FICHIER_ILLISIBLE };
   }
 }

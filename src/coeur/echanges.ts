@@ -4,6 +4,7 @@
 // bilan à l'écran qui l'affiche ; tout autre annonce lui-même les saisies
 // qu'il vient de faire refuser.
 import { noter } from './journal';
+import { messageCorrectionRetiree } from '../regles/file_attente';
 import { STATUTS } from './modeles';
 import type { Stockage } from './stockage';
 import type { BilanSynchro } from './synchro';
@@ -32,7 +33,7 @@ export class Echanges {
     private readonly d: {
       synchro: MoteurEchange;
       stockage: Stockage;
-      annoncer: (texte: string) => void;
+      annoncer: (texte: string, options?: { duree?: number }) => void;
     },
   ) {}
 
@@ -56,6 +57,10 @@ export class Echanges {
     if (aAnnoncer) {
       const nouvelles = [...(await this._refusees())].filter((u) => !avant.has(u));
       if (nouvelles.length > 0) this.d.annoncer(messageRefus(nouvelles.length));
+    }
+    // Quel qu'en soit l'auteur : l'écran qui l'a demandé n'en dit rien.
+    for (const retiree of bilan.correctionsRetirees) {
+      this.d.annoncer(messageCorrectionRetiree(retiree), { duree: 12_000 });
     }
     // Un échange qui n'a pas eu lieu (un autre tourne, pas de réseau) n'a pas de suite.
     if (bilan.issue === 'deja' || bilan.issue === 'horsLigne') return bilan;

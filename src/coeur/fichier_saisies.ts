@@ -202,15 +202,15 @@ async function lireFichierEntier(
   }
   if (!estObjet(brut)) throw new FichierIllisible('pas un objet');
   const { format, version, application, utilisateur, exporte_le, empreinte, saisies } = brut;
-  if (format !== FORMAT_FICHIER) throw new FichierIllisible('« format »');
-  if (version !== VERSION_FICHIER) throw new FichierIllisible('« version »');
-  if (typeof application !== 'string') throw new FichierIllisible('« application »');
-  if (typeof utilisateur !== 'string') throw new FichierIllisible('« utilisateur »');
-  if (!estHorodatageUtc(exporte_le)) throw new FichierIllisible('« exporte_le »');
+  if (format !== FORMAT_FICHIER) throw new FichierIllisible('« format » manquant ou invalide');
+  if (version !== VERSION_FICHIER) throw new FichierIllisible('« version » manquant ou invalide');
+  if (typeof application !== 'string') throw new FichierIllisible('« application » manquant ou invalide');
+  if (typeof utilisateur !== 'string') throw new FichierIllisible('« utilisateur » manquant ou invalide');
+  if (!estHorodatageUtc(exporte_le)) throw new FichierIllisible('« exporte_le » manquant ou invalide');
   if (typeof empreinte !== 'string' || !SHA256.test(empreinte)) {
-    throw new FichierIllisible('« empreinte »');
+    throw new FichierIllisible('« empreinte » manquant ou invalide');
   }
-  if (!Array.isArray(saisies) || saisies.length === 0) throw new FichierIllisible('« saisies »');
+  if (!Array.isArray(saisies) || saisies.length === 0) throw new FichierIllisible('« saisies » manquant ou invalide');
   if (saisies.length > SAISIES_MAX_FICHIER) {
     throw new FichierIllisible(`plus de ${SAISIES_MAX_FICHIER.toLocaleString('fr-FR')} saisies`);
   }

@@ -9,6 +9,7 @@ import { preferences } from '../plateforme/preferences';
 import { deconnexionPermise } from '../regles/accueil';
 import { PREFERENCES_DE_SESSION } from './cles';
 import { noter } from './journal';
+import { CLES_CACHE, estObjet, STATUTS, texteDe } from './modeles';
 
 /** Issue d'une déconnexion demandée. */
 export type IssueDeconnexion =
@@ -20,6 +21,24 @@ export type IssueDeconnexion =
   | 'abandonnee'
   /** L'effacement a échoué ; réessayer est sûr. */
   | 'echec';
+
+export const messageSaisiesDUnAutreCompte = (compte: string) =>
+  `Des saisies du compte ${compte} attendent : reconnectez-vous avec ce compte, ou exportez-les.`;
+
+/**
+ * Connexion refusée sur le téléphone : des saisies d'un autre compte
+ * attendent. Rien n'est envoyé au serveur.
+ */
+export class ErreurAutreCompte extends Error {
+  override name = 'ErreurAutreCompte';
+  constructor(readonly compte: string) {
+    super(messageSaisiesDUnAutreCompte(compte));
+  }
+}
+
+/** Deux identifiants de connexion désignent le même compte (casse et espaces mis à part). */
+export const memeCompte = (a: string, b: string) =>
+  a.trim().toLowerCase() === b.trim().toLowerCase();
 
 export class Session {
   constructor(
@@ -42,11 +61,45 @@ export class Session {
    * dans le bilan et ne défait pas la connexion.
    */
   async connexion(serveur: string, identifiant: string, motDePasse: string): Promise<BilanSynchro> {
-    await this.d.api.connexion(serveur, identifiant, motDePasse);
+    const { api, stockage, synchro, echanges } = this.d;
+    // Une base est à un compte à la fois : rien de l'un n'est montré ni envoyé
+    // sous un autre. Le même compte, lui, retrouve son cache et sa file (après
+    // une session expirée, ou des jetons perdus).
+    const proprietaire = await this.compte();
+    const autre = proprietaire === '' || !memeCompte(proprietaire, identifiant);
+    if (autre && (await this._enFile()) > 0 && proprietaire !== '') {
+      throw new ErreurAutreCompte(proprietaire);
+    }
+    await api.connexion(serveur, identifiant, motDePasse);
     // Un échange de la session précédente peut courir encore : il finira sans
     // rien écrire ; c'est le nôtre, lancé ensuite, qui fait le compte rendu.
-    await this.d.synchro.attendreFin();
-    return this.d.echanges.lancer('connexion');
+    await synchro.attendreFin();
+    if (autre && (await this._enFile()) === 0) await this._oublierLaBase();
+    await stockage.noterProprietaire({ identifiant: identifiant.trim() });
+    return echanges.lancer('connexion');
+  }
+
+  /**
+   * L'identifiant du compte à qui est la base : celui de la dernière
+   * connexion, ou à défaut l'utilisateur en cache ; vide quand rien ne le dit.
+   */
+  async compte(): Promise<string> {
+    const { stockage } = this.d;
+    const { identifiant } = await stockage.proprietaire();
+    if (identifiant !== null) return identifiant;
+    const moi = await stockage.lire(CLES_CACHE.moi);
+    return estObjet(moi) ? texteDe(moi.username) : '';
+  }
+
+  private _enFile(): Promise<number> {
+    return this.d.stockage.compter({ statut: [STATUTS.enAttente, STATUTS.erreur] });
+  }
+
+  // Cache, dates des échanges et écart d'horloge d'un autre compte : oubliés
+  // avant le premier échange du nouveau, qui repart de zéro.
+  private async _oublierLaBase(): Promise<void> {
+    for (const cle of PREFERENCES_DE_SESSION) await preferences.supprimer(cle);
+    await this.d.stockage.toutEffacer();
   }
 
   /**
@@ -81,7 +134,6 @@ export class Session {
    */
   async terminer(): Promise<void> {
     await this.d.api.deconnexion();
-    for (const cle of PREFERENCES_DE_SESSION) await preferences.supprimer(cle);
-    await this.d.stockage.toutEffacer();
+    await this._oublierLaBase();
   }
 }

@@ -529,7 +529,13 @@ describe('état observable', () => {
     expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(vus).toHaveLength(1);
     expect(vus[0]).not.toBe(avant);
-    expect(vus[0]).toEqual({ enCours: false, enAttente: 1, derniereSynchro: null, horloge: null });
+    expect(vus[0]).toEqual({
+      enCours: false,
+      enAttente: 1,
+      derniereSynchro: null,
+      horloge: null,
+      sessionExpiree: false,
+    });
     expect(synchro.etat).toBe(vus[0]);
     expect(Object.isFrozen(vus[0])).toBe(true);
 

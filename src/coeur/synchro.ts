@@ -69,6 +69,8 @@ export interface EtatSynchro {
   derniereSynchro: Date | null;
   /** Écart d'horloge mesuré au dernier échange, ou null. */
   horloge: MesureHorloge | null;
+  /** Le dernier échange a trouvé la session expirée : il faut se reconnecter. */
+  sessionExpiree: boolean;
 }
 
 export type Ecouteur = () => void;
@@ -237,12 +239,14 @@ export class Synchro {
   /** Opérations au plus par requête « sync/ ». */
   tailleLot = TAILLE_LOT;
   horloge: MesureHorloge | null = null;
+  sessionExpiree = false;
 
   private _etat: EtatSynchro = Object.freeze({
     enCours: false,
     enAttente: 0,
     derniereSynchro: null,
     horloge: null,
+    sessionExpiree: false,
   });
   private readonly _ecouteurs = new Set<Ecouteur>();
   private readonly _surSaisie = new Set<() => void>();
@@ -289,6 +293,7 @@ export class Synchro {
       enAttente: this.enAttente,
       derniereSynchro: this.derniereSynchro,
       horloge: this.horloge,
+      sessionExpiree: this.sessionExpiree,
     });
     // Un écouteur en échec ne doit ni bloquer les autres ni laisser l'échange
     // marqué « en cours ».
@@ -372,6 +377,12 @@ export class Synchro {
     }
     this.enCours = false;
     try {
+      // Retenue jusqu'au prochain échange réussi, même après un redémarrage.
+      if (bilan.issue === 'sessionExpiree') {
+        await preferences.ecrire(PREFERENCES.envoiSuspendu, '1');
+      } else if (bilan.issue === 'reussi') {
+        await preferences.supprimer(PREFERENCES.envoiSuspendu);
+      }
       await this.rafraichirCompteur();
     } finally {
       this._fin = null;
@@ -406,6 +417,9 @@ export class Synchro {
       if (moi === null) throw new TypeError('Utilisateur absent.');
       verifier();
       await stockage.ecrire(CLES_CACHE.moi, moi);
+      if (estObjet(moi) && moi.id !== undefined && moi.id !== null) {
+        await stockage.noterProprietaire({ id: String(moi.id) });
+      }
       verifier();
       await preferences.ecrire(PREFERENCES.referentielsLe, dateLocaleIso(new Date()));
     }
@@ -539,6 +553,7 @@ export class Synchro {
     // Un horodatage illisible du serveur n'empêche rien : aucune date n'est montrée.
     this.derniereSynchro = derniere === null ? null : new Date(derniere);
     this.horloge = lireMesure(await preferences.lire(PREFERENCES.ecartHorloge));
+    this.sessionExpiree = (await preferences.lire(PREFERENCES.envoiSuspendu)) !== null;
     this._notifier();
   }
 }

@@ -7,7 +7,8 @@ import type { Ferme } from '../coeur/modeles';
 export type NomFormulaire = 'journee' | 'pesee' | 'sortie' | 'vaccination' | 'declaration';
 
 export type Routes = {
-  Connexion: undefined;
+  /** `reprise` : la session a expiré, on se reconnecte au même compte. */
+  Connexion: { reprise?: boolean } | undefined;
   Accueil: undefined;
   /** `enregistree` : clé du dernier formulaire revenu avec une saisie en file. */
   Bande: { fermeId: number; bandeId: number; enregistree?: string };

@@ -6,8 +6,16 @@
 export interface ServiceFichiers {
   /** Écrit `texte` sous le nom `nom` et le confie à l'utilisateur (partage ou téléchargement). */
   partager(nom: string, texte: string): Promise<void>;
-  /** Le texte du fichier choisi par l'utilisateur ; null quand il renonce. */
-  choisir(): Promise<string | null>;
+  /**
+   * Le texte du fichier choisi par l'utilisateur ; null quand il renonce.
+   * Lève `FichierTropGros`, sans le lire, quand il dépasse `octetsMax`.
+   */
+  choisir(options?: { octetsMax?: number }): Promise<string | null>;
+}
+
+/** Le fichier choisi dépasse la taille permise : il n'est pas lu. */
+export class FichierTropGros extends Error {
+  override name = 'FichierTropGros';
 }
 
 // Chargement différé : le cœur doit pouvoir se charger en Node sans expo.
@@ -29,13 +37,16 @@ const serviceExpo: ServiceFichiers = {
       dialogTitle: 'Exporter les saisies',
     });
   },
-  async choisir() {
+  async choisir({ octetsMax = Infinity } = {}) {
     // Tout type : un fichier reçu par messagerie perd souvent son type JSON ;
     // la lecture vérifie le contenu.
     const choix = await selecteur().getDocumentAsync({ type: '*/*', copyToCacheDirectory: true });
     if (choix.canceled || choix.assets.length === 0) return null;
     const { File } = systemeFichiers();
-    return new File(choix.assets[0].uri).text();
+    const fichier = new File(choix.assets[0].uri);
+    // Refusé avant d'être chargé : un gros fichier ne remplit pas la mémoire.
+    if ((choix.assets[0].size ?? fichier.size) > octetsMax) throw new FichierTropGros();
+    return fichier.text();
   },
 };
 

@@ -4,6 +4,10 @@ import type { ServiceFichiers } from './fichiers';
 
 export type { ServiceFichiers } from './fichiers';
 
+export class FichierTropGros extends Error {
+  override name = 'FichierTropGros';
+}
+
 const serviceNavigateur: ServiceFichiers = {
   async partager(nom, texte) {
     const adresse = URL.createObjectURL(new Blob([texte], { type: 'application/json' }));
@@ -20,7 +24,7 @@ const serviceNavigateur: ServiceFichiers = {
       setTimeout(() => URL.revokeObjectURL(adresse), 60_000);
     }
   },
-  choisir() {
+  choisir({ octetsMax = Infinity } = {}) {
     return new Promise((resoudre, rejeter) => {
       const champ = document.createElement('input');
       champ.type = 'file';
@@ -31,6 +35,7 @@ const serviceNavigateur: ServiceFichiers = {
         const fichier = champ.files?.[0];
         finir();
         if (!fichier) resoudre(null);
+        else if (fichier.size > octetsMax) rejeter(new FichierTropGros());
         else fichier.text().then(resoudre, rejeter);
       });
       champ.addEventListener('cancel', () => {

@@ -167,7 +167,8 @@ export function texteBilan(
   return [bilan.message ?? '', pieces.join(' · ')].filter((t) => t !== '').join('\n');
 }
 
-export const MESSAGE_DECONNEXION_REFUSEE = 'Synchronisez vos saisies avant de vous déconnecter.';
+export const MESSAGE_DECONNEXION_REFUSEE =
+  'Envoyez ou exportez les saisies en attente avant de vous déconnecter.';
 
 /** La déconnexion n'est permise que quand aucune saisie n'attend ni n'est refusée. */
 export function deconnexionPermise(enAttente: number): boolean {

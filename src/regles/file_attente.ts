@@ -90,12 +90,47 @@ export function libelleFermeBande(
   return morceaux.length === 0 ? null : morceaux.join(' · ');
 }
 
+export const SUITE_BLOQUEE = 'Corrigez-la ou supprimez-la.';
+export const DETAIL_EN_SUSPENS =
+  'Correction : elle partira dès que le serveur aura répondu sur la saisie d’origine.';
+
 /** Seconde ligne d'une carte : motif du refus, ou moment de l'enregistrement (heure locale). */
 export function detailOperation(op: Operation): string {
+  if (op.bloquee === 'telephone') {
+    return `Refusée sur le téléphone : ${op.erreur ?? ''} ${SUITE_BLOQUEE}`;
+  }
+  if (op.bloquee === 'serveur') return `Refusée : ${op.erreur ?? ''} ${SUITE_BLOQUEE}`;
   if (estRefusee(op)) return `Refusée : ${op.erreur ?? ''}`;
+  if (op.remplace !== undefined) return DETAIL_EN_SUSPENS;
   const instant = lireInstant(op.horodatage);
   const quand = instant === null ? op.horodatage : dateAuMotif(instant, "dd/MM 'à' HH:mm");
   return `Enregistrée le ${quand}`;
+}
+
+export const MESSAGE_ORIGINE_ACCEPTEE =
+  'La saisie d’origine a été acceptée entre-temps : la correction n’est pas partie.';
+
+/**
+ * Ce qu'on dit d'une correction retirée, avec les valeurs qui diffèrent entre
+ * la saisie acceptée et la correction : l'utilisateur voit ce qui est resté.
+ */
+export function messageCorrectionRetiree({
+  origine,
+  correction,
+}: {
+  origine: Operation;
+  correction: Operation;
+}): string {
+  const a = estObjet(origine.donnees) ? origine.donnees : {};
+  const b = estObjet(correction.donnees) ? correction.donnees : {};
+  const cles = [...new Set([...Object.keys(a), ...Object.keys(b)])].filter(
+    (cle) => JSON.stringify(a[cle]) !== JSON.stringify(b[cle]),
+  );
+  const titre = titreOperation(origine);
+  if (cles.length === 0) return `${MESSAGE_ORIGINE_ACCEPTEE} ${titre}.`;
+  const valeurs = (d: Enregistrement) =>
+    cles.map((cle) => `${cle} ${texteDe(d[cle]) || '—'}`).join(', ');
+  return `${MESSAGE_ORIGINE_ACCEPTEE} ${titre} — acceptée : ${valeurs(a)} ; correction : ${valeurs(b)}.`;
 }
 
 export function libelleNombreSaisies(n: number): string {

@@ -304,7 +304,9 @@ describe('accueil', () => {
 
     await choisirDansMenu('Se déconnecter');
     expect(
-      await screen.findByText('Synchronisez vos saisies avant de vous déconnecter.'),
+      await screen.findByText(
+        'Envoyez ou exportez les saisies en attente avant de vous déconnecter.',
+      ),
     ).toBeTruthy();
     expect(screen.getByText('3 fermes · 1 bande en cours')).toBeTruthy();
     expect(coffre.contenu.get('rafraichissement')).toBe('r1');
@@ -431,7 +433,7 @@ describe('déconnexion pendant un échange', () => {
       'échoué, une saisie en file : la déconnexion est refusée',
       true,
       false,
-      'Synchronisez vos saisies avant de vous déconnecter.',
+      'Envoyez ou exportez les saisies en attente avant de vous déconnecter.',
     ],
   ])('échange %s', async (_cas, enFileAvant, reussi, attendu) => {
     await lancerEchangeTenu({ enFileAvant });

@@ -2,7 +2,14 @@
 // fermes suivies avec leur bande en cours. Ne lit que le cache et l'état du
 // moteur ; jamais le serveur.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { ActivityIndicator, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,6 +34,7 @@ import {
 import {
   deconnecter,
   envoiAutomatiqueVoulu,
+  MESSAGE_SESSION_EXPIREE,
   reglerEnvoiAutomatique,
   synchroniserMaintenant,
 } from '../../coeur/actions';
@@ -135,6 +143,10 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
     [navigation],
   );
   const surGps = useCallback((ferme: Ferme) => navigation.push('Gps', { ferme }), [navigation]);
+  const surReconnecter = useCallback(
+    () => navigation.push('Connexion', { reprise: true }),
+    [navigation],
+  );
 
   const { moi, fermes, bandes, effectifs } = lecture ?? VIDE;
   // Avant la première lecture du cache, rien n'est dit vide.
@@ -211,6 +223,7 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
       />
       <View style={styles.corps}>
         <_BandeauSynchro surSynchroniser={surSynchroniser} />
+        <_CarteSessionExpiree surReconnecter={surReconnecter} />
         <_CarteHorloge />
         <TitreSection titre={titreFermes(moi)} />
       </View>
@@ -277,6 +290,35 @@ function _Attente({ size }: { size: number }) {
     />
   );
 }
+
+/**
+ * La session a expiré : rien ne part plus. Un appui mène à la connexion du
+ * même compte, qui garde le cache et la file.
+ */
+const _CarteSessionExpiree = function CarteSessionExpiree({
+  surReconnecter,
+}: {
+  surReconnecter: () => void;
+}) {
+  const { sessionExpiree } = useEtatSynchro();
+  if (!sessionExpiree) return null;
+  return (
+    <Pressable
+      onPress={surReconnecter}
+      accessibilityRole="button"
+      accessibilityLabel={`${MESSAGE_SESSION_EXPIREE} Se reconnecter`}
+    >
+      <Carte style={styles.horloge}>
+        <Icone nom="lock_clock" taille={22} couleur={PALETTE.rouge} />
+        <View style={styles.horlogeTextes}>
+          <Text style={styles.horlogeTitre}>{MESSAGE_SESSION_EXPIREE}</Text>
+          <Text style={styles.horlogeTexte}>Se reconnecter</Text>
+        </View>
+        <Icone nom="chevron_right" taille={22} couleur={PALETTE.rouge} />
+      </Carte>
+    </Pressable>
+  );
+};
 
 /** Avertissement quand l'heure du téléphone s'écarte de celle du serveur. */
 const _CarteHorloge = function CarteHorloge() {

@@ -1,12 +1,17 @@
 // Écran de connexion : identifiant, mot de passe et, replié, l'adresse du
 // serveur. Une connexion réussie synchronise aussitôt, puis cède la place à
 // l'accueil. La première connexion demande le réseau ; la suite s'en passe.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { IconButton, List, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { connecter, serveurConnu } from '../../coeur/actions';
+import { compteDeLaBase, connecter, exporterFichier, serveurConnu } from '../../coeur/actions';
+import {
+  MESSAGE_EXPORT_ECHOUE,
+  MESSAGE_RIEN_A_EXPORTER,
+  messageFichierPret,
+} from '../../coeur/fichier_saisies';
 import {
   avecAlpha,
   BoutonPlein,
@@ -17,7 +22,7 @@ import {
   Icone,
   icone,
   MarqueKavro,
-} from '../../ui/composants';
+ BoutonTexte } from '../../ui/composants';
 import { useEstAffiche } from '../../ui/crochets';
 import { annoncer } from '../../coeur/annonces';
 import type { ProprietesEcran } from '../navigation';
@@ -31,7 +36,12 @@ export const MESSAGE_SAISIE_INCOMPLETE = 'Saisissez votre identifiant et votre m
 export const MESSAGE_INJOIGNABLE =
   'Serveur injoignable. La première connexion nécessite le réseau.';
 
-export function EcranConnexion({ navigation }: ProprietesEcran<'Connexion'>) {
+export const INDICATION_REPRISE =
+  'Votre session a expiré. Saisissez votre mot de passe : vos saisies en attente sont gardées.';
+
+export function EcranConnexion({ navigation, route }: ProprietesEcran<'Connexion'>) {
+  // Après une session expirée : le même compte, identifiant imposé.
+  const reprise = route.params?.reprise === true;
   const estAffiche = useEstAffiche();
   const marges = useSafeAreaInsets();
   const [serveur, setServeur] = useState(() =>
@@ -42,6 +52,20 @@ export function EcranConnexion({ navigation }: ProprietesEcran<'Connexion'>) {
   const [occupe, setOccupe] = useState(false);
   const [cache, setCache] = useState(true);
   const [erreur, setErreur] = useState<string | null>(null);
+  // Des saisies d'un autre compte attendent : on peut les exporter d'ici.
+  const [exportPropose, setExportPropose] = useState(false);
+
+  useEffect(() => {
+    if (!reprise) return;
+    let actif = true;
+    compteDeLaBase().then(
+      (compte) => actif && setIdentifiant(compte),
+      () => undefined,
+    );
+    return () => {
+      actif = false;
+    };
+  }, [reprise]);
   const champMotDePasse = useRef<TextInput>(null);
   // Posé avant la première attente : un second appui, ou la touche du clavier,
   // ne lance pas une seconde connexion (l'état React ne suit qu'au rendu suivant).
@@ -66,14 +90,22 @@ export function EcranConnexion({ navigation }: ProprietesEcran<'Connexion'>) {
         // Un échec de cette synchro ne défait pas la connexion : il est dans le bilan.
         const { message } = resultat.bilan;
         if (message) annoncer(message);
-        navigation.replace('Accueil');
+        navigation.reset({ index: 0, routes: [{ name: 'Accueil' }] });
       } else {
-        setErreur(resultat.issue === 'refusee' ? resultat.message : MESSAGE_INJOIGNABLE);
+        setErreur(resultat.issue === 'injoignable' ? MESSAGE_INJOIGNABLE : resultat.message);
+        setExportPropose(resultat.issue === 'autreCompte');
       }
     } finally {
       enCours.current = false;
       if (estAffiche()) setOccupe(false);
     }
+  };
+
+  const _exporter = async () => {
+    const issue = await exporterFichier();
+    if (!estAffiche()) return;
+    if (issue.issue === 'partage') annoncer(messageFichierPret(issue.nombre));
+    else annoncer(issue.issue === 'vide' ? MESSAGE_RIEN_A_EXPORTER : MESSAGE_EXPORT_ECHOUE);
   };
 
   return (
@@ -100,13 +132,14 @@ export function EcranConnexion({ navigation }: ProprietesEcran<'Connexion'>) {
         <Carte style={styles.carte}>
           <Text style={TEXTES.grandTitre}>Connexion</Text>
           <Text style={[TEXTES.corps, styles.indication]}>
-            Utilisez les identifiants fournis par le programme.
+            {reprise ? INDICATION_REPRISE : 'Utilisez les identifiants fournis par le programme.'}
           </Text>
           <ChampTexte
             label="Identifiant"
             icone="person"
             value={identifiant}
             onChangeText={setIdentifiant}
+            editable={!reprise}
             autoCorrect={false}
             autoCapitalize="none"
             autoComplete="username"
@@ -144,6 +177,13 @@ export function EcranConnexion({ navigation }: ProprietesEcran<'Connexion'>) {
               <Icone nom="error" taille={20} couleur={PALETTE.rouge} />
               <Text style={styles.erreurTexte}>{erreur}</Text>
             </View>
+          ) : null}
+          {exportPropose ? (
+            <BoutonTexte
+              libelle="Exporter les saisies en attente"
+              icone="file_upload"
+              onPress={() => void _exporter()}
+            />
           ) : null}
           <BoutonPlein
             libelle="Se connecter"

@@ -251,7 +251,11 @@ describe('saisies portées par fichier', () => {
     await screen.findByText('Tout est envoyé');
     aChoisir = '{"format":"kavro-vududed/saisies","version":1,"saisies":[]}';
     await menu('Importer des saisies');
-    expect(await screen.findByText('Fichier illisible : aucune saisie importée.')).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'Fichier illisible : « application » manquant ou invalide. Aucune saisie importée.',
+      ),
+    ).toBeTruthy();
     expect(await stockage.operations()).toEqual([]);
 
     const annonces: string[] = [];

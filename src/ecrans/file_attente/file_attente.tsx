@@ -29,7 +29,6 @@ import {
   messageFichierPret,
   messageImport,
   MESSAGE_EXPORT_ECHOUE,
-  MESSAGE_FICHIER_ILLISIBLE,
   MESSAGE_RIEN_A_EXPORTER,
 } from '../../coeur/fichier_saisies';
 import { annoncer } from '../../coeur/annonces';
@@ -218,7 +217,9 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
   const _importer = useCallback(async () => {
     const issue = await importerFichier();
     if (!estAffiche() || issue.issue === 'annule') return;
-    annoncer(issue.issue === 'importe' ? messageImport(issue.bilan) : MESSAGE_FICHIER_ILLISIBLE);
+    annoncer(issue.issue === 'importe' ? messageImport(issue.bilan) : issue.message, {
+      duree: 8000,
+    });
   }, [estAffiche]);
 
   useLayoutEffect(() => {
