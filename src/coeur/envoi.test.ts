@@ -234,25 +234,82 @@ describe('reprise après un échec', () => {
     expect(b.appels).toEqual([0, 3600, 7200]);
   });
 
-  it.each([
-    ['un changement de réseau', 3, (b: Banc) => b.reseau(true, 'cellular')],
-    [
-      'un appui de l’utilisateur, même en échec',
-      30,
-      (b: Banc) => b.envoi.echangeTermine(bilan('panne')),
-    ],
-  ])('%s remet le délai à zéro (suivant dans %i s)', async (_, suivant, evenement) => {
+  it('un appui de l’utilisateur, même en échec, remet le délai à zéro', async () => {
     const b = banc({ enAttente: 1 });
     b.envoi.demarrer();
     b.reseau(true, 'wifi');
     b.repondre(...Array.from({ length: 6 }, () => bilan('panne')));
     await b.avancer(8 * MIN); // échecs à 0, 30, 90, 210 et 450 s : le suivant à 450 + 480
     expect(b.envoi.etat.echecs).toBe(5);
-    evenement(b);
-    expect(b.envoi.etat.echecs).toBeLessThanOrEqual(1);
-    await b.avancer(suivant * S);
-    expect(b.appels).toEqual([0, 30, 90, 210, 450, 480 + suivant]);
+    b.envoi.echangeTermine(bilan('panne'), { parAppui: true });
+    expect(b.envoi.etat.echecs).toBe(1);
+    await b.avancer(30 * S);
+    expect(b.appels).toEqual([0, 30, 90, 210, 450, 510]);
   });
+
+  it('un échange d’après saisie en échec ne remet pas le délai à zéro', async () => {
+    const b = banc({ enAttente: 1 });
+    b.repondre(bilan('panne'), bilan('panne'));
+    b.envoi.demarrer();
+    await b.avancer(40 * S); // échecs à 0 et 30 s
+    b.envoi.echangeTermine(bilan('panne'));
+    expect(b.envoi.etat.echecs).toBe(3);
+  });
+
+  it('un changement de réseau ou le retour au premier plan essaie une fois, sans effacer la reprise', async () => {
+    const b = banc({ enAttente: 1 });
+    b.envoi.demarrer();
+    b.reseau(true, 'wifi');
+    b.repondre(...Array.from({ length: 20 }, () => bilan('panne')));
+    await b.avancer(8 * MIN); // échecs à 0, 30, 90, 210 et 450 s ; le suivant prévu à 930
+    b.reseau(true, 'cellular');
+    await b.avancer(5 * S);
+    // L'essai libre a échoué : la reprise continue (6e échec, 960 s), sans second essai libre.
+    expect(b.appels).toEqual([0, 30, 90, 210, 450, 483]);
+    expect(b.envoi.etat.echecs).toBe(6);
+    b.reseau(true, 'wifi');
+    b.premierPlan(false);
+    b.premierPlan(true);
+    await b.avancer(MIN);
+    expect(b.appels).toHaveLength(6);
+    // L'échéance de la reprise rend l'essai libre.
+    await b.avancer(16 * MIN);
+    expect(b.appels.slice(6)).toEqual([483 + 960]);
+    b.premierPlan(false);
+    b.premierPlan(true);
+    await b.avancer(S);
+    expect(b.appels.slice(7)).toEqual([1505]);
+  });
+
+  it.each([
+    ['un réseau stable', 0, () => undefined],
+    [
+      'une joignabilité qui alterne toutes les 10 s',
+      10 * S,
+      (b: Banc, n: number) => b.reseau(n % 2 === 0),
+    ],
+    [
+      'un passage Wi-Fi ↔ mobile toutes les 5 s',
+      5 * S,
+      (b: Banc, n: number) => b.reseau(true, n % 2 === 0 ? 'wifi' : 'cellular'),
+    ],
+  ])(
+    'contre un serveur toujours en panne, au plus 12 échanges automatiques par heure : %s',
+    async (_, periode: number, battre: (b: Banc, n: number) => void) => {
+      const b = banc({ enAttente: 3 });
+      b.repondre(...Array.from({ length: 1000 }, () => bilan('panne')));
+      b.envoi.demarrer();
+      b.reseau(true, 'wifi');
+      if (periode === 0) await b.avancer(60 * MIN);
+      else
+        for (let n = 0; n < (60 * MIN) / periode; n++) {
+          battre(b, n);
+          await b.avancer(periode);
+        }
+      expect(b.appels.length).toBeGreaterThanOrEqual(6);
+      expect(b.appels.length).toBeLessThanOrEqual(12);
+    },
+  );
 
   it('une session expirée arrête tout jusqu’à la connexion suivante', async () => {
     const expiree = jest.fn();

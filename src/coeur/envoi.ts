@@ -95,6 +95,10 @@ export class EnvoiAutomatique {
   private _coupe = false;
   private _echecs = 0;
   private _reprise = 0;
+  // Un réseau revenu ou changé, ou le retour au premier plan, peut tenter un
+  // échange avant la fin de la reprise, une fois par reprise : un réseau qui
+  // bat ne martèle pas un serveur en panne.
+  private _essaiLibre = true;
   /** Le réseau revenu : pas d'échange avant qu'il ait tenu 3 s. */
   private _reseauStable = 0;
   private _dernierEchange: number | null = null;
@@ -146,9 +150,14 @@ export class EnvoiAutomatique {
   /** Nouvelle session : la suspension et les échecs passés sont oubliés. */
   connexion(): void {
     this._suspendu = false;
+    this._repartir();
+    this._planifier();
+  }
+
+  private _repartir(): void {
     this._echecs = 0;
     this._reprise = 0;
-    this._planifier();
+    this._essaiLibre = true;
   }
 
   /** Une saisie vient d'entrer en file. */
@@ -159,17 +168,18 @@ export class EnvoiAutomatique {
 
   /**
    * Un échange a fini, quel qu'en soit l'auteur. Celui d'un appui remet la
-   * reprise à zéro avant d'en lire l'issue.
+   * reprise à zéro avant d'en lire l'issue ; les autres (après une saisie,
+   * à la connexion) la suivent.
    */
-  echangeTermine(bilan: BilanSynchro): void {
+  echangeTermine(bilan: BilanSynchro, { parAppui = false }: { parAppui?: boolean } = {}): void {
     if (this._echangeEnCours) return; // le nôtre : traité au retour de l'appel
     // Les saisies sont parties avec cet échange (celui que la fiche lance après un
     // formulaire) : inutile d'en refaire un 5 s plus tard.
     if (this.d.enAttente() === 0) this._echeances.delete('saisie');
-    this._apres(bilan, false);
+    this._apres(bilan, false, parAppui);
   }
 
-  private _apres(bilan: BilanSynchro, automatique: boolean): Issue {
+  private _apres(bilan: BilanSynchro, automatique: boolean, parAppui = false): Issue {
     const issue = issueDe(bilan);
     if (issue === 'ignore') {
       // Refusé parce qu'un autre tourne : sa fin relancera le calcul ; d'ici
@@ -179,13 +189,9 @@ export class EnvoiAutomatique {
       return issue;
     }
     this._dernierEchange = this.d.maintenant();
-    if (!automatique) {
-      this._echecs = 0;
-      this._reprise = 0;
-    }
+    if (parAppui || issue === 'reussi') this._repartir();
     if (issue === 'reussi') {
-      this._echecs = 0;
-      this._reprise = 0;
+      // rien de plus : la période reprend
     } else if (issue === 'sessionExpiree') {
       this._suspendu = true;
       this.d.surSessionExpiree?.();
@@ -210,10 +216,8 @@ export class EnvoiAutomatique {
     if (joignable === false) {
       this._echeances.delete('reseau');
     } else if (revenu || autre) {
-      // Un réseau revenu, ou un autre réseau : la reprise repart de zéro et,
-      // s'il tient 3 s, on envoie.
-      this._echecs = 0;
-      this._reprise = 0;
+      // Un réseau revenu, ou un autre réseau : s'il tient 3 s, on envoie, même
+      // pendant une reprise (une fois), sans oublier les échecs passés.
       this._reseauStable = this.d.maintenant() + DELAI_RESEAU_MS;
       this._echeances.set('reseau', this._reseauStable);
     }
@@ -248,8 +252,12 @@ export class EnvoiAutomatique {
         : this._dernierEchange + (attente ? PERIODE_ATTENTE_MS : PERIODE_VIDE_MS);
     // Des saisies attendent et l'échange a échoué : la reprise remplace la période.
     if (attente && this._echecs > 0) echeance = this._reprise;
-    for (const pressante of this._echeances.values()) echeance = Math.min(echeance, pressante);
-    echeance = Math.max(echeance, this._reprise, this._reseauStable);
+    echeance = Math.max(echeance, this._reprise);
+    for (const [sorte, pressante] of this._echeances) {
+      const libre = sorte !== 'saisie' && this._essaiLibre;
+      echeance = Math.min(echeance, libre ? pressante : Math.max(pressante, this._reprise));
+    }
+    echeance = Math.max(echeance, this._reseauStable);
     this._prochaine = echeance;
     this._minuterie = this.d.programmer(
       () => void this._executer(),
@@ -263,6 +271,8 @@ export class EnvoiAutomatique {
     this._echeances.clear();
     if (!this._actif || this._suspendu) return;
     if (!this.d.sessionOuverte()) return;
+    // Avant la fin de la reprise, c'est l'essai libre ; à son terme, il revient.
+    this._essaiLibre = this.d.maintenant() >= this._reprise;
     this._echangeEnCours = true;
     let bilan: BilanSynchro;
     try {
@@ -378,7 +388,7 @@ export class PiloteEnvoi {
       noter('envoi.reseau', e);
     }
     synchro.ecouterSaisies(() => envoi.saisieEnFile());
-    echanges.ecouter((bilan) => {
+    echanges.ecouter((bilan, par) => {
       this._suivreServeur();
       if (envoi.etat.suspendu && api.rafraichissement !== this._jetonSuspendu) {
         envoi.connexion();
@@ -386,7 +396,7 @@ export class PiloteEnvoi {
           .supprimer(PREFERENCES.envoiSuspendu)
           .catch((e: unknown) => noter('envoi.suspension', e));
       }
-      envoi.echangeTermine(bilan);
+      envoi.echangeTermine(bilan, { parAppui: par === 'appui' });
     });
     const retirer = synchro.abonner(() => {
       retirer();
