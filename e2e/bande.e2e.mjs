@@ -293,7 +293,10 @@ export const flux = [
       await retour(page);
       await attendreTexte(page, '1 saisie à envoyer');
       await menuAccueil(page, 'Se déconnecter');
-      await attendreTexte(page, 'Envoyez ou exportez les saisies en attente avant de vous déconnecter.');
+      await attendreTexte(
+        page,
+        'Envoyez ou exportez les saisies en attente avant de vous déconnecter.',
+      );
       await attendreTexte(page, '1 saisie à envoyer');
 
       await menuAccueil(page, 'Saisies en attente');
@@ -301,7 +304,10 @@ export const flux = [
       await visible(page, '1 refusée').waitFor();
       await visible(page, `Fiche journalière du ${jour.jourMois}`).waitFor();
       await visible(page, `Refusée : ${motif}`).waitFor();
-      await preparerCapture(page, 'Envoyez ou exportez les saisies en attente avant de vous déconnecter.');
+      await preparerCapture(
+        page,
+        'Envoyez ou exportez les saisies en attente avant de vous déconnecter.',
+      );
       await ctx.capture(page, 'file-attente-refus');
 
       // Annuler ne supprime rien ; confirmer supprime.

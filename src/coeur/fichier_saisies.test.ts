@@ -6,6 +6,8 @@ import {
   FichierIllisible,
   importerSaisies,
   lireFichier,
+  messageFichierIllisible,
+  TAILLE_MAX_FICHIER,
   nomFichier,
   texteCanonique,
 } from './fichier_saisies';
@@ -135,6 +137,72 @@ describe('forme du fichier', () => {
     ['JSON null', 'null'],
   ])('refuse un fichier qui n’est pas un objet JSON : %s', async (_cas, texte) => {
     await expect(lireFichier(texte)).rejects.toBeInstanceOf(FichierIllisible);
+  });
+
+  const imbrique = (n: number) => {
+    let v: unknown = 1;
+    for (let i = 0; i < n; i++) v = [v];
+    return v;
+  };
+  it.each<[string, Partial<Operation>, string]>([
+    [
+      'un membre « __proto__ »',
+      { donnees: JSON.parse('{"bande":4,"__proto__":{"x":1}}') as Operation['donnees'] },
+      'membre « __proto__ » interdit',
+    ],
+    [
+      'un membre « constructor » en profondeur',
+      { donnees: { bande: 4, detail: { constructor: 'x' } } },
+      'membre « constructor » interdit',
+    ],
+    [
+      'une imbrication au-delà de ce que lit le serveur',
+      { donnees: { bande: 4, x: imbrique(29) } },
+      'données imbriquées trop profondément (29 niveaux au plus)',
+    ],
+    [
+      'une sorte qu’aucun formulaire ne corrige',
+      { modele: 'traitement' },
+      'sorte « traitement » qu’aucun formulaire ne corrige',
+    ],
+    [
+      'un texte plus long que ceux du serveur',
+      { donnees: { bande: 4, observations: 'é'.repeat(4001) } },
+      '« observations » dépasse 4\u202f000 caractères',
+    ],
+    [
+      'une quantité décimale trop longue',
+      { donnees: { bande: 4, aliment_kg: '1'.repeat(33) } },
+      '« aliment_kg » dépasse 32 caractères',
+    ],
+  ])(
+    'refuse ce que le serveur refuserait d’une requête entière : %s',
+    async (_cas, changement, pourquoi) => {
+      const texte = await fichierDe([journee, { ...sortieRefusee, ...changement }]);
+      const refus = await lireFichier(texte).catch((e: unknown) => e);
+      expect(refus).toBeInstanceOf(FichierIllisible);
+      expect(messageFichierIllisible(refus as FichierIllisible)).toBe(
+        `Fichier illisible : saisie 2, ${pourquoi}. Aucune saisie importée.`,
+      );
+      // À la limite, la même saisie passe.
+      if (_cas.startsWith('une imbrication')) {
+        const juste = { ...sortieRefusee, donnees: { bande: 4, x: imbrique(27) } };
+        await expect(lireFichier(await fichierDe([juste]))).resolves.toHaveLength(1);
+      }
+    },
+  );
+
+  it('refuse un fichier de plus de 10 000 saisies ou de plus de 20 Mo, sans rien mettre en file', async () => {
+    const saisies = Array.from({ length: 10_001 }, (_, i) => ({
+      ...journee,
+      uuid: `1b4e28ba-2fa1-41d2-883f-${String(i).padStart(12, '0')}`,
+    }));
+    const nombreux = await lireFichier(await fichierDe(saisies)).catch((e: unknown) => e);
+    expect((nombreux as Error).message).toBe('plus de 10\u202f000 saisies');
+    const gros = await lireFichier(' '.repeat(TAILLE_MAX_FICHIER + 1)).catch((e: unknown) => e);
+    expect((gros as Error).message).toBe('plus de 20 Mo');
+    await expect(importerSaisies(await fichierDe(saisies), { stockage })).rejects.toThrow();
+    expect(await stockage.operations()).toEqual([]);
   });
 
   it('nomme le fichier d’après l’utilisateur et l’instant, sans caractère gênant', () => {

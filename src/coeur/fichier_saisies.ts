@@ -28,7 +28,7 @@ import {
 import { sha256Hex } from '../plateforme/empreinte';
 import type { Stockage } from './stockage';
 import { defautSaisie, estModeleSaisissable } from '../regles/controle_saisie';
-import { estHorodatageUtc, horodatageUtc } from '../regles/formats';
+import { entierFr, estHorodatageUtc, horodatageUtc } from '../regles/formats';
 
 export const FORMAT_FICHIER = 'kavro-vududed/saisies';
 export const VERSION_FICHIER = 1;
@@ -204,15 +204,19 @@ async function lireFichierEntier(
   const { format, version, application, utilisateur, exporte_le, empreinte, saisies } = brut;
   if (format !== FORMAT_FICHIER) throw new FichierIllisible('« format » manquant ou invalide');
   if (version !== VERSION_FICHIER) throw new FichierIllisible('« version » manquant ou invalide');
-  if (typeof application !== 'string') throw new FichierIllisible('« application » manquant ou invalide');
-  if (typeof utilisateur !== 'string') throw new FichierIllisible('« utilisateur » manquant ou invalide');
-  if (!estHorodatageUtc(exporte_le)) throw new FichierIllisible('« exporte_le » manquant ou invalide');
+  if (typeof application !== 'string')
+    throw new FichierIllisible('« application » manquant ou invalide');
+  if (typeof utilisateur !== 'string')
+    throw new FichierIllisible('« utilisateur » manquant ou invalide');
+  if (!estHorodatageUtc(exporte_le))
+    throw new FichierIllisible('« exporte_le » manquant ou invalide');
   if (typeof empreinte !== 'string' || !SHA256.test(empreinte)) {
     throw new FichierIllisible('« empreinte » manquant ou invalide');
   }
-  if (!Array.isArray(saisies) || saisies.length === 0) throw new FichierIllisible('« saisies » manquant ou invalide');
+  if (!Array.isArray(saisies) || saisies.length === 0)
+    throw new FichierIllisible('« saisies » manquant ou invalide');
   if (saisies.length > SAISIES_MAX_FICHIER) {
-    throw new FichierIllisible(`plus de ${SAISIES_MAX_FICHIER.toLocaleString('fr-FR')} saisies`);
+    throw new FichierIllisible(`plus de ${entierFr(SAISIES_MAX_FICHIER)} saisies`);
   }
   const lues = (saisies as unknown[]).map(lireSaisie);
   if (new Set(lues.map((s) => s.uuid)).size !== lues.length) {

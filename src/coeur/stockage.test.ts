@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import { openDatabaseAsync } from '../../test/expo-sqlite';
 import { panneSur } from '../../test/pannes';
 import * as base from '../plateforme/base';
@@ -727,5 +729,30 @@ describe('remplacer une saisie refusée', () => {
       s.remplacerOperation('refusee', 'corrigee', 'saisie', { morts: 9 }),
     ).rejects.toBeInstanceOf(ErreurRemplacement);
     expect(await uuids(s)).toEqual(avantRemplacement);
+  });
+});
+
+describe('effacement', () => {
+  it('après toutEffacer, le fichier de la base ne garde aucun texte du compte précédent', async () => {
+    const s = nouveauStockage();
+    const nom = 'Ferme des Baobabs de Koudougou';
+    const observation = 'Toux chez le voisin Sawadogo, à surveiller';
+    await s.ecrire(
+      'fermes',
+      Array.from({ length: 200 }, (_, i) => ({ id: i, nom: `${nom} ${i}` })),
+    );
+    await s.ajouterOperation('u1', 'saisie', { bande: 1, observations: observation });
+    await s.noterProprietaire({ identifiant: 'agent.demo', id: '7' });
+    const [{ file: chemin }] = await (
+      await s.db
+    ).getAllAsync<{ file: string }>('PRAGMA database_list');
+    expect(readFileSync(chemin).includes(nom)).toBe(true);
+
+    await s.toutEffacer();
+
+    const octets = readFileSync(chemin);
+    for (const texte of [nom, observation, 'agent.demo'])
+      expect(octets.includes(texte)).toBe(false);
+    expect(await s.proprietaire()).toEqual({ identifiant: null, id: null });
   });
 });

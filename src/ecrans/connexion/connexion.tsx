@@ -22,7 +22,8 @@ import {
   Icone,
   icone,
   MarqueKavro,
- BoutonTexte } from '../../ui/composants';
+  BoutonTexte,
+} from '../../ui/composants';
 import { useEstAffiche } from '../../ui/crochets';
 import { annoncer } from '../../coeur/annonces';
 import type { ProprietesEcran } from '../navigation';
