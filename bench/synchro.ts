@@ -1,8 +1,10 @@
 // Banc de l'échange : mise en file puis synchronisation de 1 000 et 10 000
 // saisies contre le serveur de référence (processus à part, boucle locale),
 // face au plancher du même passage : le même travail SQLite envoyé tout droit
-// à better-sqlite3 (une lecture de la file, puis par lot de 250 un POST du même
-// corps au même serveur, verdicts et purge du lot en une transaction).
+// à better-sqlite3 (une lecture de la file, puis par lot de 250 : les saisies
+// du lot notées parties, un POST du même corps au même serveur, verdicts et
+// purge du lot en une transaction ; chaque lot demande les changements depuis
+// la réponse du précédent). Les octets reçus sont ceux du JSON des réponses.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -108,7 +110,11 @@ function baseBrute(fichier: string, lignes: Ligne[]): Database.Database {
   return db;
 }
 
-async function poster(url: string, acces: string, corps: string): Promise<unknown> {
+async function poster(
+  url: string,
+  acces: string,
+  corps: string,
+): Promise<{ json: unknown; octets: number }> {
   const reponse = await fetch(`${url}/api/sync/`, {
     method: 'POST',
     headers: {
@@ -119,11 +125,19 @@ async function poster(url: string, acces: string, corps: string): Promise<unknow
     body: corps,
   });
   if (reponse.status !== 200) throw new Error(`plancher : statut ${reponse.status}`);
-  return JSON.parse(await reponse.text()) as unknown;
+  const texte = await reponse.text();
+  return { json: JSON.parse(texte) as unknown, octets: Buffer.byteLength(texte) };
 }
 
 /** Le plancher : une lecture, puis les mêmes lots, chacun un POST et une transaction. */
-async function plancher(db: Database.Database, url: string, acces: string, depuis: string | null) {
+async function plancher(
+  db: Database.Database,
+  url: string,
+  acces: string,
+  depart: string | null,
+): Promise<{ verdicts: number; octets: number }> {
+  let depuis = depart;
+  let octets = 0;
   const lignes = db
     .prepare(
       "SELECT * FROM operations WHERE statut IN ('en_attente', 'erreur') ORDER BY horodatage",
@@ -131,6 +145,9 @@ async function plancher(db: Database.Database, url: string, acces: string, depui
     .all() as Ligne[];
   const maj = db.prepare('UPDATE operations SET statut = ?, erreur = ? WHERE uuid = ?');
   const purge = db.prepare("DELETE FROM operations WHERE statut = 'synchronise'");
+  const parties = db.prepare(
+    "UPDATE operations SET erreur = 'partie' WHERE uuid IN (SELECT value FROM json_each(?))",
+  );
   let verdicts = 0;
   let debut = 0;
   do {
@@ -144,9 +161,14 @@ async function plancher(db: Database.Database, url: string, acces: string, depui
         donnees: JSON.parse(l.donnees) as Enregistrement,
       })),
     });
-    const reponse = (await poster(url, acces, corps)) as {
+    db.transaction(() => parties.run(JSON.stringify(lot.map((l) => l.uuid))))();
+    const recu = await poster(url, acces, corps);
+    octets += recu.octets;
+    const reponse = recu.json as {
       resultats: { uuid: string; statut: string }[];
+      serveur_horodatage: string;
     };
+    depuis = reponse.serveur_horodatage;
     db.transaction(() => {
       for (const r of reponse.resultats) {
         maj.run(
@@ -160,7 +182,7 @@ async function plancher(db: Database.Database, url: string, acces: string, depui
     verdicts += reponse.resultats.length;
     debut += lot.length;
   } while (debut < lignes.length);
-  return verdicts;
+  return { verdicts, octets };
 }
 
 export async function benchSynchro(): Promise<void> {
@@ -172,10 +194,19 @@ export async function benchSynchro(): Promise<void> {
     await api.connexion(url, IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO);
     const bandes = await bandesOuvertes(url);
     const synchro = Synchro.instance;
+    // Les octets du JSON reçu par l'échange, comptés comme ceux du plancher.
+    let octetsRecus = 0;
+    const post = api.post.bind(api);
+    api.post = async (chemin, corps) => {
+      const recu = await post(chemin, corps);
+      octetsRecus += Buffer.byteLength(JSON.stringify(recu));
+      return recu;
+    };
     // Listes de référence et premier « depuis » : hors mesure.
     await synchro.synchroniser();
 
     console.log('\n== synchro (base fichier, serveur de référence sur la boucle locale) ==');
+    const parTaille = new Map<number, { ms: number; octets: number }>();
     for (const [n, passages] of TAILLES) {
       const mesures = {
         file: Infinity,
@@ -183,6 +214,8 @@ export async function benchSynchro(): Promise<void> {
         plancher: Infinity,
         picEchange: 0,
         picPlancher: 0,
+        octetsEchange: 0,
+        octetsPlancher: 0,
       };
       let bilan = null as BilanSynchro | null;
       for (let passage = 0; passage < passages; passage++) {
@@ -213,6 +246,7 @@ export async function benchSynchro(): Promise<void> {
         // Plancher d'abord : ses horodatages sont plus anciens que ceux de la file.
         const depuis = await preferences.lire(PREFERENCES.derniereSynchro);
         const sol = await mesurer(() => plancher(db, url, api.acces!, depuis));
+        octetsRecus = 0;
         const echange = await mesurer(() => synchro.synchroniser());
         db.close();
 
@@ -220,7 +254,7 @@ export async function benchSynchro(): Promise<void> {
         if (
           bilan.message !== 'Synchronisation réussie.' ||
           synchro.enAttente !== 0 ||
-          sol.resultat !== n
+          sol.resultat.verdicts !== n
         ) {
           throw new Error(`échange incomplet : ${bilan.message}, ${synchro.enAttente} en attente`);
         }
@@ -229,7 +263,10 @@ export async function benchSynchro(): Promise<void> {
         mesures.plancher = Math.min(mesures.plancher, sol.ms);
         mesures.picEchange = Math.max(mesures.picEchange, echange.picMo);
         mesures.picPlancher = Math.max(mesures.picPlancher, sol.picMo);
+        mesures.octetsEchange = octetsRecus;
+        mesures.octetsPlancher = sol.resultat.octets;
       }
+      parTaille.set(n, { ms: mesures.echange, octets: mesures.octetsEchange });
       const milliers = n.toLocaleString('fr-FR');
       console.log(
         `  mise en file de ${milliers} saisies : ${mesures.file.toFixed(0)} ms ` +
@@ -244,6 +281,23 @@ export async function benchSynchro(): Promise<void> {
       console.log(
         `  pic de mémoire du processus client : échange ${mesures.picEchange.toFixed(0)} Mo, ` +
           `plancher ${mesures.picPlancher.toFixed(0)} Mo ; ${bilan?.envoyees} acceptées, ${bilan?.conflits} conflits`,
+      );
+      console.log(
+        `  reçu : échange ${(mesures.octetsEchange / 1024).toFixed(0)} Ko, ` +
+          `plancher ${(mesures.octetsPlancher / 1024).toFixed(0)} Ko`,
+      );
+    }
+    // Un échange qui croît en ligne droite : dix fois plus de saisies, au plus
+    // douze fois le temps et les octets.
+    const petit = parTaille.get(1000);
+    const grand = parTaille.get(10_000);
+    if (petit && grand) {
+      const temps = grand.ms / petit.ms;
+      const octets = grand.octets / petit.octets;
+      const tient = temps <= 12 && octets <= 12;
+      console.log(
+        `  10 000 face à 1 000 : temps × ${temps.toFixed(1)}, octets reçus × ${octets.toFixed(1)} ` +
+          `(objectif ≤ 12) ${tient ? '✓' : '✗'}`,
       );
     }
   } finally {

@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 
 import { openDatabaseAsync } from '../../test/expo-sqlite';
@@ -104,6 +105,44 @@ describe('cache', () => {
 });
 
 describe('fusionner', () => {
+  // La fusion de référence : par « id », en place, les nouveaux à la suite.
+  const attendue = (stockes: Record<string, unknown>[], entrants: Record<string, unknown>[]) => {
+    const index = new Map<string, Record<string, unknown>>();
+    for (const r of [...stockes, ...entrants]) index.set(JSON.stringify(r.id ?? null), r);
+    return [...index.values()];
+  };
+
+  it('des lots successifs, comme ceux d’un échange, donnent la même liste qu’une fusion de chacun', async () => {
+    const enregistrement = fc.record(
+      {
+        id: fc.oneof(fc.integer({ min: 0, max: 30 }), fc.constant('7'), fc.constant(undefined)),
+        v: fc.nat(9),
+      },
+      { requiredKeys: ['v'] },
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(enregistrement, { maxLength: 5 }),
+        fc.array(fc.array(enregistrement, { maxLength: 6 }), { minLength: 1, maxLength: 5 }),
+        fc.boolean(),
+        async (depart, lots, relire) => {
+          const s = nouveauStockage();
+          await s.ecrire('saisies', depart);
+          // Une liste écrite telle quelle (doublons compris) n'est dédoublonnée qu'à la fusion.
+          let reference: Record<string, unknown>[] = depart;
+          for (const lot of lots) {
+            await s.fusionnerChangements([['saisies', lot]]);
+            reference = attendue(reference, lot);
+            // Une autre écriture entre deux lots : la liste gardée ne vaut plus.
+            if (relire) await s.ecrire('saisies', reference);
+          }
+          expect(await s.lire('saisies')).toEqual(JSON.parse(JSON.stringify(reference)));
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
   it.each([
     [
       'remplace en place et ajoute les nouveaux dans l’ordre d’arrivée',
@@ -371,6 +410,7 @@ describe('base', () => {
         "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT, erreurs TEXT, " +
         'seq INTEGER, bloquee INTEGER NOT NULL DEFAULT 0, incertaine INTEGER NOT NULL DEFAULT 0, ' +
         'remplace TEXT)',
+      'CREATE INDEX operations_remplace ON operations (remplace) WHERE remplace IS NOT NULL',
       'CREATE UNIQUE INDEX operations_seq ON operations (seq)',
       'CREATE TABLE proprietaire (cle TEXT PRIMARY KEY, valeur TEXT NOT NULL)',
       'CREATE TABLE remplacees (uuid TEXT PRIMARY KEY)',

@@ -52,6 +52,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     'ALTER TABLE operations ADD COLUMN incertaine INTEGER NOT NULL DEFAULT 0',
     // Une correction dont la saisie d'origine attend encore son verdict.
     'ALTER TABLE operations ADD COLUMN remplace TEXT',
+    // Chaque verdict cherche les corrections en suspens : presque toujours aucune.
+    'CREATE INDEX operations_remplace ON operations (remplace) WHERE remplace IS NOT NULL',
     // Les uuid que des corrections ont remplacés : plus jamais envoyés ni importés.
     'CREATE TABLE remplacees (uuid TEXT PRIMARY KEY)',
     // À qui est la base : identifiant de connexion et « id » de l'utilisateur.
@@ -154,7 +156,63 @@ function verifierEntrants(entrants: readonly unknown[]): asserts entrants is Enr
   }
 }
 
-function fusion(stockes: Enregistrement[], entrants: readonly Enregistrement[]): Enregistrement[] {
+/** Une liste du cache avec son texte et la place de chaque identifiant. */
+interface ListeLue {
+  json: string;
+  liste: readonly Enregistrement[];
+  cleDe: (valeur: unknown) => unknown;
+  cles: ReadonlySet<unknown>;
+  /** Aucun identifiant deux fois : une fusion ne ferait que l'allonger. */
+  sansDoublon: boolean;
+}
+
+function listeLue(json: string, liste: readonly Enregistrement[]): ListeLue {
+  const cleDe = cleurIdentifiants();
+  const cles = new Set(liste.map((r) => cleDe(r.id)));
+  return { json, liste, cleDe, cles, sansDoublon: cles.size === liste.length };
+}
+
+const LISTE_VIDE = listeLue('[]', []);
+
+/**
+ * La même fusion que `fusion`, sur une liste lue. Quand tous les entrants sont
+ * nouveaux (le cas d'un échange : des fiches créées), leur texte est ajouté à
+ * celui de la liste sans la réécrire.
+ */
+function fusionLue(stocke: ListeLue, entrants: readonly Enregistrement[]): ListeLue {
+  const { cleDe, cles } = stocke;
+  const nouvelles = new Set<unknown>();
+  const ajout =
+    stocke.sansDoublon &&
+    stocke.json.endsWith(']') &&
+    entrants.every((e) => {
+      const cle = cleDe(e.id);
+      if (cles.has(cle) || nouvelles.has(cle)) return false;
+      nouvelles.add(cle);
+      return true;
+    });
+  if (!ajout) return recalculee(stocke, entrants);
+  if (entrants.length === 0) return stocke;
+  const texte = JSON.stringify(entrants);
+  const json = stocke.liste.length === 0 ? texte : `${stocke.json.slice(0, -1)},${texte.slice(1)}`;
+  return {
+    json,
+    liste: [...stocke.liste, ...entrants],
+    cleDe,
+    cles: new Set([...cles, ...nouvelles]),
+    sansDoublon: true,
+  };
+}
+
+function recalculee(stocke: ListeLue, entrants: readonly Enregistrement[]): ListeLue {
+  const liste = fusion(stocke.liste, entrants);
+  return listeLue(JSON.stringify(liste), liste);
+}
+
+function fusion(
+  stockes: readonly Enregistrement[],
+  entrants: readonly Enregistrement[],
+): Enregistrement[] {
   const cleDe = cleurIdentifiants();
   const index = new Map<unknown, Enregistrement>();
   for (const stocke of stockes) index.set(cleDe(stocke.id), stocke);
@@ -227,6 +285,9 @@ export class Stockage {
   // Changements validés pendant un ensemble : annoncés ensemble à sa fin.
   private _enSuspens: Set<Changement> | null = null;
   private _ouverture: Promise<BaseSql> | null = null;
+  // Les listes de la dernière fusion, avec leur texte : valables tant que la
+  // ligne du cache porte encore ce texte-là.
+  private readonly _listes = new Map<string, ListeLue>();
   private _transaction: Promise<void> | null = null;
   private _ensemble: Promise<void> | null = null;
 
@@ -703,20 +764,33 @@ export class Stockage {
         const ligne = await base.getFirstAsync<LigneCache>('SELECT * FROM cache WHERE cle = ?', [
           cle,
         ]);
-        const stocke = ligne ? (JSON.parse(ligne.json) as unknown) : null;
-        if (stocke !== null && (!Array.isArray(stocke) || !stocke.every(estObjet))) {
+        const stocke = ligne ? this._listeLue(cle, ligne.json) : LISTE_VIDE;
+        if (stocke === null) {
           ecartees.push(cle);
           continue;
         }
+        const fusionnee = fusionLue(stocke, entrants);
         await base.runAsync('INSERT OR REPLACE INTO cache (cle, json) VALUES (?, ?)', [
           cle,
-          JSON.stringify(fusion(stocke ?? [], entrants)),
+          fusionnee.json,
         ]);
+        this._listes.set(cle, fusionnee);
       }
       return ecartees;
     });
     if (ecartees.length < changements.length) this._signaler('cache');
     return ecartees;
+  }
+
+  // La liste sous `cle`, lue de son texte ; null si ce n'est pas une liste
+  // d'objets. Le texte tout juste écrit par une fusion n'est pas relu : les
+  // lots d'un échange fusionnent chacun dans une liste qui grandit.
+  private _listeLue(cle: string, json: string): ListeLue | null {
+    const gardee = this._listes.get(cle);
+    if (gardee && gardee.json === json) return gardee;
+    const lue = JSON.parse(json) as unknown;
+    if (!Array.isArray(lue) || !lue.every(estObjet)) return null;
+    return listeLue(json, lue);
   }
 
   async purgerSynchronisees(): Promise<void> {
@@ -791,6 +865,7 @@ export class Stockage {
    * sont écrasées (secure_delete) : le fichier ne garde rien de lisible.
    */
   async toutEffacer(): Promise<void> {
+    this._listes.clear();
     await this._enTransaction(async (base) => {
       for (const table of ['cache', 'operations', 'remplacees', 'proprietaire', 'journal']) {
         await base.runAsync(`DELETE FROM ${table}`);
