@@ -3,8 +3,9 @@
 // face au plancher du même passage : le même travail SQLite envoyé tout droit
 // à better-sqlite3 (une lecture de la file, puis par lot de 250 : les saisies
 // du lot notées parties, un POST du même corps au même serveur, verdicts et
-// purge du lot en une transaction ; chaque lot demande les changements depuis
-// la réponse du précédent). Les octets reçus sont ceux du JSON des réponses.
+// purge du lot en une transaction, puis les changements reçus écrits tels
+// quels, sans fusion ; chaque lot demande les changements depuis la réponse du
+// précédent). Les octets reçus sont ceux du JSON des réponses.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -103,6 +104,7 @@ function baseBrute(fichier: string, lignes: Ligne[]): Database.Database {
     'CREATE TABLE operations (uuid TEXT PRIMARY KEY, modele TEXT NOT NULL, donnees TEXT NOT NULL, ' +
       "horodatage TEXT NOT NULL, statut TEXT NOT NULL DEFAULT 'en_attente', erreur TEXT)",
   );
+  db.exec('CREATE TABLE recus (cle TEXT NOT NULL, json TEXT NOT NULL)');
   const ins = db.prepare(
     'INSERT INTO operations (uuid, modele, donnees, horodatage) VALUES (?, ?, ?, ?)',
   );
@@ -145,6 +147,7 @@ async function plancher(
     .all() as Ligne[];
   const maj = db.prepare('UPDATE operations SET statut = ?, erreur = ? WHERE uuid = ?');
   const purge = db.prepare("DELETE FROM operations WHERE statut = 'synchronise'");
+  const recus = db.prepare('INSERT INTO recus (cle, json) VALUES (?, ?)');
   const parties = db.prepare(
     "UPDATE operations SET erreur = 'partie' WHERE uuid IN (SELECT value FROM json_each(?))",
   );
@@ -166,6 +169,7 @@ async function plancher(
     octets += recu.octets;
     const reponse = recu.json as {
       resultats: { uuid: string; statut: string }[];
+      changements: Record<string, unknown>;
       serveur_horodatage: string;
     };
     depuis = reponse.serveur_horodatage;
@@ -178,6 +182,11 @@ async function plancher(
         );
       }
       purge.run();
+    })();
+    db.transaction(() => {
+      for (const [cle, liste] of Object.entries(reponse.changements)) {
+        recus.run(cle, JSON.stringify(liste));
+      }
     })();
     verdicts += reponse.resultats.length;
     debut += lot.length;
