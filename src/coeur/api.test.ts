@@ -151,6 +151,18 @@ describe('requêtes authentifiées', () => {
     expect(secret.contenu.get('acces')).toBe('A2');
   });
 
+  it('un serveur qui rend un nouveau jeton de rafraîchissement le fait garder à la place de l’ancien', async () => {
+    const simple = serveurSimple({ accesValide: 'A2', renouvellement: 'ok' });
+    bouchon.repondre = (requete) =>
+      requete.chemin === '/api/auth/refresh/'
+        ? { corps: { access: 'A2', refresh: 'R2' } }
+        : simple(requete);
+    const api = apiSur(bouchon.url, { acces: 'A1', rafraichissement: 'R1' });
+    await api.get('moi/');
+    expect([api.acces, api.rafraichissement]).toEqual(['A2', 'R2']);
+    expect(secret.contenu.get('rafraichissement')).toBe('R2');
+  });
+
   it('sans jeton d’accès la requête part quand même, et le 401 lance le renouvellement', async () => {
     bouchon.repondre = serveurSimple({ accesValide: 'A2', renouvellement: 'ok' });
     const api = apiSur(bouchon.url, { rafraichissement: 'R1' });

@@ -30,7 +30,10 @@ function op(
   {
     statut = 'en_attente',
     erreur = null,
-  }: { statut?: StatutOperation; erreur?: string | null } = {},
+    ...reste
+  }: Partial<Pick<Operation, 'statut' | 'erreur' | 'bloquee' | 'remplace'>> & {
+    statut?: StatutOperation;
+  } = {},
 ): Operation {
   compteur += 1;
   return {
@@ -40,6 +43,7 @@ function op(
     horodatage: `2024-03-05T10:00:${String(compteur).padStart(2, '0')}.000Z`,
     statut,
     erreur,
+    ...reste,
   };
 }
 
@@ -294,6 +298,16 @@ describe('saisies en attente', () => {
     expect(detailOperation(avecMicro)).toBe('Enregistrée le 05/03 à 14:07');
     const refusee = op('saisie', {}, { statut: 'erreur', erreur: 'Morts > effectif' });
     expect(detailOperation(refusee)).toBe('Refusée : Morts > effectif');
+    const refusees = { statut: 'erreur' as const, erreur: 'trop volumineuse (300 Ko).' };
+    expect(detailOperation(op('saisie', {}, { ...refusees, bloquee: 'telephone' }))).toBe(
+      'Refusée sur le téléphone : trop volumineuse (300 Ko). Corrigez-la ou supprimez-la.',
+    );
+    expect(detailOperation(op('saisie', {}, { ...refusees, bloquee: 'serveur' }))).toBe(
+      'Refusée : trop volumineuse (300 Ko). Corrigez-la ou supprimez-la.',
+    );
+    expect(detailOperation(op('saisie', {}, { remplace: 'u0' }))).toBe(
+      'Correction : elle partira dès que le serveur aura répondu sur la saisie d’origine.',
+    );
   });
 
   it.each([
