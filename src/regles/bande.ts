@@ -53,14 +53,18 @@ export class ErreurChargement extends Error {
   override name = 'ErreurChargement';
 }
 
-interface Recouvrement {
+export interface Recouvrement {
   effectifPresent: number;
+  /** Une fiche par date : celle du cache, ou la saisie en file qui la remplace. */
   parDate: Map<string, Enregistrement>;
 }
 
-// La règle commune : effectif du cache, fiches du cache, puis chaque saisie
-// en file de la bande dans l'ordre de la file.
-function recouvrir(
+/**
+ * La règle commune : effectif du cache, fiches du cache, puis chaque saisie
+ * en file de la bande dans l'ordre de la file. Lève `ErreurChargement` sur
+ * un cache incohérent.
+ */
+export function recouvrir(
   bande: Bande,
   bandes: readonly Bande[],
   saisies: readonly Fiche[],
