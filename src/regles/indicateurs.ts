@@ -370,7 +370,17 @@ export function indicateursBande(s: SourcesIndicateurs): Indicateurs {
     mortalite: null,
     seuilMortalite: null,
   };
-  const debut = numeroJour(bande.date_mise_en_place);
+  // Fiches, pesées et saisies en file tombent souvent les mêmes jours : chaque date lue une fois.
+  const jours = new Map<unknown, number | null>();
+  const jourDe = (valeur: unknown): number | null => {
+    let n = jours.get(valeur);
+    if (n === undefined) {
+      n = numeroJour(valeur);
+      jours.set(valeur, n);
+    }
+    return n;
+  };
+  const debut = jourDe(bande.date_mise_en_place);
   if (debut === null) return vide;
   const decalage = ageOuverture(bande);
   const ageDe = (n: number) => n - debut + decalage;
@@ -379,8 +389,8 @@ export function indicateursBande(s: SourcesIndicateurs): Indicateurs {
   const morts = new Map<number, number>();
   const aliments = new Map<number, number>();
   let derniereFiche: number | null = null;
-  for (const [date, fiche] of parDate) {
-    const n = numeroJour(date);
+  for (const [date, { fiche }] of parDate) {
+    const n = jourDe(date);
     if (n === null || n < debut) continue;
     morts.set(n, mortsDe(fiche));
     const kg = quantite(fiche.aliment_kg);
@@ -392,14 +402,14 @@ export function indicateursBande(s: SourcesIndicateurs): Indicateurs {
   const peseesParJour = new Map<number, { p: Enregistrement; local: boolean }>();
   for (const p of s.pesees) {
     if (p.bande !== b) continue;
-    const n = numeroJour(p.date);
+    const n = jourDe(p.date);
     if (n !== null && n >= debut) peseesParJour.set(n, { p, local: false });
   }
   const sorties: { n: number; nombre: number }[] = [];
   for (const op of retenues) {
     const d = op.donnees;
     if (!estObjet(d) || d.bande !== b) continue;
-    const n = numeroJour(d.date);
+    const n = jourDe(d.date);
     if (n === null || n < debut) continue;
     if (op.modele === MODELES.pesee) peseesParJour.set(n, { p: d, local: true });
     else if (op.modele === MODELES.sortie) sorties.push({ n, nombre: entierBase10(d.nombre) ?? 0 });
@@ -423,7 +433,7 @@ export function indicateursBande(s: SourcesIndicateurs): Indicateurs {
     });
   }
 
-  const aujourdhui = numeroJour(s.aujourdhui);
+  const aujourdhui = jourDe(s.aujourdhui);
   let mortsTotal = 0;
   for (const m of morts.values()) mortsTotal += m;
   const ageDuJour = aujourdhui === null ? null : ageDe(aujourdhui);

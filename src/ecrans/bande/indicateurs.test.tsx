@@ -38,7 +38,11 @@ const texteNoeud = (n: Noeud) =>
 function textesSous(noeud: Noeud): string[] {
   return noeud
     .queryAll((n) => n.type === 'Text')
-    .filter((n) => StyleSheet.flatten(n.props.style as never)?.fontFamily !== 'material')
+    .filter(
+      (n) =>
+        (StyleSheet.flatten(n.props.style as never) as { fontFamily?: string } | undefined)
+          ?.fontFamily !== 'material',
+    )
     .map(texteNoeud)
     .filter((t) => t !== '');
 }
