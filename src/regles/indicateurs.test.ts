@@ -1,6 +1,7 @@
 import type { Bande, Enregistrement, Operation, Referentiels } from '../coeur/modeles';
 import {
   bandeASurveiller,
+  chiffresIndicateurs,
   codeSouche,
   courbeNorme,
   indicateursBande,
@@ -207,6 +208,22 @@ describe('chiffres de la bande', () => {
     expect(ind.mortalite).toBeCloseTo(1, 12);
     // J0 sans fiche prend les 50 kg de J1.
     expect(ind.ic).toBeCloseTo(100 / (990 * 0.06), 12);
+  });
+
+  it('sans pesée : ni IC ni GMQ, les chiffres à la dernière fiche ; « estimé » sur ce qui est compté', () => {
+    // Fiches à J3 et J6 seulement : 5 jours sur 7 comblés, aliment estimé. Norme à J6 :
+    // 42 + 6/7 × 160 = 179 g, 6/7 × 180 = 154 g d'aliment.
+    const ind = calculer({ saisies: [fiche(3, 5, '30'), fiche(6, 5, '60')] });
+    expect(ind.age).toBe(6);
+    expect(chiffresIndicateurs(ind).map((c) => [c.libelle, c.valeur, c.reference, c.note])).toEqual(
+      [
+        ['IC', '—', 'norme 0,86', null],
+        ['GMQ', '—', 'norme 30 g/j', null],
+        // 4 × 30 + 40 + 50 + 60 = 270 kg pour 1 000.
+        ['Aliment/sujet', '0,27 kg', 'norme 0,15 kg', 'estimé'],
+        ['Viabilité', '99,0 %', 'seuil 99,3 %', null],
+      ],
+    );
   });
 
   it('sans mise en place lisible ni rien à peser : pas de chiffres', () => {

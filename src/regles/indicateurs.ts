@@ -605,7 +605,7 @@ export function chiffresIndicateurs(ind: Indicateurs): ChiffreIndicateur[] {
       libelle: 'IC',
       valeur: ou(ind.ic, (v) => nombreFr(v, 2, { zeros: true })),
       reference: n?.ic ? `norme ${nombreFr(n.ic, 2, { zeros: true })}` : null,
-      note: ind.icEstime ? 'estimé' : null,
+      note: ind.icEstime && ind.ic !== null ? 'estimé' : null,
     },
     {
       cle: 'gmq',
@@ -622,7 +622,7 @@ export function chiffresIndicateurs(ind: Indicateurs): ChiffreIndicateur[] {
       libelle: 'Aliment/sujet',
       valeur: ou(ind.alimentParSujetKg, (v) => `${nombreFr(v, 2, { zeros: true })} kg`),
       reference: n ? `norme ${nombreFr(n.alimentG / 1000, 2, { zeros: true })} kg` : null,
-      note: ind.icEstime ? 'estimé' : null,
+      note: ind.icEstime && ind.alimentParSujetKg !== null ? 'estimé' : null,
     },
     {
       cle: 'viabilite',
