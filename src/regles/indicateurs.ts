@@ -321,12 +321,9 @@ function alimentCumule(
       trous++;
       continue;
     }
+    // Les trous avant la première fiche prennent sa valeur ; entre deux, la droite qui les joint.
     const ecart = precedent === null ? n - debut : n - precedent.n - 1;
-    if (ecart > 0) {
-      // Les trous avant la première fiche prennent sa valeur ; entre deux, la droite qui les joint.
-      const depuis = precedent?.kg ?? kg;
-      total += precedent === null ? ecart * kg : (ecart * (depuis + kg)) / 2;
-    }
+    if (ecart > 0) total += precedent === null ? ecart * kg : (ecart * (precedent.kg + kg)) / 2;
     total += kg;
     precedent = { n, kg };
   }
