@@ -8,11 +8,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { trierFermes } from '../src/regles/accueil';
-import { seriesBande } from '../src/regles/graphiques';
-import { CLES_CACHE, type Enregistrement, type Modele } from '../src/coeur/modeles';
+import { numeroJour, seriesBande } from '../src/regles/graphiques';
+import { courbeNorme, indicateursBande } from '../src/regles/indicateurs';
+import { NORMES_PUBLIEES } from '../src/regles/normes_souches';
+import {
+  CLES_CACHE,
+  type Enregistrement,
+  type Modele,
+  type Referentiels,
+} from '../src/coeur/modeles';
 import { superposer } from '../src/regles/bande';
 import { Stockage } from '../src/coeur/stockage';
-import { baseFichier, dossierTemporaire, fermeBanc as ferme, ligne } from './outils';
+import { baseFichier, chrono, dossierTemporaire, fermeBanc as ferme, ligne } from './outils';
 
 const ESSAIS = 15;
 const OBJECTIF = 3;
@@ -260,7 +267,120 @@ export async function benchEcrans(): Promise<void> {
     })) / REPRISES;
   ligne('bande : courbes (120 jours, 40 pesées)', courbesMs, courbesPlancher, OBJECTIF);
 
+  await benchNorme();
+
   renduAccueil();
+}
+
+/** La norme et les chiffres ne coûtent guère plus que les mêmes sommes en une boucle nue. */
+const OBJECTIF_NORME = 1.5;
+
+// Chiffres face à la norme et courbe de la norme d'une bande de 60 jours :
+// 5 000 fiches en cache (60 à elle), 50 pesées, 20 saisies en file dont des
+// refusées, face aux mêmes sommes faites à la main en une boucle.
+async function benchNorme(): Promise<void> {
+  const n = new Stockage('ecrans-norme.db');
+  const cible = { ...bande(2, 1), date_mise_en_place: date(0), souche: 'COBB500' };
+  const autres = Array.from({ length: 99 }, (_, i) => bande(i + 3, 1 + (i % 50)));
+  const saisies = Array.from({ length: 5000 }, (_, i) => {
+    const b = i < 60 ? 2 : 3 + (i % 99);
+    const jour = i < 60 ? i : Math.floor(i / 99);
+    // Un jour sur dix manque à la bande mesurée : des trous à combler.
+    return {
+      id: i + 1,
+      bande: b,
+      date: date(i < 60 && i % 10 === 7 ? 200 + i : jour),
+      morts: i % 3,
+      aliment_kg: `${20 + (i % 60)}.5`,
+      observations: '',
+    };
+  });
+  await n.ecrire(CLES_CACHE.bandes, [cible, ...autres]);
+  await n.ecrire(CLES_CACHE.saisies, saisies);
+  await n.ecrire(
+    CLES_CACHE.pesees,
+    Array.from({ length: 50 }, (_, i) => ({
+      id: i + 1,
+      bande: 2,
+      date: date(i + 10),
+      poids_moyen_g: `${200 + 60 * i}.5`,
+      nombre_peses: i % 7 === 0 ? 10 : 30,
+    })),
+  );
+  await n.ecrire(CLES_CACHE.referentiels, referentiels());
+  for (let i = 0; i < 20; i++) {
+    const [modele, donnees]: [Modele, Enregistrement] =
+      i % 2 === 0
+        ? ['saisie', { bande: 2, date: date(40 + i), morts: 1, aliment_kg: '80.5' }]
+        : ['sortie', { bande: 2, date: date(40 + i), nombre: 5, motif: 1 }];
+    const uuid = `n${String(i).padStart(3, '0')}`;
+    await n.ajouterOperation(uuid, modele, donnees);
+    if (i % 5 === 0) await n.marquer(uuid, 'erreur', { erreur: 'Refusée' });
+  }
+  const lus = {
+    bandes: await n.liste(CLES_CACHE.bandes),
+    saisies: await n.liste(CLES_CACHE.saisies),
+    pesees: await n.liste(CLES_CACHE.pesees),
+    operations: await n.operations(),
+    referentiels: (await n.lire(CLES_CACHE.referentiels)) as Referentiels,
+  };
+  const aujourdhui = date(59);
+  const chiffres = () => {
+    const ind = indicateursBande({ bande: cible, ...lus, souche: null, aujourdhui });
+    const courbe = ind.norme === null ? [] : courbeNorme(ind.norme, 0, 59);
+    if (ind.ic === null || ind.pesees.length !== 50 || courbe.length !== 43)
+      throw new Error('chiffres incomplets');
+  };
+  // Le plancher : les mêmes sommes à la main, sans recouvrement ni objets.
+  const cobb = NORMES_PUBLIEES[0].points;
+  const plancher = () => {
+    let morts = 0;
+    let aliment = 0;
+    for (const f of lus.saisies) {
+      if (f.bande !== 2) continue;
+      const jour = numeroJour(f.date);
+      if (jour === null) continue;
+      morts += f.morts as number;
+      aliment += Number(f.aliment_kg);
+    }
+    let dernier = 0;
+    for (const p of lus.pesees) {
+      if (p.bande !== 2 || numeroJour(p.date) === null) continue;
+      if (Number(p.nombre_peses) >= 30) dernier = Number(p.poids_moyen_g);
+    }
+    for (const o of lus.operations) {
+      if (o.statut === 'erreur' || o.donnees.bande !== 2) continue;
+      if (o.modele === 'saisie') aliment += Number(o.donnees.aliment_kg);
+    }
+    const courbe: number[] = [];
+    let k = 0;
+    for (let age = 0; age <= 42; age++) {
+      while (k < cobb.length - 1 && cobb[k].jour < age) k++;
+      courbe.push(cobb[k].poidsG);
+    }
+    if (!(morts >= 0 && aliment > 0 && dernier > 0 && courbe.length === 43))
+      throw new Error('plancher incomplet');
+  };
+  // Une centaine de microsecondes chacun : 100 passages par essai, les deux
+  // mesures en alternance pour qu'elles voient la même machine.
+  const REPRISES = 100;
+  let normeMs = Infinity;
+  let normePlancher = Infinity;
+  for (let e = 0; e < 2 * ESSAIS; e++) {
+    normeMs = Math.min(
+      normeMs,
+      await chrono(() => {
+        for (let k = 0; k < REPRISES; k++) chiffres();
+      }),
+    );
+    normePlancher = Math.min(
+      normePlancher,
+      await chrono(() => {
+        for (let k = 0; k < REPRISES; k++) plancher();
+      }),
+    );
+  }
+  ligne('bande : norme et chiffres (60 j, ×100)', normeMs, normePlancher, OBJECTIF_NORME);
 }
 
 /** Objectif du rendu : une notification coûte moins que le premier dessin de la liste. */

@@ -31,6 +31,11 @@ export const REFERENTIELS_DEMO = {
       libelle: 'Taille minimale de l’échantillon de pesée',
     },
     { code: 'duree_bande_jours', valeur: '45', libelle: 'Durée habituelle d’une bande (jours)' },
+    {
+      code: 'seuil_mortalite_pct',
+      valeur: 5,
+      libelle: 'Mortalité cumulée admise à J42 (%), ramenée à l’âge',
+    },
   ],
   motifs_sortie: [
     { id: 1, libelle: 'Vente à un opérateur', vers_operateur: true, est_vente: true },
@@ -83,6 +88,8 @@ type BandeDemo = {
   // Morts des derniers jours, du plus ancien à hier.
   morts: number[];
   sortis?: number;
+  // Absente : l'application propose de la choisir.
+  souche?: 'COBB500' | 'ROSS308';
 };
 
 type FermeDemo = Omit<Ferme, 'id'> & {
@@ -103,6 +110,7 @@ const FERMES_DEMO: FermeDemo[] = [
     bandes: [
       {
         code: 'FA2-B-07',
+        souche: 'COBB500',
         statut: 'OUVERTE',
         nb_poussins: 500,
         joursDepuisMiseEnPlace: 35,
@@ -111,6 +119,7 @@ const FERMES_DEMO: FermeDemo[] = [
       },
       {
         code: 'FA2-B-08',
+        souche: 'ROSS308',
         statut: 'OUVERTE',
         nb_poussins: 300,
         joursDepuisMiseEnPlace: 21,
@@ -130,6 +139,7 @@ const FERMES_DEMO: FermeDemo[] = [
     bandes: [
       {
         code: 'FA10-B-03',
+        souche: 'COBB500',
         statut: 'OUVERTE',
         nb_poussins: 1000,
         joursDepuisMiseEnPlace: 14,
@@ -149,6 +159,7 @@ const FERMES_DEMO: FermeDemo[] = [
     bandes: [
       {
         code: 'FA3-B-05',
+        souche: 'ROSS308',
         statut: 'CLOTUREE',
         nb_poussins: 400,
         joursDepuisMiseEnPlace: 80,
@@ -188,6 +199,7 @@ const FERMES_DEMO: FermeDemo[] = [
     bandes: [
       {
         code: 'FA21-B-02',
+        souche: 'ROSS308',
         statut: 'OUVERTE',
         nb_poussins: 600,
         joursDepuisMiseEnPlace: 28,
@@ -238,6 +250,7 @@ export async function semerDemo(
             date_mise_en_place: miseEnPlace,
             age_a_ouverture: b.age_a_ouverture,
             effectif_present: b.nb_poussins - totalMorts - (b.sortis ?? 0),
+            souche: b.souche ?? null,
           },
           maj,
         );

@@ -31,6 +31,8 @@ export type Bande = {
   date_mise_en_place: string;
   age_a_ouverture: number | null;
   effectif_present: number;
+  /** Code de la souche (« COBB500 ») ; null quand le programme ne la connaît pas. */
+  souche: string | null;
 };
 
 export type Saisie = {
@@ -100,7 +102,8 @@ CREATE TABLE IF NOT EXISTS bandes (
   date_mise_en_place TEXT NOT NULL,
   age_a_ouverture INTEGER,
   effectif_present INTEGER NOT NULL,
-  maj INTEGER NOT NULL
+  maj INTEGER NOT NULL,
+  souche TEXT
 );
 CREATE INDEX IF NOT EXISTS bandes_ferme ON bandes(ferme);
 CREATE TABLE IF NOT EXISTS saisies (
@@ -146,7 +149,7 @@ CREATE TABLE IF NOT EXISTS journal_applications (
 `;
 
 const CHAMPS_BANDE =
-  'b.id, b.ferme, b.statut, b.code, b.nb_poussins, b.date_mise_en_place, b.age_a_ouverture, b.effectif_present';
+  'b.id, b.ferme, b.statut, b.code, b.nb_poussins, b.date_mise_en_place, b.age_a_ouverture, b.effectif_present, b.souche';
 const CHAMPS_FERME =
   'f.id, f.identifiant, f.nom, f.localite_libelle, f.province_libelle, f.latitude, f.longitude';
 const CHAMPS_SAISIE =
@@ -163,6 +166,10 @@ export class Depot {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // Une base d'avant la souche la reçoit vide.
+    const colonnes = this.db.prepare<[], { name: string }>('PRAGMA table_info(bandes)').all();
+    if (!colonnes.some((c) => c.name === 'souche'))
+      this.db.exec('ALTER TABLE bandes ADD COLUMN souche TEXT');
     const db = this.db;
     this.req = {
       lireMeta: db.prepare<[string], { valeur: string }>('SELECT valeur FROM meta WHERE cle = ?'),
@@ -190,8 +197,8 @@ export class Depot {
       ),
       suivre: db.prepare('INSERT OR IGNORE INTO suivis (utilisateur, ferme) VALUES (?, ?)'),
       creerBande: db.prepare(
-        `INSERT INTO bandes (ferme, statut, code, nb_poussins, date_mise_en_place, age_a_ouverture, effectif_present, maj)
-         VALUES (@ferme, @statut, @code, @nb_poussins, @date_mise_en_place, @age_a_ouverture, @effectif_present, @maj)`,
+        `INSERT INTO bandes (ferme, statut, code, nb_poussins, date_mise_en_place, age_a_ouverture, effectif_present, souche, maj)
+         VALUES (@ferme, @statut, @code, @nb_poussins, @date_mise_en_place, @age_a_ouverture, @effectif_present, @souche, @maj)`,
       ),
       fermesDe: db.prepare<[number, number], Ferme>(
         `SELECT ${CHAMPS_FERME} FROM fermes f JOIN suivis u ON u.ferme = f.id
@@ -321,8 +328,8 @@ export class Depot {
     this.req.suivre.run(utilisateur, ferme);
   }
 
-  creerBande(b: Omit<Bande, 'id'>, maj: number): number {
-    return Number(this.req.creerBande.run({ ...b, maj }).lastInsertRowid);
+  creerBande(b: Omit<Bande, 'id' | 'souche'> & { souche?: string | null }, maj: number): number {
+    return Number(this.req.creerBande.run({ ...b, souche: b.souche ?? null, maj }).lastInsertRowid);
   }
 
   /** Fermes de l'utilisateur modifiées après `depuis` (toutes par défaut). */

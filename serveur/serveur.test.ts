@@ -16,10 +16,19 @@ import {
   type Serveur,
 } from './app';
 import { ajouterJours, aujourdhui } from './dates';
+import { Depot } from './depot';
 import { signerJeton } from './securite';
 
 const SECRET = 'secret-des-tests-du-serveur-de-reference';
 const MOT_DE_PASSE = 'mot-de-passe-des-tests';
+const UTILISATEUR_ESSAI = {
+  username: 'essai',
+  mot_de_passe: 'x',
+  first_name: 'E',
+  last_name: 'S',
+  profil: 'AGENT',
+  profil_libelle: 'Agent',
+};
 
 type Reponse = { statut: number; corps: any; entetes: Headers };
 type Enregistrement = Record<string, any>;
@@ -698,6 +707,50 @@ describe('corps de requête invalides', () => {
   });
 });
 
+describe('base d’avant la souche', () => {
+  it('reçoit la colonne, vide pour les bandes déjà là', () => {
+    const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-souche-'));
+    const fichier = path.join(dossier, 'ancienne.db');
+    const ancienne = new Database(fichier);
+    ancienne.exec(
+      `CREATE TABLE fermes (id INTEGER PRIMARY KEY, identifiant TEXT NOT NULL UNIQUE, nom TEXT NOT NULL,
+         localite_libelle TEXT NOT NULL, province_libelle TEXT NOT NULL, latitude REAL, longitude REAL,
+         maj INTEGER NOT NULL);
+       CREATE TABLE bandes (id INTEGER PRIMARY KEY, ferme INTEGER NOT NULL REFERENCES fermes(id),
+         statut TEXT NOT NULL, code TEXT NOT NULL UNIQUE, nb_poussins INTEGER NOT NULL,
+         date_mise_en_place TEXT NOT NULL, age_a_ouverture INTEGER, effectif_present INTEGER NOT NULL,
+         maj INTEGER NOT NULL);
+       INSERT INTO fermes VALUES (1, 'F1', 'Ferme', 'L', 'P', NULL, NULL, 1);
+       INSERT INTO bandes VALUES (1, 1, 'OUVERTE', 'B-1', 100, '2024-03-01', 0, 100, 1);`,
+    );
+    ancienne.close();
+    const depot = new Depot(fichier);
+    try {
+      depot.suivre(depot.creerUtilisateur({ ...UTILISATEUR_ESSAI }), 1);
+      depot.creerBande(
+        {
+          ferme: 1,
+          statut: 'OUVERTE',
+          code: 'B-2',
+          nb_poussins: 50,
+          date_mise_en_place: '2024-03-02',
+          age_a_ouverture: 0,
+          effectif_present: 50,
+          souche: 'ROSS308',
+        },
+        2,
+      );
+      expect(depot.bandesDe(1).map((b) => [b.code, b.souche])).toEqual([
+        ['B-1', null],
+        ['B-2', 'ROSS308'],
+      ]);
+    } finally {
+      depot.fermer();
+      fs.rmSync(dossier, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('référentiels', () => {
   beforeAll(async () => {
     serveur = await demarrer();
@@ -759,6 +812,14 @@ describe('synchronisation', () => {
       age_jours: 35,
     });
     expect(bande('FA2-B-08').age_jours).toBe(21 + 1); // âge à l'ouverture compris
+    // Les deux souches, et une bande sans : l'application propose alors de la choisir.
+    expect(initial.changements.bandes.map((b) => [b.code, b.souche])).toEqual(
+      expect.arrayContaining([
+        ['FA2-B-07', 'COBB500'],
+        ['FA2-B-08', 'ROSS308'],
+        ['FA7-B-01', null],
+      ]),
+    );
     const b07 = bande('FA2-B-07');
     const morts = saisies.filter((s) => s.bande === b07.id).reduce((n, s) => n + s.morts, 0);
     expect(morts).toBeGreaterThan(0);

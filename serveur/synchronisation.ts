@@ -438,6 +438,7 @@ export function enregistrementBande(b: Bande, jour: string): Record<string, unkn
     age_jours: joursEntre(b.date_mise_en_place, jour) + (b.age_a_ouverture ?? 0),
     age_a_ouverture: b.age_a_ouverture,
     effectif_present: b.effectif_present,
+    souche: b.souche,
   };
 }
 

@@ -114,6 +114,11 @@ export function reglerEnvoiAutomatique(voulu: boolean): Promise<void> {
   return services().pilote.regler(voulu);
 }
 
+/** La souche d'une bande qui n'en porte pas, gardée sur le téléphone jusqu'à la déconnexion. */
+export async function choisirSouche(bandeId: number, code: string): Promise<void> {
+  await services().souches.choisir(bandeId, code);
+}
+
 export type IssueExport = { issue: 'partage'; nombre: number } | { issue: 'vide' | 'echec' };
 
 /** Toutes les saisies en attente ou refusées, relues dans la file, partagées en un fichier. */

@@ -17,6 +17,8 @@ export const PREFERENCES = {
   envoiAutomatique: 'envoi_automatique',
   /** Présente : la session a expiré, plus rien ne part seul avant une nouvelle connexion. */
   envoiSuspendu: 'envoi_suspendu',
+  /** Souche choisie sur ce téléphone pour les bandes qui n'en portent pas : JSON id → code. */
+  souchesChoisies: 'souches_choisies',
 } as const;
 
 /**
@@ -28,6 +30,7 @@ export const PREFERENCES_DE_SESSION = [
   PREFERENCES.referentielsLe,
   PREFERENCES.ecartHorloge,
   PREFERENCES.envoiSuspendu,
+  PREFERENCES.souchesChoisies,
 ] as const;
 
 export const COFFRE = {

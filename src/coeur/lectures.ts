@@ -2,6 +2,7 @@
 // chaque changement de la base. Une lecture tient un instantané figé que les
 // écrans suivent (useSyncExternalStore) ; aucun écran ne relit à la main.
 import type { SourcesSeries } from '../regles/graphiques';
+import type { SourcesIndicateurs } from '../regles/indicateurs';
 import { bandeEnCours, effectifBande, stabiliser, trierFermes } from '../regles/accueil';
 import { effectifSuperpose, superposer, type EtatBande } from '../regles/bande';
 import { dateIso, entierFr } from '../regles/formats';
@@ -82,6 +83,8 @@ export interface LectureBande {
   etat: EtatBande;
   /** Ce que tracent les courbes de la section « Évolution ». */
   series: SourcesSeries;
+  /** Ce dont partent les chiffres face à la norme ; la souche choisie s'y ajoute à l'écran. */
+  indicateurs: Omit<SourcesIndicateurs, 'souche'>;
 }
 
 /**
@@ -119,6 +122,15 @@ export async function lireBande(
     bande,
     etat,
     series: { bande, fiches: etat.fiches, pesees, operations, aujourdhui },
+    indicateurs: {
+      bande,
+      bandes,
+      saisies,
+      pesees,
+      operations,
+      referentiels: etat.referentiels,
+      aujourdhui,
+    },
   };
 }
 

@@ -46,6 +46,8 @@ export interface Bande extends Enregistrement {
   age_jours?: unknown;
   age_a_ouverture?: unknown;
   effectif_present?: unknown;
+  /** Code de la souche (« COBB500 », « ROSS308 ») ; absent, la bande n'en dit rien. */
+  souche?: unknown;
 }
 /** Seul ce texte exact marque une bande ouverte. */
 export const BANDE_OUVERTE = 'OUVERTE';
@@ -67,10 +69,14 @@ export const LISTES_REFERENCE = {
   typesIntrants: 'types_intrants',
   calendrierVaccinal: 'calendrier_vaccinal',
   signesCliniques: 'signes_cliniques',
+  /** Objectifs d'une souche par âge : « souche », « libelle », « jour », « poids_g », « ic_cumule ». */
+  normesSouches: 'normes_souches',
 } as const;
 export type Referentiels = Record<string, unknown>;
 
 export const PARAMETRE_ECHANTILLON_PESEE = 'pesee_taille_echantillon';
+/** Mortalité cumulée admise à J42, en %, ramenée à l'âge de la bande. */
+export const PARAMETRE_SEUIL_MORTALITE = 'seuil_mortalite_pct';
 export const CATEGORIE_VACCIN = 'VACCIN';
 
 /** Sortes de saisies mises en file (« modele » d'une opération). */

@@ -8,6 +8,7 @@ import { Echanges } from './echanges';
 import { dependancesReelles, EnvoiAutomatique, PiloteEnvoi } from './envoi';
 import { brancherJournal } from './journal';
 import { Session } from './session';
+import { ChoixSouches } from './souches';
 import { NOM_BASE, Stockage } from './stockage';
 import { Synchro } from './synchro';
 
@@ -22,6 +23,8 @@ export interface Services {
   envoi: EnvoiAutomatique;
   /** Son branchement sur le réseau, les saisies, les échanges et la tâche de fond. */
   pilote: PiloteEnvoi;
+  /** La souche choisie sur le téléphone pour les bandes qui n'en portent pas. */
+  souches: ChoixSouches;
 }
 
 let courants: Services | null = null;
@@ -45,7 +48,7 @@ function construire(): Services {
     }),
   );
   pilote = new PiloteEnvoi({ envoi, api, synchro, echanges });
-  return { stockage, api, synchro, echanges, session, envoi, pilote };
+  return { stockage, api, synchro, echanges, session, envoi, pilote, souches: new ChoixSouches() };
 }
 
 /** Les services de l'application, construits au premier appel. */

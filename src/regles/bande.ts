@@ -18,6 +18,8 @@ import { ContexteSaisie } from './saisie';
  * autour ignorés) ; null quand il ne se lit pas. "7.0" ne se lit pas.
  */
 export function entierBase10(valeur: unknown): number | null {
+  // Le cas courant, sans passer par le texte : même résultat (-0 compris, lu 0).
+  if (typeof valeur === 'number') return Number.isSafeInteger(valeur) ? valeur || 0 : null;
   const texte = texteDe(valeur).trim();
   if (!/^[+-]?\d+$/.test(texte)) return null;
   const n = Number(texte);
@@ -53,14 +55,24 @@ export class ErreurChargement extends Error {
   override name = 'ErreurChargement';
 }
 
-interface Recouvrement {
-  effectifPresent: number;
-  parDate: Map<string, Enregistrement>;
+/** La fiche retenue pour un jour : celle du cache (`op` null), ou la saisie en file qui la remplace. */
+export interface FicheRetenue {
+  fiche: Enregistrement;
+  op: Operation | null;
 }
 
-// La règle commune : effectif du cache, fiches du cache, puis chaque saisie
-// en file de la bande dans l'ordre de la file.
-function recouvrir(
+export interface Recouvrement {
+  effectifPresent: number;
+  /** Une fiche par date, non copiée : la lire, jamais la modifier. */
+  parDate: Map<string, FicheRetenue>;
+}
+
+/**
+ * La règle commune : effectif du cache, fiches du cache, puis chaque saisie
+ * en file de la bande dans l'ordre de la file. Lève `ErreurChargement` sur
+ * un cache incohérent.
+ */
+export function recouvrir(
   bande: Bande,
   bandes: readonly Bande[],
   saisies: readonly Fiche[],
@@ -78,10 +90,10 @@ function recouvrir(
   }
   let h = effectif;
 
-  const parDate = new Map<string, Enregistrement>();
+  const parDate = new Map<string, FicheRetenue>();
   for (const fiche of fichesCache) {
     if (typeof fiche.date !== 'string') throw new ErreurChargement('Fiche sans date.');
-    parDate.set(fiche.date, { ...fiche, local: false });
+    parDate.set(fiche.date, { fiche, op: null });
   }
 
   for (const op of operations) {
@@ -92,24 +104,17 @@ function recouvrir(
       // Le serveur ne garde que la dernière fiche d'un jour : celle qu'elle
       // remplace, en cache ou encore en file, rend ses morts.
       let rendus = 0;
-      if (remplacee && remplacee.local === false) {
-        const morts = remplacee.morts;
+      if (remplacee && remplacee.op === null) {
+        const morts = remplacee.fiche.morts;
         if (typeof morts !== 'number' || !Number.isInteger(morts)) {
           throw new ErreurChargement('Morts illisibles sur une fiche du cache.');
         }
         rendus = morts;
       } else if (remplacee) {
-        rendus = mortsDe(remplacee);
+        rendus = mortsDe(remplacee.fiche);
       }
       h = h + rendus - mortsDe(p);
-      parDate.set(date, {
-        ...p,
-        local: true,
-        statut: op.statut,
-        erreur: op.erreur,
-        // La saisie en file que la ligne montre : pour la corriger ou la supprimer.
-        uuid: op.uuid,
-      });
+      parDate.set(date, { fiche: p, op });
     } else if (op.modele === MODELES.sortie) {
       h -= entierBase10(p.nombre) ?? 0;
     }
@@ -140,7 +145,19 @@ export function superposer(sources: SourcesBande): EtatBande {
     sources.saisies,
     sources.operations,
   );
-  const fiches = [...parDate.values()].sort((x, y) => {
+  const fiches = [...parDate.values()].map(({ fiche, op }): Enregistrement =>
+    op === null
+      ? { ...fiche, local: false }
+      : {
+          ...fiche,
+          local: true,
+          statut: op.statut,
+          erreur: op.erreur,
+          // La saisie en file que la ligne montre : pour la corriger ou la supprimer.
+          uuid: op.uuid,
+        },
+  );
+  fiches.sort((x, y) => {
     const a = texteDe(x.date);
     const c = texteDe(y.date);
     return a < c ? 1 : a > c ? -1 : 0;

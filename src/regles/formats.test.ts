@@ -123,4 +123,14 @@ describe('nombres à la française', () => {
   ])('%f à %s décimales au plus : %s', (x, decimales, texte) => {
     expect(nombreFr(x, decimales)).toBe(texte);
   });
+
+  it.each<[number, number, string]>([
+    [1.6, 2, '1,60'],
+    [100, 1, '100,0'],
+    [1234.5, 2, '1 234,50'],
+    [0.375, 2, '0,38'],
+    [48.4, 0, '48'],
+  ])('%f à %i décimales toujours écrites : %s', (x, decimales, texte) => {
+    expect(nombreFr(x, decimales, { zeros: true })).toBe(texte);
+  });
 });

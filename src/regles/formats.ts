@@ -177,14 +177,19 @@ export function entierFr(n: number): string {
 
 /**
  * Nombre au format décimal fr_FR : milliers groupés, virgule, au plus
- * `decimales` décimales (arrondies comme `arrondiDecimal`), sans zéro final.
+ * `decimales` décimales (arrondies comme `arrondiDecimal`), sans zéro final ;
+ * avec `zeros`, toutes les décimales restent écrites (« 1,60 »).
  */
-export function nombreFr(valeur: number, decimales = 3): string {
+export function nombreFr(
+  valeur: number,
+  decimales = 3,
+  { zeros = false }: { zeros?: boolean } = {},
+): string {
   const texte = arrondiDecimal(valeur, decimales);
   const [entier, fraction] = texte.split('.');
   const signe = entier.startsWith('-') ? '-' : '';
   const groupe = entierFr(Math.abs(Number(entier)));
-  const reste = fraction?.replace(/0+$/, '') ?? '';
+  const reste = (zeros ? fraction : fraction?.replace(/0+$/, '')) ?? '';
   return `${signe}${groupe}${reste ? `,${reste}` : ''}`;
 }
 

@@ -220,14 +220,18 @@ export function libelleElement(element: Enregistrement): string {
   return texteDe(element.libelle ?? element.nom);
 }
 
+/** La valeur d'un paramètre du programme ; null quand il manque ou ne se lit pas. */
+export function valeurParametre(referentiels: Referentiels, code: string): number | null {
+  const liste = referentiels[LISTES_REFERENCE.parametres];
+  if (!Array.isArray(liste)) return null;
+  const parametre = liste.find((p) => estObjet(p) && p.code === code) as Enregistrement | undefined;
+  if (!parametre) return null;
+  return lireNombre(texteDe(parametre.valeur))?.valeur ?? null;
+}
+
 /** Taille minimale d'un échantillon de pesée ; 0 quand le paramètre manque ou ne se lit pas. */
 export function echantillonMin(contexte: ContexteSaisie): number {
-  const parametre = contexte
-    .ref(LISTES_REFERENCE.parametres)
-    .find((p) => p.code === PARAMETRE_ECHANTILLON_PESEE);
-  if (!parametre) return 0;
-  const lu = lireNombre(texteDe(parametre.valeur));
-  return lu?.valeur ?? 0;
+  return valeurParametre(contexte.referentiels, PARAMETRE_ECHANTILLON_PESEE) ?? 0;
 }
 
 /** Les vaccins parmi les intrants, dans l'ordre de la liste. */

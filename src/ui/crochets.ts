@@ -14,6 +14,7 @@ import {
   type LectureOperation,
 } from '../coeur/lectures';
 import { services } from '../coeur/services';
+import type { SouchesChoisies } from '../coeur/souches';
 import type { EtatSynchro } from '../coeur/synchro';
 
 /**
@@ -72,6 +73,14 @@ export function useBande(
     );
   }, [fermeId, bandeId, sans]);
   return useLecture(lecture);
+}
+
+const abonnerSouches = (rappel: () => void) => services().souches.abonner(rappel);
+const lireSouches = () => services().souches.instantane();
+
+/** Les souches choisies sur le téléphone, par id de bande ; null avant leur lecture. */
+export function useSouchesChoisies(): SouchesChoisies | null {
+  return useSyncExternalStore(abonnerSouches, lireSouches);
 }
 
 /** Les saisies de la file et les fermes et bandes qui les situent. */

@@ -30,6 +30,7 @@ import { libelleAge } from '../../regles/accueil';
 import { etatFiche, libelleJours, mortsDe, pourcentagePertes } from '../../regles/bande';
 import { PALETTE, STYLES } from '../../ui/theme';
 import { LigneVaccin, SectionEvolution } from './graphiques';
+import { AlertesBande, SectionIndicateurs, useIndicateurs } from './indicateurs';
 
 // Couleurs propres aux quatre tuiles de cet écran.
 const TUILES: {
@@ -182,6 +183,7 @@ function _Action({
 export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
   const { fermeId, bandeId, enregistree } = route.params;
   const lecture = useBande(fermeId, bandeId);
+  const indicateurs = useIndicateurs(lecture, bandeId);
   const nom = lecture?.ferme?.nom;
 
   useLayoutEffect(() => {
@@ -256,6 +258,7 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
         }
       />
       <View style={styles.corps}>
+        <AlertesBande indicateurs={indicateurs} />
         <_ActionPrincipale surAppui={ouvrir('journee')} />
         <TitreSection titre="Autres saisies" />
         <View style={styles.grille}>
@@ -271,7 +274,12 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
             </View>
           ))}
         </View>
-        <SectionEvolution sources={series} />
+        <SectionEvolution sources={series} indicateurs={indicateurs} />
+        <SectionIndicateurs
+          indicateurs={indicateurs}
+          bandeId={bandeId}
+          referentiels={etat.referentiels}
+        />
         <TitreSection
           titre="Fiche d'élevage"
           complement={<Text style={styles.nbJours}>{libelleJours(etat.fiches.length)}</Text>}

@@ -26,6 +26,13 @@ import {
   type SeriesBande,
   type SourcesSeries,
 } from '../../regles/graphiques';
+import {
+  courbeNorme,
+  texteEchantillonFaible,
+  textePesee,
+  type Indicateurs,
+  type Norme,
+} from '../../regles/indicateurs';
 import type { Bande, Referentiels } from '../../coeur/modeles';
 import { nombreFr } from '../../regles/formats';
 import { PALETTE } from '../../ui/theme';
@@ -209,12 +216,14 @@ function _Trace<T>({
   y,
   couleur,
   courbe = false,
+  pointilles = false,
 }: {
   points: readonly T[];
   x: (p: T) => number;
   y: (p: T) => number | null;
   couleur: string;
   courbe?: boolean;
+  pointilles?: boolean;
 }) {
   const trace = line<T>()
     .defined((p) => y(p) !== null)
@@ -222,7 +231,15 @@ function _Trace<T>({
     .y((p) => y(p) ?? 0);
   if (courbe) trace.curve(curveMonotoneX);
   const d = trace(points as T[]);
-  return d ? <Path d={d} stroke={couleur} strokeWidth={2} fill="none" /> : null;
+  return d ? (
+    <Path
+      d={d}
+      stroke={couleur}
+      strokeWidth={2}
+      fill="none"
+      strokeDasharray={pointilles ? [6, 4] : undefined}
+    />
+  ) : null;
 }
 
 function _Mortalite({ s, largeur }: { s: SeriesBande; largeur: number }) {
@@ -298,10 +315,26 @@ function _Aliment({ s, largeur }: { s: SeriesBande; largeur: number }) {
   );
 }
 
-function _Poids({ s, largeur }: { s: SeriesBande; largeur: number }) {
+function _Poids({
+  s,
+  largeur,
+  norme,
+  faibles,
+}: {
+  s: SeriesBande;
+  largeur: number;
+  norme: Norme | null;
+  /** Dates des pesées d'un échantillon trop petit : des cercles vides. */
+  faibles: ReadonlySet<string>;
+}) {
   const c = cadre(largeur, s.jours);
-  const gauche = graduations(Math.max(1, ...s.pesees.map((p) => p.poidsG)));
+  // La norme passe sous les pesées, sur les jours dessinés que sa table couvre.
+  const reference = norme === null ? [] : courbeNorme(norme, c.premier, c.dernier);
+  const gauche = graduations(
+    Math.max(1, ...s.pesees.map((p) => p.poidsG), ...reference.map((p) => p.poidsG)),
+  );
   const y = echelle(0, gauche.at(-1)!, c.bas, c.haut);
+  const finNorme = reference.at(-1);
   return (
     <Svg width={largeur} height={HAUTEUR_COURBE}>
       <_Axes
@@ -310,6 +343,28 @@ function _Poids({ s, largeur }: { s: SeriesBande; largeur: number }) {
         texteGauche={(v) => nombreFr(v, 2)}
         uniteGauche="g"
       />
+      {norme !== null && reference.length > 1 ? (
+        <G testID="courbe-norme">
+          <_Trace
+            points={reference}
+            x={(p) => c.x(p.age)}
+            y={(p) => y(p.poidsG)}
+            couleur={PALETTE.gris}
+            pointilles
+          />
+          {finNorme ? (
+            <TexteSvg
+              x={Math.min(c.x(finNorme.age), c.largeur - MARGE.droite)}
+              y={Math.max(y(finNorme.poidsG) - 6, MARGE.haut)}
+              fontSize={TAILLE_TEXTE}
+              fill={PALETTE.gris}
+              textAnchor="end"
+            >
+              {`Norme ${norme.libelle}`}
+            </TexteSvg>
+          ) : null}
+        </G>
+      ) : null}
       <_Trace
         points={s.pesees}
         x={(p) => c.x(p.age)}
@@ -323,11 +378,32 @@ function _Poids({ s, largeur }: { s: SeriesBande; largeur: number }) {
           cx={c.x(p.age)}
           cy={y(p.poidsG)}
           r={4}
-          fill={PALETTE.vert}
+          fill={faibles.has(p.date) ? PALETTE.blanc : PALETTE.vert}
+          stroke={PALETTE.vert}
+          strokeWidth={faibles.has(p.date) ? 2 : 0}
           opacity={p.local ? EN_FILE : 1}
         />
       ))}
     </Svg>
+  );
+}
+
+/** Une ligne par pesée, la plus récente d'abord : son écart à la norme, dit en mots. */
+function _EcartsPesees({ indicateurs }: { indicateurs: Indicateurs }) {
+  const pesees = [...indicateurs.pesees].reverse();
+  if (pesees.length === 0) return null;
+  return (
+    <View style={styles.ecarts}>
+      {pesees.map((p) => {
+        const faible = texteEchantillonFaible(p, indicateurs.echantillonMin);
+        return (
+          <View key={p.date}>
+            <Text style={styles.ecartTexte}>{textePesee(p, indicateurs.norme)}</Text>
+            {faible !== null ? <Text style={styles.faible}>{faible}</Text> : null}
+          </View>
+        );
+      })}
+    </View>
   );
 }
 
@@ -339,7 +415,17 @@ function _Image({ description, children }: { description: string; children: Reac
   );
 }
 
-function _Contenu({ s, courbe, largeur }: { s: SeriesBande; courbe: Courbe; largeur: number }) {
+function _Contenu({
+  s,
+  courbe,
+  largeur,
+  indicateurs,
+}: {
+  s: SeriesBande;
+  courbe: Courbe;
+  largeur: number;
+  indicateurs: Indicateurs | null;
+}) {
   if (courbe === 'poids' && s.pesees.length === 0) {
     return (
       <View style={styles.vide}>
@@ -353,7 +439,12 @@ function _Contenu({ s, courbe, largeur }: { s: SeriesBande; courbe: Courbe; larg
     ) : courbe === 'aliment' ? (
       <_Aliment s={s} largeur={largeur} />
     ) : (
-      <_Poids s={s} largeur={largeur} />
+      <_Poids
+        s={s}
+        largeur={largeur}
+        norme={indicateurs?.norme ?? null}
+        faibles={new Set(indicateurs?.pesees.filter((p) => p.faible).map((p) => p.date))}
+      />
     );
   const description =
     courbe === 'mortalite'
@@ -371,12 +462,22 @@ function _Contenu({ s, courbe, largeur }: { s: SeriesBande; courbe: Courbe; larg
     <>
       <_Image description={description}>{dessin}</_Image>
       {legende !== null ? <Text style={styles.legende}>{legende}</Text> : null}
+      {courbe === 'poids' && indicateurs !== null ? (
+        <_EcartsPesees indicateurs={indicateurs} />
+      ) : null}
     </>
   );
 }
 
 /** Titre, puces de choix et carte de la courbe choisie. */
-export function SectionEvolution({ sources }: { sources: SourcesSeries | null }) {
+export function SectionEvolution({
+  sources,
+  indicateurs,
+}: {
+  sources: SourcesSeries | null;
+  /** La norme et les pesées jugées, pour la courbe du poids ; null avant leur calcul. */
+  indicateurs: Indicateurs | null;
+}) {
   const [courbe, setCourbe] = useState<Courbe>('mortalite');
   const [largeur, setLargeur] = useState(0);
   // Rendu d'abord sans séries : l'en-tête et la fiche ne les attendent pas.
@@ -406,7 +507,7 @@ export function SectionEvolution({ sources }: { sources: SourcesSeries | null })
           onLayout={(e: LayoutChangeEvent) => setLargeur(Math.floor(e.nativeEvent.layout.width))}
         >
           {series && largeur > 0 ? (
-            <_Contenu s={series} courbe={courbe} largeur={largeur} />
+            <_Contenu s={series} courbe={courbe} largeur={largeur} indicateurs={indicateurs} />
           ) : (
             <View style={styles.attente} />
           )}
@@ -442,4 +543,7 @@ const styles = StyleSheet.create({
   videTexte: { color: PALETTE.gris, fontSize: 14 },
   legende: { color: PALETTE.texte, fontSize: 14, fontWeight: '600', marginTop: 8, marginLeft: 8 },
   vaccin: { color: avecAlpha(PALETTE.blanc, 0.85), fontSize: 13, marginTop: 10 },
+  ecarts: { marginTop: 6, marginHorizontal: 8, gap: 6 },
+  ecartTexte: { color: PALETTE.texte, fontSize: 13.5 },
+  faible: { color: PALETTE.orange, fontSize: 12.5, marginTop: 1 },
 });
