@@ -193,6 +193,32 @@ describe('chiffres de la bande', () => {
     expect(ind.mortalite).toBeCloseTo(3, 12);
   });
 
+  it.each([
+    // En file : le serveur compte encore 1 000 présents, la sortie dit son poids (300 kg).
+    [
+      'en file, pesée',
+      1000,
+      [op('sortie', { bande: 7, date: jour(10), nombre: 200, poids_total_kg: '300' })],
+      800 * 2 + 300,
+    ],
+    // Déjà reçue du serveur : 800 présents, le poids des sortis estimé à celui de la pesée.
+    ['déjà au serveur, au poids de la pesée', 800, [], 800 * 2 + 200 * 2],
+  ])(
+    'les sujets sortis avant la pesée entrent dans l’IC : %s',
+    (_cas, effectif, operations, poidsProduitKg) => {
+      // 1 000 poussins, aucun mort, 200 sortis à J10, 50 kg par jour de J0 à J20, pesée de 2 kg à J20.
+      const ind = calculer({
+        bande: { ...BANDE, effectif_present: effectif },
+        saisies: Array.from({ length: 21 }, (_, n) => fiche(n, 0, '50')),
+        pesees: [pesee(20, 2000)],
+        operations,
+      });
+      expect(ind.ic).toBeCloseTo(1050 / poidsProduitKg, 12);
+      // L'aliment des 1 000 sujets élevés, pas des seuls 800 restants.
+      expect(ind.alimentParSujetKg).toBeCloseTo(1050 / 1000, 12);
+    },
+  );
+
   it('une saisie refusée ne compte pas : la fiche du cache qu’elle remplaçait reste', () => {
     const bande = { ...BANDE, effectif_present: 990 };
     const ind = calculer({

@@ -402,14 +402,16 @@ export function indicateursBande(s: SourcesIndicateurs): Indicateurs {
     const n = jourDe(p.date);
     if (n !== null && n >= debut) peseesParJour.set(n, { p, local: false });
   }
-  const sorties: { n: number; nombre: number }[] = [];
+  const sorties: { n: number; nombre: number; poidsKg: number | null }[] = [];
   for (const op of retenues) {
     const d = op.donnees;
     if (!estObjet(d) || d.bande !== b) continue;
     const n = jourDe(d.date);
     if (n === null || n < debut) continue;
     if (op.modele === MODELES.pesee) peseesParJour.set(n, { p: d, local: true });
-    else if (op.modele === MODELES.sortie) sorties.push({ n, nombre: entierBase10(d.nombre) ?? 0 });
+    else if (op.modele === MODELES.sortie) {
+      sorties.push({ n, nombre: entierBase10(d.nombre) ?? 0, poidsKg: quantite(d.poids_total_kg) });
+    }
   }
   const pesees: PeseeJugee[] = [];
   for (const [n, { p, local }] of [...peseesParJour].sort((x, y) => x[0] - y[0])) {
@@ -459,9 +461,26 @@ export function indicateursBande(s: SourcesIndicateurs): Indicateurs {
   const joursPeriode = fin - debut + 1;
   const { totalKg, trous } = alimentCumule(aliments, debut, fin);
   const poidsKg = retenue === null ? null : retenue.poidsG / 1000;
+  // Les sujets sortis avant ce jour ont mangé l'aliment compté : leur poids
+  // entre dans l'IC, comme le poids vif vendu dans celui des tables. Pesé
+  // quand la sortie en file le dit, sinon estimé au poids de la pesée (ce qui
+  // ne fait que minorer l'IC : un sujet sorti plus tôt pesait moins).
+  const sortis = Math.max(0, place - mortsAvant - presents);
+  let sortisPeses = 0;
+  let poidsSortisKg = 0;
+  for (const sortie of sorties) {
+    if (sortie.n > fin || sortie.poidsKg === null) continue;
+    sortisPeses += sortie.nombre;
+    poidsSortisKg += sortie.poidsKg;
+  }
+  const eleves = presents + sortis;
+  const poidsProduitKg =
+    poidsKg === null
+      ? null
+      : presents * poidsKg + poidsSortisKg + Math.max(0, sortis - sortisPeses) * poidsKg;
   const ic =
-    totalKg !== null && poidsKg !== null && presents > 0 && poidsKg > 0
-      ? totalKg / (presents * poidsKg)
+    totalKg !== null && poidsProduitKg !== null && poidsProduitKg > 0
+      ? totalKg / poidsProduitKg
       : null;
   const viabilite = place >= 1 ? Math.max(0, ((place - mortsAvant) / place) * 100) : null;
   const seuilViabilite = place >= 1 ? 100 - seuilMortaliteA(referentiels, age) : null;
@@ -477,7 +496,7 @@ export function indicateursBande(s: SourcesIndicateurs): Indicateurs {
     ic,
     icEstime: totalKg !== null && trous > PART_TROUS_ESTIME * joursPeriode,
     gmq: retenue !== null && age > 0 ? retenue.poidsG / age : null,
-    alimentParSujetKg: totalKg !== null && presents > 0 ? totalKg / presents : null,
+    alimentParSujetKg: totalKg !== null && eleves > 0 ? totalKg / eleves : null,
     viabilite,
     seuilViabilite,
     epef:

@@ -232,14 +232,15 @@ const CAS: [string, Cas][] = [
       ],
       titre: 'à J28 · norme Cobb 500',
       souche: COBB,
-      // 29 × 75 = 2 175 kg ÷ (772 × 1,7) = 1,657 ; EPEF 97,2 × 1,7 ÷ (28 × 1,657) × 100 = 356 ;
-      // norme 96,67 × 1,783 ÷ (28 × 1,322) × 100 = 466.
+      // Les vendus ont mangé aussi : leurs 340 kg comptent. 29 × 75 = 2 175 kg ÷
+      // (772 × 1,7 + 340) = 1,316 ; aliment 2 175 ÷ (772 + 200) = 2,24 kg ;
+      // EPEF 97,2 × 1,7 ÷ (28 × 1,316) × 100 = 448 ; norme 96,67 × 1,783 ÷ (28 × 1,322) × 100 = 466.
       chiffres: {
-        ic: ['IC', '1,66', 'norme 1,32'],
+        ic: ['IC', '1,32', 'norme 1,32'],
         gmq: ['GMQ', '61 g/j', 'norme 64 g/j'],
-        aliment: ['Aliment/sujet', '2,82 kg', 'norme 2,36 kg'],
+        aliment: ['Aliment/sujet', '2,24 kg', 'norme 2,36 kg'],
         viabilite: ['Viabilité', '97,2 %', 'seuil 96,7 %'],
-        epef: ['EPEF', '356', 'norme 466'],
+        epef: ['EPEF', '448', 'norme 466'],
       },
       pesee: ['1\u202f700 g à J28 : dans la norme (1\u202f783 g).'],
       alertes: [],
