@@ -126,6 +126,8 @@ CREATE TABLE IF NOT EXISTS entrees (
   donnees TEXT NOT NULL,
   horodatage TEXT NOT NULL
 );
+-- Les pesées d'une bande se cherchent par la bande, pas parmi les entrées de tout le programme.
+CREATE INDEX IF NOT EXISTS entrees_bande ON entrees(bande, modele);
 -- Verdict rendu une fois pour toutes à une opération appliquée ou en conflit.
 CREATE TABLE IF NOT EXISTS operations_recues (
   uuid TEXT PRIMARY KEY,
@@ -134,6 +136,15 @@ CREATE TABLE IF NOT EXISTS operations_recues (
   statut TEXT NOT NULL,
   recu_le INTEGER NOT NULL
 );
+-- Appareils qui se sont déjà connectés à un compte : l'empreinte SHA-256 de leur jeton, jamais le
+-- jeton. Un téléphone partagé garde un seul jeton, connu de chacun de ses comptes.
+CREATE TABLE IF NOT EXISTS appareils (
+  empreinte TEXT NOT NULL,
+  utilisateur INTEGER NOT NULL REFERENCES utilisateurs(id),
+  vu_le INTEGER NOT NULL,
+  PRIMARY KEY (empreinte, utilisateur)
+);
+CREATE INDEX IF NOT EXISTS appareils_utilisateur ON appareils(utilisateur, vu_le);
 -- Sessions closes par une déconnexion, gardées jusqu'à l'échéance de leur jeton.
 CREATE TABLE IF NOT EXISTS sessions_closes (session TEXT PRIMARY KEY, exp INTEGER NOT NULL);
 -- Journal sans unicité : une double application s'y verrait.
@@ -210,10 +221,11 @@ export class Depot {
         [number, number],
         { id: number; bande: number; date: string; donnees: string }
       >(
-        `SELECT e.id, e.bande, e.date, e.donnees FROM entrees e
+        `SELECT e.id, e.bande, e.date, e.donnees FROM suivis u
+         JOIN bandes b ON b.ferme = u.ferme
+         JOIN entrees e ON e.bande = b.id AND e.modele = 'pesee'
          JOIN operations_recues o ON o.uuid = e.uuid
-         JOIN bandes b ON b.id = e.bande JOIN suivis u ON u.ferme = b.ferme
-         WHERE e.modele = 'pesee' AND u.utilisateur = ? AND o.recu_le > ? ORDER BY e.id`,
+         WHERE u.utilisateur = ? AND o.recu_le > ? ORDER BY e.id`,
       ),
       saisieDu: db.prepare<[number, string], Saisie>(
         `SELECT ${CHAMPS_SAISIE} FROM saisies s WHERE s.bande = ? AND s.date = ?`,
@@ -249,6 +261,21 @@ export class Depot {
       oublierSessions: db.prepare('DELETE FROM sessions_closes WHERE exp < ?'),
       sessionClose: db.prepare<[string], { n: number }>(
         'SELECT 1 AS n FROM sessions_closes WHERE session = ?',
+      ),
+      appareilDu: db.prepare<[string, number], { n: number }>(
+        'SELECT 1 AS n FROM appareils WHERE empreinte = ? AND utilisateur = ?',
+      ),
+      appareilEmis: db.prepare<[string], { n: number }>(
+        'SELECT 1 AS n FROM appareils WHERE empreinte = ? LIMIT 1',
+      ),
+      noterAppareil: db.prepare(
+        `INSERT INTO appareils (empreinte, utilisateur, vu_le) VALUES (?, ?, ?)
+         ON CONFLICT (empreinte, utilisateur) DO UPDATE SET vu_le = excluded.vu_le`,
+      ),
+      // Les plus anciens au-delà du plafond d'un compte sont oubliés.
+      oublierAppareils: db.prepare(
+        `DELETE FROM appareils WHERE utilisateur = ? AND empreinte NOT IN
+         (SELECT empreinte FROM appareils WHERE utilisateur = ? ORDER BY vu_le DESC LIMIT ?)`,
       ),
       nombreUtilisateurs: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM utilisateurs'),
       applications: db.prepare<[], { uuid: string; n: number }>(
@@ -400,6 +427,24 @@ export class Depot {
 
   sessionClose(session: string): boolean {
     return this.req.sessionClose.get(session) !== undefined;
+  }
+
+  /** Vrai quand cet appareil s'est déjà connecté à ce compte. */
+  appareilDu(empreinte: string, utilisateur: number): boolean {
+    return this.req.appareilDu.get(empreinte, utilisateur) !== undefined;
+  }
+
+  /** Vrai quand ce jeton a été émis ici, pour un compte quelconque. */
+  appareilEmis(empreinte: string): boolean {
+    return this.req.appareilEmis.get(empreinte) !== undefined;
+  }
+
+  /** Note l'appareil d'une connexion réussie ; un compte en garde `garder` au plus, les derniers vus. */
+  noterAppareil(empreinte: string, utilisateur: number, garder: number): void {
+    this.enTransaction(() => {
+      this.req.noterAppareil.run(empreinte, utilisateur, Date.now());
+      this.req.oublierAppareils.run(utilisateur, utilisateur, garder);
+    });
   }
 
   nombreUtilisateurs(): number {
