@@ -1,6 +1,7 @@
 // Seul module qui parle à la base. Une autre réalisation de `Depot` (PostgreSQL,
 // par exemple) peut le remplacer sans toucher aux routes ni aux règles.
 import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 
 export type Utilisateur = {
   id: number;
@@ -156,6 +157,32 @@ CREATE TABLE IF NOT EXISTS journal_applications (
 );
 `;
 
+// Les points de contrôle du journal WAL (recopie des pages dans la base, puis
+// fsync) coûtaient au fil unique près de la moitié d'un échange, par à-coups :
+// un fil à part les fait sur sa propre connexion, sans bloquer l'écrivain.
+// Sous une charge continue, il repasse aussitôt tant qu'il reste des pages à
+// recopier : le journal n'est remis à zéro qu'une fois tout recopié.
+const SOURCE_CONTROLE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.fichier);
+let minuterie;
+function tour() {
+  const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+  const complet = r.busy === 0 && r.checkpointed === r.log;
+  minuterie = setTimeout(tour, complet ? 100 : 5);
+}
+tour();
+parentPort.once('message', () => {
+  clearTimeout(minuterie);
+  db.close();
+  parentPort.close();
+});
+`;
+// Filet si le fil de contrôle ne suit pas : l'écrivain en fait un lui-même au-delà (80 Mo).
+const CONTROLE_FILET = 20_000;
+const CONTROLE_SANS_FIL = 1000;
+
 const CHAMPS_BANDE =
   'b.id, b.ferme, b.statut, b.code, b.nb_poussins, b.date_mise_en_place, b.age_a_ouverture, b.effectif_present';
 const CHAMPS_FERME =
@@ -166,6 +193,7 @@ const CHAMPS_SAISIE =
 export class Depot {
   private readonly db: Database.Database;
   private readonly req;
+  private readonly controle: Worker;
   private horlogeMs: number;
 
   constructor(fichier: string) {
@@ -173,7 +201,18 @@ export class Depot {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    this.db.pragma('journal_size_limit = 67108864');
     this.db.exec(SCHEMA);
+    this.db.pragma(`wal_autocheckpoint = ${CONTROLE_FILET}`);
+    this.controle = new Worker(SOURCE_CONTROLE, {
+      eval: true,
+      workerData: { module: require.resolve('better-sqlite3'), fichier },
+    });
+    // Le fil tombé, l'écrivain reprend les points de contrôle à son rythme ordinaire.
+    this.controle.on('error', () => {
+      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${CONTROLE_SANS_FIL}`);
+    });
+    this.controle.unref();
     const db = this.db;
     this.req = {
       lireMeta: db.prepare<[string], { valeur: string }>('SELECT valeur FROM meta WHERE cle = ?'),
@@ -456,6 +495,7 @@ export class Depot {
   }
 
   fermer(): void {
+    this.controle.postMessage('fin');
     this.db.close();
   }
 }
