@@ -98,7 +98,8 @@ async function demarrerMandataire(cible: string) {
           port: cibleUrl.port,
           method: req.method,
           path: req.url,
-          headers: { ...req.headers, host: cibleUrl.host },
+          // Le mandataire lit et réécrit les réponses : il les demande non compressées.
+          headers: { ...req.headers, host: cibleUrl.host, 'accept-encoding': 'identity' },
         },
         (rep) => {
           const morceaux: Buffer[] = [];
