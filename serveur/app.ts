@@ -326,13 +326,13 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
       const decision = limite.demander(username, req.ip, connu);
       if ('refus' in decision) {
         reply.header('Retry-After', String(decision.secondes));
-        const delai = secondesEnTexte(decision.secondes);
+        const attente = secondesEnTexte(decision.secondes);
         return refuser(
           reply,
           429,
           decision.refus === 'verrou'
-            ? `Compte verrouillé après trop d'échecs de connexion. Réessayez dans ${delai}, ou depuis un appareil déjà connecté à ce compte.`
-            : `Trop de tentatives de connexion. Réessayez dans ${delai}.`,
+            ? `Compte verrouillé après trop d'échecs de connexion. Réessayez dans ${attente}, ou depuis un appareil déjà connecté à ce compte.`
+            : `Trop de tentatives de connexion. Réessayez dans ${attente}.`,
         );
       }
       let utilisateur: Utilisateur | null = null;
