@@ -576,7 +576,8 @@ describe('contre le serveur de référence, à travers le mandataire', () => {
         }
         expect(await stockage.operations()).toEqual([]);
         expect([...prefs.contenu.keys()]).toEqual(['serveur']);
-        expect(coffre.contenu.size).toBe(0);
+        // Le jeton d'appareil reste : c'est celui du téléphone, pas de la session.
+        expect([...coffre.contenu.keys()]).toEqual(['appareil']);
         expect([api.acces, api.rafraichissement]).toEqual([null, null]);
         expect(synchro.etat).toMatchObject({ enCours: false, enAttente: 0, derniereSynchro: null });
 
