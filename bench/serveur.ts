@@ -1,20 +1,24 @@
 // Banc du serveur de référence sous la charge d'un programme entier : N
-// téléphones (200 par défaut), chacun son compte et ses fermes, se connectent
-// puis font 10 échanges de 25 entrées, au plus 50 requêtes à la fois, contre le
-// serveur lancé à part sur la boucle locale. Plancher du même passage : autant
-// de GET « moi/ » (jeton vérifié, une lecture par clé primaire, un petit JSON :
-// le coût du HTTP et de l'authentification seuls) avec la même concurrence.
-// À la fin, la base dit si chaque entrée a été appliquée une fois et rien d'autre.
+// téléphones (200 par défaut), chacun son compte, ses fermes et son adresse,
+// se connectent par rafales de 200 puis font 10 échanges de 25 entrées, au
+// plus 50 requêtes à la fois, contre le serveur lancé à part sur la boucle
+// locale. Plancher du même passage : autant de GET « moi/ » (jeton vérifié,
+// une lecture par clé primaire, un petit JSON : le coût du HTTP et de
+// l'authentification seuls) avec la même concurrence. À la fin, la base dit si
+// chaque entrée a été appliquée une fois et rien d'autre, et un échange
+// complet est pesé brut et compressé.
 //   npm run bench -- serveur            KAVRO_BANC_TELEPHONES=50 pour aller vite
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import { ajouterJours, aujourdhui } from '../serveur/dates';
 import { REFERENTIELS_DEMO } from '../serveur/demo';
 import { Depot } from '../serveur/depot';
+import { calculsSimultanes } from '../serveur/calculs';
 import { hacherMotDePasse } from '../serveur/securite';
 import { aleatoire } from '../test/charges';
 import { dossierTemporaire } from './outils';
@@ -23,6 +27,7 @@ const TELEPHONES = Number(process.env.KAVRO_BANC_TELEPHONES) || 200;
 const ECHANGES = 10;
 const ENTREES = 25;
 const CONCURRENCE = 50;
+const RAFALE = 200;
 const OBJECTIF = 10;
 const MOT_DE_PASSE = 'mot-de-passe-du-banc';
 const POUSSINS = 5000;
@@ -44,6 +49,8 @@ type Operation = { modele: string; uuid: string; horodatage: string; donnees: ob
 type BandeBanc = { id: number; ferme: number; jours: string[]; libres: string[]; retires: number };
 type Telephone = {
   nom: string;
+  /** Chaque téléphone a son adresse sur la boucle locale, comme sur le terrain. */
+  adresse: string;
   acces: string;
   fermes: number[];
   bandes: BandeBanc[];
@@ -88,7 +95,14 @@ async function preparer(fichier: string): Promise<Telephone[]> {
           profil: 'AGENT',
           profil_libelle: 'Agent de terrain',
         });
-        const telephone: Telephone = { nom, acces: '', fermes: [], bandes: [], echanges: [] };
+        const telephone: Telephone = {
+          nom,
+          adresse: `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`,
+          acces: '',
+          fermes: [],
+          bandes: [],
+          echanges: [],
+        };
         for (const f of [1, 2]) {
           const ferme = depot.creerFerme(
             {
@@ -220,6 +234,35 @@ async function poster(url: string, chemin: string, corps: unknown, acces?: strin
   return JSON.parse(texte) as Record<string, any>;
 }
 
+/** Une requête d'une adresse choisie ; rend le statut, les octets reçus tels quels et leur codage. */
+function brut(
+  url: string,
+  chemin: string,
+  corps: unknown,
+  { adresse = '127.0.0.1', entetes = {} }: { adresse?: string; entetes?: Record<string, string> },
+): Promise<{ statut: number; octets: Buffer; codage?: string }> {
+  return new Promise((ok, echec) => {
+    const req = http.request(`${url}/api/${chemin}`, {
+      method: 'POST',
+      localAddress: adresse,
+      headers: { 'Content-Type': 'application/json', ...entetes },
+    });
+    req.on('response', (res) => {
+      const morceaux: Buffer[] = [];
+      res.on('data', (m: Buffer) => morceaux.push(m));
+      res.on('end', () =>
+        ok({
+          statut: res.statusCode ?? 0,
+          octets: Buffer.concat(morceaux),
+          codage: res.headers['content-encoding'],
+        }),
+      );
+    });
+    req.on('error', echec);
+    req.end(JSON.stringify(corps));
+  });
+}
+
 /** `total` tâches, au plus `concurrence` à la fois. */
 async function enParallele(
   total: number,
@@ -312,18 +355,32 @@ export async function benchServeur(): Promise<void> {
       `\n== serveur (${TELEPHONES} téléphones × ${ECHANGES} échanges de ${ENTREES} entrées, ` +
         `${CONCURRENCE} requêtes à la fois, boucle locale) ==`,
     );
+    // Les connexions par rafales : chaque téléphone de la rafale à la fois, de son adresse.
+    const attentes: number[] = [];
     let debut = performance.now();
-    // Moins de connexions à la fois que d'échanges : le serveur n'en vérifie que 16 par adresse.
-    await enParallele(telephones.length, 8, async (i) => {
-      const t = telephones[i];
-      t.acces = (
-        await poster(url, 'auth/token/', { username: t.nom, password: MOT_DE_PASSE })
-      ).access;
-    });
+    for (let d = 0; d < telephones.length; d += RAFALE) {
+      await Promise.all(
+        telephones.slice(d, d + RAFALE).map(async (t) => {
+          const t0 = performance.now();
+          const r = await brut(
+            url,
+            'auth/token/',
+            { username: t.nom, password: MOT_DE_PASSE },
+            { adresse: t.adresse },
+          );
+          if (r.statut !== 200) throw new Error(`auth/token/ : statut ${r.statut} ${r.octets}`);
+          t.acces = (JSON.parse(r.octets.toString('utf8')) as { access: string }).access;
+          if (d === 0) attentes.push(performance.now() - t0);
+        }),
+      );
+    }
     const connexions = performance.now() - debut;
+    const rafale = [...attentes].sort((a, b) => a - b);
     console.log(
-      `  connexions : ${telephones.length} en ${(connexions / 1000).toFixed(1)} s ` +
-        '(scrypt N = 2^17, deux calculs à la fois au plus)',
+      `  connexions : ${telephones.length} en ${(connexions / 1000).toFixed(1)} s ; ` +
+        `une rafale de ${rafale.length} : p50 ${(centile(rafale, 50) / 1000).toFixed(2)} s, ` +
+        `p99 ${(centile(rafale, 99) / 1000).toFixed(2)} s ` +
+        `(scrypt N = 2^17, ${calculsSimultanes()} calculs à la fois)`,
     );
 
     // Plancher : autant de requêtes que d'échanges, même concurrence, mêmes jetons.
@@ -363,6 +420,28 @@ export async function benchServeur(): Promise<void> {
       } ; ${((total * ENTREES * 1000) / dureeEchanges).toFixed(0)} entrées/s, ` +
         `${(dureeEchanges / total).toFixed(2)} ms de serveur par échange (un seul écrivain)`,
     );
+
+    // Un échange complet (depuis null : tout ce que le téléphone suit), rejoué
+    // à l'identique : les verdicts sont redits, rien n'est appliqué deux fois.
+    const premier = telephones[0];
+    const corps = { depuis: null, operations: premier.echanges[0] };
+    const pese = async (codage: string) => {
+      const r = await brut(url, 'sync/', corps, {
+        adresse: premier.adresse,
+        entetes: { Authorization: `Bearer ${premier.acces}`, 'Accept-Encoding': codage },
+      });
+      if (r.statut !== 200 || (codage !== 'identity') !== (r.codage === codage)) {
+        throw new Error(`sync/ en ${codage} : statut ${r.statut}, codage ${r.codage}`);
+      }
+      return r.octets.length;
+    };
+    const [plein, gzip, brotli] = [await pese('identity'), await pese('gzip'), await pese('br')];
+    const ko = (n: number) => `${(n / 1024).toFixed(1)} Ko`;
+    console.log(
+      `  un échange complet : requête ${ko(Buffer.byteLength(JSON.stringify(corps)))}, ` +
+        `réponse ${ko(plein)} brute, ${ko(gzip)} en gzip, ${ko(brotli)} en brotli`,
+    );
+
     processus.kill('SIGTERM');
     await fini;
     const ecarts = controler(fichier, telephones);

@@ -1,6 +1,9 @@
 // Serveur de référence du programme : connexion, profil, référentiels et échange « sync/ ».
+import compression from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,7 +14,9 @@ import {
   SCRYPT_ACTUEL,
   aRehacher,
   emettreJeton,
+  empreinteAppareil,
   hacherMotDePasse,
+  nouveauJetonAppareil,
   secretDeSignature,
   verifierJeton,
   verifierMotDePasse,
@@ -35,6 +40,12 @@ export type OptionsServeur = {
   hachage?: ParametresScrypt;
   /** Horloge de la limite des connexions, en millisecondes. */
   horloge?: () => number;
+  /**
+   * Temps laissé à un client pour envoyer les en-têtes d'une requête, puis
+   * autant pour son corps, en millisecondes (30 s par défaut) : au-delà, 408
+   * et la connexion est fermée.
+   */
+  delaiRequeteMs?: number;
 };
 
 export type Serveur = {
@@ -60,10 +71,18 @@ export const TAILLE_MAX_SYNCHRO = 4 * 1024 * 1024;
 const TAILLE_MAX_CONNEXION = 16 * 1024;
 // Bien au-delà de ce qu'une opération imbrique (4 niveaux) ; la lecture reste sans récursion profonde.
 export const PROFONDEUR_MAX_JSON = 32;
+export const DELAI_REQUETE_MS = 30_000;
+// Une connexion gardée ouverte sans requête est fermée au bout de ce temps.
+const VEILLE_MAX_MS = 10_000;
+/** En-tête du jeton d'appareil envoyé avec une connexion ; un serveur qui ne le connaît pas l'ignore. */
+export const ENTETE_APPAREIL = 'x-appareil';
+// Appareils retenus par compte, les derniers vus : un agent change rarement de téléphone.
+const APPAREILS_PAR_COMPTE = 20;
 const LONGUEUR_MAX_IDENTIFIANT = 150;
 const LONGUEUR_MAX_MOT_DE_PASSE = 1024;
 
 const MESSAGE_IDENTIFIANTS = 'Identifiant ou mot de passe incorrect.';
+export const MESSAGE_DELAI = 'Requête reçue trop lentement : la connexion est fermée.';
 const MESSAGE_PROFONDEUR = `Le JSON de la requête est imbriqué trop profondément (${PROFONDEUR_MAX_JSON} niveaux au plus).`;
 
 /** Profondeur d'imbrication d'un texte JSON, lue d'un seul passage sans récursion. */
@@ -103,6 +122,31 @@ function refuser(reply: FastifyReply, statut: number, detail: string): FastifyRe
   return reply.code(statut).send({ detail });
 }
 
+/**
+ * Les erreurs que Node relève avant toute route (en-têtes trop lents ou
+ * illisibles) : une réponse JSON comme les autres, puis la connexion fermée.
+ */
+function erreurClient(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [statut, detail] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, MESSAGE_DELAI]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'En-têtes de la requête trop volumineux.']
+        : [400, 'Requête invalide.'];
+  // Une réponse déjà commencée sur cette connexion ne peut pas être suivie d'une autre.
+  const enCours = (socket as Socket & { _httpMessage?: http.ServerResponse })._httpMessage;
+  if (socket.writable && !enCours?.headersSent) {
+    const corps = JSON.stringify({ detail });
+    socket.write(
+      `HTTP/1.1 ${statut} ${http.STATUS_CODES[statut]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(corps)}\r\n\r\n${corps}`,
+    );
+  }
+  socket.destroy();
+}
+
 function messageClient(err: FastifyError): string {
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -138,10 +182,25 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
   );
   const hachage = options.hachage ?? SCRYPT_ACTUEL;
 
+  const delai = options.delaiRequeteMs ?? DELAI_REQUETE_MS;
+
   const depot = new Depot(path.join(dossier, 'kavro.db'));
   const app = Fastify({
     bodyLimit: TAILLE_MAX_CONNEXION,
     forceCloseConnections: true,
+    // Les en-têtes dans le délai (Node les surveille) ; le corps dans le même
+    // délai ensuite (surveillé ci-dessous), la requête entière au double au pire.
+    http: {
+      headersTimeout: delai,
+      requestTimeout: 2 * delai,
+      // Par défaut Node ne regarde les connexions que toutes les 30 s.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(delai / 10))),
+    },
+    requestTimeout: 2 * delai,
+    keepAliveTimeout: Math.min(VEILLE_MAX_MS, delai),
+    // Une connexion muette dans les deux sens (client qui ne lit plus sa réponse…).
+    connectionTimeout: 4 * delai,
+    clientErrorHandler: erreurClient,
     logger: options.journal
       ? {
           level: 'info',
@@ -184,6 +243,33 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
       return refuser(reply, 500, 'Erreur interne du serveur.');
     });
     app.setNotFoundHandler((_req, reply) => refuser(reply, 404, 'Ressource introuvable.'));
+
+    // Un corps qui n'est pas arrivé en entier dans le délai après ses en-têtes :
+    // 408, et la connexion se ferme avec la réponse.
+    app.addHook('onRequest', (req, reply, fini) => {
+      const brut = req.raw;
+      if (!brut.complete && (req.headers['content-length'] || req.headers['transfer-encoding'])) {
+        const minuterie = setTimeout(() => {
+          if (brut.complete || reply.sent) return;
+          reply.header('Connection', 'close');
+          refuser(reply, 408, MESSAGE_DELAI);
+        }, delai);
+        // Le serveur vit par ses connexions : cette minuterie seule ne le retient pas.
+        minuterie.unref();
+        const arreter = () => clearTimeout(minuterie);
+        brut.once('end', arreter);
+        brut.once('close', arreter);
+      }
+      fini();
+    });
+
+    // Les réponses de plus de 1 Ko, en brotli ou gzip selon ce que le client accepte.
+    // Les requêtes, elles, ne sont jamais décompressées : un corps gonflé échapperait aux limites.
+    await app.register(compression, {
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      globalDecompression: false,
+    });
 
     const utilisateurs = new WeakMap<FastifyRequest, Utilisateur>();
 
@@ -229,25 +315,29 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
         return refuser(reply, 400, 'Les champs « username » et « password » sont attendus.');
       }
       const { username, password } = corps;
-      const decision = limite.demander(username, req.ip);
+      const lisible =
+        username.length <= LONGUEUR_MAX_IDENTIFIANT && password.length <= LONGUEUR_MAX_MOT_DE_PASSE;
+      const trouve = lisible ? depot.utilisateurParNom(username) : null;
+      const jetonRecu = req.headers[ENTETE_APPAREIL];
+      const appareilRecu = empreinteAppareil(jetonRecu);
+      // Un jeton d'appareil ne vaut que pour un compte auquel cet appareil s'est déjà connecté.
+      const connu =
+        trouve && appareilRecu && depot.appareilDu(appareilRecu, trouve.id) ? appareilRecu : null;
+      const decision = limite.demander(username, req.ip, connu);
       if ('refus' in decision) {
         reply.header('Retry-After', String(decision.secondes));
-        const delai = secondesEnTexte(decision.secondes);
+        const attente = secondesEnTexte(decision.secondes);
         return refuser(
           reply,
           429,
           decision.refus === 'verrou'
-            ? `Compte verrouillé après trop d'échecs de connexion. Réessayez dans ${delai}, ou depuis un appareil déjà connecté à ce compte.`
-            : `Trop de tentatives de connexion. Réessayez dans ${delai}.`,
+            ? `Compte verrouillé après trop d'échecs de connexion. Réessayez dans ${attente}, ou depuis un appareil déjà connecté à ce compte.`
+            : `Trop de tentatives de connexion. Réessayez dans ${attente}.`,
         );
       }
       let utilisateur: Utilisateur | null = null;
       try {
-        if (
-          username.length <= LONGUEUR_MAX_IDENTIFIANT &&
-          password.length <= LONGUEUR_MAX_MOT_DE_PASSE
-        ) {
-          const trouve = depot.utilisateurParNom(username);
+        if (lisible) {
           const empreinte = trouve?.mot_de_passe ?? null;
           if (await verifierMotDePasse(password, empreinte, hachage)) utilisateur = trouve;
         }
@@ -261,10 +351,18 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
       if (aRehacher(utilisateur.mot_de_passe, hachage)) {
         depot.changerMotDePasse(utilisateur.id, await hacherMotDePasse(password, hachage));
       }
+      // Le téléphone garde son jeton s'il vient d'ici (un téléphone partagé en a un
+      // pour tous ses comptes) ; sinon il en reçoit un nouveau.
+      const appareil =
+        appareilRecu !== null && depot.appareilEmis(appareilRecu)
+          ? (jetonRecu as string)
+          : nouveauJetonAppareil();
+      depot.noterAppareil(empreinteAppareil(appareil)!, utilisateur.id, APPAREILS_PAR_COMPTE);
       const refresh = emettreJeton(secret, 'refresh', utilisateur.id, dureeRenouvellement);
       return {
         access: emettreJeton(secret, 'access', utilisateur.id, dureeAcces, refresh.session).jeton,
         refresh: refresh.jeton,
+        appareil,
       };
     });
 
@@ -313,7 +411,7 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
       async (req, reply) => {
         const u = utilisateurDe(req);
         const requete = lireRequeteSynchro(req.body);
-        if (typeof requete === 'string') return refuser(reply, 400, requete);
+        if ('refus' in requete) return refuser(reply, requete.statut, requete.refus);
         // Une seule transaction : tout ou rien, et aucune autre requête ne s'intercale.
         return depot.enTransaction(() => synchroniser(depot, u, requete));
       },

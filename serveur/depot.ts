@@ -1,6 +1,7 @@
 // Seul module qui parle à la base. Une autre réalisation de `Depot` (PostgreSQL,
 // par exemple) peut le remplacer sans toucher aux routes ni aux règles.
 import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 
 export type Utilisateur = {
   id: number;
@@ -129,6 +130,8 @@ CREATE TABLE IF NOT EXISTS entrees (
   donnees TEXT NOT NULL,
   horodatage TEXT NOT NULL
 );
+-- Les pesées d'une bande se cherchent par la bande, pas parmi les entrées de tout le programme.
+CREATE INDEX IF NOT EXISTS entrees_bande ON entrees(bande, modele);
 -- Verdict rendu une fois pour toutes à une opération appliquée ou en conflit.
 CREATE TABLE IF NOT EXISTS operations_recues (
   uuid TEXT PRIMARY KEY,
@@ -137,6 +140,15 @@ CREATE TABLE IF NOT EXISTS operations_recues (
   statut TEXT NOT NULL,
   recu_le INTEGER NOT NULL
 );
+-- Appareils qui se sont déjà connectés à un compte : l'empreinte SHA-256 de leur jeton, jamais le
+-- jeton. Un téléphone partagé garde un seul jeton, connu de chacun de ses comptes.
+CREATE TABLE IF NOT EXISTS appareils (
+  empreinte TEXT NOT NULL,
+  utilisateur INTEGER NOT NULL REFERENCES utilisateurs(id),
+  vu_le INTEGER NOT NULL,
+  PRIMARY KEY (empreinte, utilisateur)
+);
+CREATE INDEX IF NOT EXISTS appareils_utilisateur ON appareils(utilisateur, vu_le);
 -- Sessions closes par une déconnexion, gardées jusqu'à l'échéance de leur jeton.
 CREATE TABLE IF NOT EXISTS sessions_closes (session TEXT PRIMARY KEY, exp INTEGER NOT NULL);
 -- Journal sans unicité : une double application s'y verrait.
@@ -148,6 +160,32 @@ CREATE TABLE IF NOT EXISTS journal_applications (
 );
 `;
 
+// Les points de contrôle du journal WAL (recopie des pages dans la base, puis
+// fsync) coûtaient au fil unique près de la moitié d'un échange, par à-coups :
+// un fil à part les fait sur sa propre connexion, sans bloquer l'écrivain.
+// Sous une charge continue, il repasse aussitôt tant qu'il reste des pages à
+// recopier : le journal n'est remis à zéro qu'une fois tout recopié.
+const SOURCE_CONTROLE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.fichier);
+let minuterie;
+function tour() {
+  const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+  const complet = r.busy === 0 && r.checkpointed === r.log;
+  minuterie = setTimeout(tour, complet ? 100 : 5);
+}
+tour();
+parentPort.once('message', () => {
+  clearTimeout(minuterie);
+  db.close();
+  parentPort.close();
+});
+`;
+// Filet si le fil de contrôle ne suit pas : l'écrivain en fait un lui-même au-delà (80 Mo).
+const CONTROLE_FILET = 20_000;
+const CONTROLE_SANS_FIL = 1000;
+
 const CHAMPS_BANDE =
   'b.id, b.ferme, b.statut, b.code, b.nb_poussins, b.date_mise_en_place, b.age_a_ouverture, b.effectif_present, b.souche';
 const CHAMPS_FERME =
@@ -158,6 +196,7 @@ const CHAMPS_SAISIE =
 export class Depot {
   private readonly db: Database.Database;
   private readonly req;
+  private readonly controle: Worker;
   private horlogeMs: number;
 
   constructor(fichier: string) {
@@ -165,11 +204,22 @@ export class Depot {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    this.db.pragma('journal_size_limit = 67108864');
     this.db.exec(SCHEMA);
     // Une base d'avant la souche la reçoit vide.
     const colonnes = this.db.prepare<[], { name: string }>('PRAGMA table_info(bandes)').all();
     if (!colonnes.some((c) => c.name === 'souche'))
       this.db.exec('ALTER TABLE bandes ADD COLUMN souche TEXT');
+    this.db.pragma(`wal_autocheckpoint = ${CONTROLE_FILET}`);
+    this.controle = new Worker(SOURCE_CONTROLE, {
+      eval: true,
+      workerData: { module: require.resolve('better-sqlite3'), fichier },
+    });
+    // Le fil tombé, l'écrivain reprend les points de contrôle à son rythme ordinaire.
+    this.controle.on('error', () => {
+      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${CONTROLE_SANS_FIL}`);
+    });
+    this.controle.unref();
     const db = this.db;
     this.req = {
       lireMeta: db.prepare<[string], { valeur: string }>('SELECT valeur FROM meta WHERE cle = ?'),
@@ -217,10 +267,11 @@ export class Depot {
         [number, number],
         { id: number; bande: number; date: string; donnees: string }
       >(
-        `SELECT e.id, e.bande, e.date, e.donnees FROM entrees e
+        `SELECT e.id, e.bande, e.date, e.donnees FROM suivis u
+         JOIN bandes b ON b.ferme = u.ferme
+         JOIN entrees e ON e.bande = b.id AND e.modele = 'pesee'
          JOIN operations_recues o ON o.uuid = e.uuid
-         JOIN bandes b ON b.id = e.bande JOIN suivis u ON u.ferme = b.ferme
-         WHERE e.modele = 'pesee' AND u.utilisateur = ? AND o.recu_le > ? ORDER BY e.id`,
+         WHERE u.utilisateur = ? AND o.recu_le > ? ORDER BY e.id`,
       ),
       saisieDu: db.prepare<[number, string], Saisie>(
         `SELECT ${CHAMPS_SAISIE} FROM saisies s WHERE s.bande = ? AND s.date = ?`,
@@ -256,6 +307,21 @@ export class Depot {
       oublierSessions: db.prepare('DELETE FROM sessions_closes WHERE exp < ?'),
       sessionClose: db.prepare<[string], { n: number }>(
         'SELECT 1 AS n FROM sessions_closes WHERE session = ?',
+      ),
+      appareilDu: db.prepare<[string, number], { n: number }>(
+        'SELECT 1 AS n FROM appareils WHERE empreinte = ? AND utilisateur = ?',
+      ),
+      appareilEmis: db.prepare<[string], { n: number }>(
+        'SELECT 1 AS n FROM appareils WHERE empreinte = ? LIMIT 1',
+      ),
+      noterAppareil: db.prepare(
+        `INSERT INTO appareils (empreinte, utilisateur, vu_le) VALUES (?, ?, ?)
+         ON CONFLICT (empreinte, utilisateur) DO UPDATE SET vu_le = excluded.vu_le`,
+      ),
+      // Les plus anciens au-delà du plafond d'un compte sont oubliés.
+      oublierAppareils: db.prepare(
+        `DELETE FROM appareils WHERE utilisateur = ? AND empreinte NOT IN
+         (SELECT empreinte FROM appareils WHERE utilisateur = ? ORDER BY vu_le DESC LIMIT ?)`,
       ),
       nombreUtilisateurs: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM utilisateurs'),
       applications: db.prepare<[], { uuid: string; n: number }>(
@@ -409,6 +475,24 @@ export class Depot {
     return this.req.sessionClose.get(session) !== undefined;
   }
 
+  /** Vrai quand cet appareil s'est déjà connecté à ce compte. */
+  appareilDu(empreinte: string, utilisateur: number): boolean {
+    return this.req.appareilDu.get(empreinte, utilisateur) !== undefined;
+  }
+
+  /** Vrai quand ce jeton a été émis ici, pour un compte quelconque. */
+  appareilEmis(empreinte: string): boolean {
+    return this.req.appareilEmis.get(empreinte) !== undefined;
+  }
+
+  /** Note l'appareil d'une connexion réussie ; un compte en garde `garder` au plus, les derniers vus. */
+  noterAppareil(empreinte: string, utilisateur: number, garder: number): void {
+    this.enTransaction(() => {
+      this.req.noterAppareil.run(empreinte, utilisateur, Date.now());
+      this.req.oublierAppareils.run(utilisateur, utilisateur, garder);
+    });
+  }
+
   nombreUtilisateurs(): number {
     return this.req.nombreUtilisateurs.get()?.n ?? 0;
   }
@@ -418,6 +502,7 @@ export class Depot {
   }
 
   fermer(): void {
+    this.controle.postMessage('fin');
     this.db.close();
   }
 }

@@ -1,7 +1,7 @@
 // Lancement en ligne de commande : npm run serveur (réglages par variables d'environnement).
 import path from 'node:path';
 
-import { DUREE_ACCES_S, DUREE_RENOUVELLEMENT_S, demarrerServeur } from './app';
+import { DELAI_REQUETE_MS, DUREE_ACCES_S, DUREE_RENOUVELLEMENT_S, demarrerServeur } from './app';
 import { COMPTES_DEMO } from './demo';
 
 function entier(
@@ -37,6 +37,11 @@ async function principal(): Promise<void> {
       DUREE_RENOUVELLEMENT_S,
       { min: 1 },
     ),
+    delaiRequeteMs:
+      1000 *
+      entier('KAVRO_DELAI_REQUETE', process.env.KAVRO_DELAI_REQUETE, DELAI_REQUETE_MS / 1000, {
+        min: 1,
+      }),
     journal: process.env.KAVRO_JOURNAL === '1',
     // Sans ce réglage, aucun compte de démonstration : pas de mot de passe connu de tous.
     motDePasseDemo: process.env.KAVRO_MOT_DE_PASSE_DEMO || undefined,

@@ -3,6 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { scryptHorsBoucle } from './calculs';
+
 export type TypeJeton = 'access' | 'refresh';
 
 export type ContenuJeton = {
@@ -117,7 +119,7 @@ export function secretDeSignature(dossier: string, fourni?: string): string {
   return controlerSecret(fs.readFileSync(fichier, 'utf8').trim(), fichier);
 }
 
-// scrypt, calculé hors de la boucle d'événements. L'empreinte garde ses
+// scrypt, calculé dans des fils de travail (calculs.ts). L'empreinte garde ses
 // paramètres : une ancienne se vérifie toujours, puis est refaite à la connexion.
 export type ParametresScrypt = { N: number; r: number; p: number };
 
@@ -128,23 +130,6 @@ const LONGUEUR = 32;
 const N_MAX = 2 ** 20;
 const R_MAX = 32;
 const P_MAX = 16;
-// Calculs simultanés au plus : la mémoire reste bornée même sous une rafale de connexions.
-const CALCULS_SIMULTANES = 2;
-
-let calculsEnCours = 0;
-const enFile: (() => void)[] = [];
-
-async function avecPlace<T>(travail: () => Promise<T>): Promise<T> {
-  if (calculsEnCours >= CALCULS_SIMULTANES) await new Promise<void>((ok) => enFile.push(ok));
-  else calculsEnCours += 1;
-  try {
-    return await travail();
-  } finally {
-    const suivant = enFile.shift();
-    if (suivant) suivant();
-    else calculsEnCours -= 1;
-  }
-}
 
 function parametresAdmis({ N, r, p }: ParametresScrypt): boolean {
   const entier = (v: number, max: number) => Number.isSafeInteger(v) && v >= 1 && v <= max;
@@ -153,16 +138,9 @@ function parametresAdmis({ N, r, p }: ParametresScrypt): boolean {
 }
 
 function deriver(motDePasse: string, sel: Buffer, { N, r, p }: ParametresScrypt): Promise<Buffer> {
-  return avecPlace(
-    () =>
-      new Promise<Buffer>((resoudre, rejeter) => {
-        // Par défaut Node refuse au-delà de 32 Mo : on ouvre juste ce qu'il faut.
-        const maxmem = 128 * r * (N + p + 2) + 1024 * 1024;
-        crypto.scrypt(motDePasse, sel, LONGUEUR, { N, r, p, maxmem }, (err, cle) =>
-          err ? rejeter(err) : resoudre(cle),
-        );
-      }),
-  );
+  // Par défaut Node refuse au-delà de 32 Mo : on ouvre juste ce qu'il faut.
+  const maxmem = 128 * r * (N + p + 2) + 1024 * 1024;
+  return scryptHorsBoucle({ motDePasse, sel, longueur: LONGUEUR, N, r, p, maxmem });
 }
 
 type EmpreinteLue = ParametresScrypt & { sel: Buffer; cle: Buffer };
@@ -223,33 +201,45 @@ export type ReglesLimite = {
   delaiInitialS: number;
   /** Plafond de l'attente, en secondes. */
   delaiMaxS: number;
-  /** Échecs sur la fenêtre au-delà desquels le compte est verrouillé. */
+  /** Échecs sur la fenêtre au-delà desquels le compte est verrouillé aux appareils inconnus. */
   verrouApres: number;
   fenetreS: number;
 };
 
-export type Essai = { cleCompte: string; cleAdresse: string; adresse: string };
+/**
+ * Un essai en cours : `source` est l'appareil connu du compte (`d:…`) ou, à
+ * défaut, l'adresse (`a:…`) ; `enVol` les clés qu'il occupe jusqu'à sa fin.
+ */
+export type Essai = { compte: string; source: string; connu: boolean; enVol: string[] };
 
 export type Decision =
   { essai: Essai } | { refus: 'attente'; secondes: number } | { refus: 'verrou'; secondes: number };
 
+type Echec = { t: number; source: string };
+
 const CLES_MAX = 100_000;
-const ADRESSES_CONNUES_MAX = 20;
-// Essais en cours de vérification à la fois : un par compte, quelques-uns par
-// adresse (des téléphones derrière un même routeur se connectent ensemble).
+// Essais vérifiés à la fois : un par compte pour tous les appareils inconnus
+// ensemble (des essais simultanés ne passent pas entre les attentes), un par
+// appareil connu, et quelques-uns par adresse (des téléphones derrière un même
+// routeur se connectent ensemble).
 const EN_VOL_PAR_COMPTE = 1;
+const EN_VOL_PAR_APPAREIL = 1;
 const EN_VOL_PAR_ADRESSE = 16;
 
 /**
- * Ralentit les essais manqués sans tenir l'utilisateur dehors : après chaque
- * échec, par compte et par adresse, une attente qui double (1 s, 2 s, 4 s…
- * jusqu'à 60 s) ; le compte n'est verrouillé qu'après 50 échecs dans l'heure.
- * Une adresse qui a déjà réussi sur ce compte échappe à l'attente du compte et
- * à son verrou : le bon mot de passe depuis elle lève le verrou.
+ * Ralentit les essais manqués sans tenir l'utilisateur dehors : il se souvient
+ * des appareils (leur jeton d'appareil), pas des adresses. Les échecs d'un
+ * appareil inconnu comptent pour le compte et pour l'adresse, ceux d'un
+ * appareil connu pour lui seul. Après chaque échec, une attente qui double
+ * (1 s, 2 s, 4 s… jusqu'à 60 s) ; après 50 échecs dans l'heure, le compte est
+ * verrouillé aux appareils inconnus (un appareil connu, lui, n'attend que ses
+ * propres échecs). Une réussite n'efface que les échecs de sa propre source.
  */
 export class LimiteConnexions {
-  private echecs = new Map<string, number[]>();
-  private connues = new Map<string, Set<string>>();
+  /** Échecs des appareils inconnus sur chaque compte, avec leur adresse. */
+  private comptes = new Map<string, Echec[]>();
+  /** Échecs de chaque appareil connu ou adresse, tous comptes confondus pour une adresse. */
+  private sources = new Map<string, number[]>();
   private enVol = new Map<string, number>();
 
   constructor(
@@ -257,98 +247,140 @@ export class LimiteConnexions {
     private readonly horloge: () => number = Date.now,
   ) {}
 
-  private cleCompte(identifiant: string): string {
-    return `u:${identifiant.trim().toLowerCase().slice(0, 200)}`;
+  private limite(maintenant: number): number {
+    return maintenant - this.regles.fenetreS * 1000;
   }
 
-  private recents(cle: string, maintenant: number): number[] {
-    const limite = maintenant - this.regles.fenetreS * 1000;
-    const liste = (this.echecs.get(cle) ?? []).filter((t) => t > limite);
-    if (liste.length) this.echecs.set(cle, liste);
-    else this.echecs.delete(cle);
+  private echecsDuCompte(cle: string, maintenant: number): Echec[] {
+    const limite = this.limite(maintenant);
+    const liste = (this.comptes.get(cle) ?? []).filter((e) => e.t > limite);
+    if (liste.length) this.comptes.set(cle, liste);
+    else this.comptes.delete(cle);
     return liste;
   }
 
-  /** Millisecondes d'attente encore dues après ces échecs. */
-  private reste(liste: number[], maintenant: number): number {
-    if (!liste.length) return 0;
-    const { delaiInitialS, delaiMaxS } = this.regles;
-    const delai = Math.min(delaiMaxS, delaiInitialS * 2 ** Math.min(liste.length - 1, 30));
-    return Math.max(0, liste[liste.length - 1] + delai * 1000 - maintenant);
+  private echecsDeLaSource(cle: string, maintenant: number): number[] {
+    const limite = this.limite(maintenant);
+    const liste = (this.sources.get(cle) ?? []).filter((t) => t > limite);
+    if (liste.length) this.sources.set(cle, liste);
+    else this.sources.delete(cle);
+    return liste;
   }
 
-  private bouger(cle: string, pas: number): void {
-    const n = (this.enVol.get(cle) ?? 0) + pas;
-    if (n > 0) this.enVol.set(cle, n);
-    else this.enVol.delete(cle);
+  /** Millisecondes d'attente encore dues après ces échecs (instants croissants). */
+  private reste(instants: number[], maintenant: number): number {
+    if (!instants.length) return 0;
+    const { delaiInitialS, delaiMaxS } = this.regles;
+    const delai = Math.min(delaiMaxS, delaiInitialS * 2 ** Math.min(instants.length - 1, 30));
+    return Math.max(0, instants[instants.length - 1] + delai * 1000 - maintenant);
+  }
+
+  private bouger(cles: string[], pas: number): void {
+    for (const cle of cles) {
+      const n = (this.enVol.get(cle) ?? 0) + pas;
+      if (n > 0) this.enVol.set(cle, n);
+      else this.enVol.delete(cle);
+    }
   }
 
   /**
    * Avant de vérifier le mot de passe : un refus, ou un essai à clore par
-   * `reussite` ou `echec`. Un seul essai par compte à la fois : des essais
-   * simultanés ne passent pas entre les attentes.
+   * `reussite` ou `echec`. `appareil` est l'empreinte d'un jeton d'appareil
+   * déjà vérifié comme appartenant à ce compte, sinon null.
    */
-  demander(identifiant: string, adresse: string): Decision {
+  demander(identifiant: string, adresse: string, appareil: string | null): Decision {
     const maintenant = this.horloge();
-    const cleCompte = this.cleCompte(identifiant);
-    const cleAdresse = `a:${adresse}`;
-    const connue = this.connues.get(cleCompte)?.has(adresse) ?? false;
-    const duCompte = this.recents(cleCompte, maintenant);
-    const deLAdresse = this.recents(cleAdresse, maintenant);
+    const compte = `u:${identifiant.trim().toLowerCase().slice(0, 200)}`;
+    const connu = appareil !== null;
+    const source = connu ? `d:${appareil}` : `a:${adresse}`;
+    const duCompte = connu ? [] : this.echecsDuCompte(compte, maintenant).map((e) => e.t);
+    const deLaSource = this.echecsDeLaSource(source, maintenant);
     const { verrouApres, fenetreS } = this.regles;
-    if (!connue && duCompte.length >= verrouApres) {
-      const libre = duCompte[duCompte.length - verrouApres] + fenetreS * 1000;
-      return { refus: 'verrou', secondes: Math.max(1, Math.ceil((libre - maintenant) / 1000)) };
+    const libreA = (echecs: number[]) =>
+      Math.max(
+        1,
+        Math.ceil((echecs[echecs.length - verrouApres] + fenetreS * 1000 - maintenant) / 1000),
+      );
+    if (duCompte.length >= verrouApres) return { refus: 'verrou', secondes: libreA(duCompte) };
+    // Un appareil connu qui échoue sans cesse (un téléphone volé) est retenu de même, seul.
+    if (connu && deLaSource.length >= verrouApres) {
+      return { refus: 'attente', secondes: libreA(deLaSource) };
     }
-    const attente = Math.max(
-      this.reste(deLAdresse, maintenant),
-      connue ? 0 : this.reste(duCompte, maintenant),
-    );
+    const attente = Math.max(this.reste(deLaSource, maintenant), this.reste(duCompte, maintenant));
     if (attente > 0) return { refus: 'attente', secondes: Math.ceil(attente / 1000) };
-    if (
-      (this.enVol.get(cleCompte) ?? 0) >= EN_VOL_PAR_COMPTE ||
-      (this.enVol.get(cleAdresse) ?? 0) >= EN_VOL_PAR_ADRESSE
-    ) {
+    // Les inconnus d'un compte partagent une seule place ; chaque appareil connu a la sienne.
+    const places: [string, number][] = connu
+      ? [[`v${source}`, EN_VOL_PAR_APPAREIL]]
+      : [
+          [`v${compte}`, EN_VOL_PAR_COMPTE],
+          [`v${source}`, EN_VOL_PAR_ADRESSE],
+        ];
+    if (places.some(([cle, max]) => (this.enVol.get(cle) ?? 0) >= max)) {
       return { refus: 'attente', secondes: 1 };
     }
-    this.bouger(cleCompte, 1);
-    this.bouger(cleAdresse, 1);
-    return { essai: { cleCompte, cleAdresse, adresse } };
+    const enVol = places.map(([cle]) => cle);
+    this.bouger(enVol, 1);
+    return { essai: { compte, source, connu, enVol } };
   }
 
-  /** Un mauvais mot de passe : l'attente du compte et de l'adresse s'allonge. */
-  echec({ cleCompte, cleAdresse }: Essai): void {
-    this.bouger(cleCompte, -1);
-    this.bouger(cleAdresse, -1);
+  /** Un mauvais mot de passe : compté à sa source et, d'un appareil inconnu, au compte. */
+  echec({ compte, source, connu, enVol }: Essai): void {
+    this.bouger(enVol, -1);
     const maintenant = this.horloge();
-    if (this.echecs.size > CLES_MAX) this.purger(maintenant);
+    if (this.comptes.size > CLES_MAX || this.sources.size > CLES_MAX) this.purger(maintenant);
     // Assez d'échecs gardés pour le verrou et le plafond de l'attente, pas davantage.
     const garde = Math.max(this.regles.verrouApres, 16);
-    for (const cle of [cleCompte, cleAdresse]) {
-      this.echecs.set(cle, [...this.recents(cle, maintenant), maintenant].slice(-garde));
+    if (!connu) {
+      this.comptes.set(
+        compte,
+        [...this.echecsDuCompte(compte, maintenant), { t: maintenant, source }].slice(-garde),
+      );
     }
+    this.sources.set(
+      source,
+      [...this.echecsDeLaSource(source, maintenant), maintenant].slice(-garde),
+    );
   }
 
-  /** Le bon mot de passe : le compte repart de zéro et l'adresse devient connue de lui. */
-  reussite({ cleCompte, cleAdresse, adresse }: Essai): void {
-    this.bouger(cleCompte, -1);
-    this.bouger(cleAdresse, -1);
-    this.echecs.delete(cleCompte);
-    const connues = this.connues.get(cleCompte) ?? new Set<string>();
-    connues.delete(adresse);
-    connues.add(adresse);
-    if (connues.size > ADRESSES_CONNUES_MAX) connues.delete(connues.values().next().value!);
-    this.connues.delete(cleCompte);
-    this.connues.set(cleCompte, connues);
-    if (this.connues.size > CLES_MAX) this.connues.delete(this.connues.keys().next().value!);
+  /**
+   * Le bon mot de passe : les échecs de cette source sur ce compte sont
+   * oubliés, ceux des autres restent (ceux d'un attaquant ne s'effacent pas
+   * quand l'utilisateur entre). Une adresse garde ses échecs sur d'autres comptes.
+   */
+  reussite({ compte, source, connu, enVol }: Essai): void {
+    this.bouger(enVol, -1);
+    if (connu) {
+      this.sources.delete(source);
+      return;
+    }
+    const restants = this.echecsDuCompte(compte, this.horloge()).filter((e) => e.source !== source);
+    if (restants.length) this.comptes.set(compte, restants);
+    else this.comptes.delete(compte);
   }
 
   private purger(maintenant: number): void {
-    for (const cle of [...this.echecs.keys()]) this.recents(cle, maintenant);
-    // Sous une rafale d'identifiants tous différents, les plus anciens partent les premiers.
-    for (const cle of this.echecs.keys()) {
-      if (this.echecs.size <= CLES_MAX / 2) break;
-      this.echecs.delete(cle);
+    for (const cle of [...this.comptes.keys()]) this.echecsDuCompte(cle, maintenant);
+    for (const cle of [...this.sources.keys()]) this.echecsDeLaSource(cle, maintenant);
+    // Sous une rafale de clés toutes différentes, les plus anciennes partent les premières.
+    for (const table of [this.comptes, this.sources] as Map<string, unknown>[]) {
+      for (const cle of table.keys()) {
+        if (table.size <= CLES_MAX / 2) break;
+        table.delete(cle);
+      }
     }
   }
+}
+
+// Jetons d'appareil : tirés au hasard, remis au téléphone à sa connexion
+// réussie et gardés par lui ; le serveur n'en garde que l'empreinte SHA-256,
+// rattachée au compte. 256 bits de hasard : une empreinte rapide suffit, nul
+// ne devine le jeton.
+export function nouveauJetonAppareil(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** Empreinte d'un jeton d'appareil reçu ; null pour ce qui ne peut pas en être un. */
+export function empreinteAppareil(jeton: unknown): string | null {
+  if (typeof jeton !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(jeton)) return null;
+  return crypto.createHash('sha256').update(jeton).digest('hex');
 }

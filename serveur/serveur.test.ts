@@ -4,12 +4,15 @@ import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { HACHAGE_DES_TESTS } from '../test/reference';
 import {
   demarrerServeur,
+  ENTETE_APPAREIL,
   PROFONDEUR_MAX_JSON,
   TAILLE_MAX_SYNCHRO,
   type OptionsServeur,
@@ -18,6 +21,7 @@ import {
 import { ajouterJours, aujourdhui } from './dates';
 import { Depot } from './depot';
 import { signerJeton } from './securite';
+import { OPERATIONS_MAX } from './synchronisation';
 
 const SECRET = 'secret-des-tests-du-serveur-de-reference';
 const MOT_DE_PASSE = 'mot-de-passe-des-tests';
@@ -56,7 +60,8 @@ function depuis(
     methode = 'POST',
     corps,
     cible = serveur,
-  }: { methode?: string; corps?: unknown; cible?: Serveur },
+    entetes = {},
+  }: { methode?: string; corps?: unknown; cible?: Serveur; entetes?: Record<string, string> },
 ): Promise<Reponse> {
   const texte = corps === undefined ? undefined : JSON.stringify(corps);
   return new Promise((ok, echec) => {
@@ -65,7 +70,10 @@ function depuis(
       {
         method: methode,
         localAddress: adresse,
-        headers: texte === undefined ? {} : { 'Content-Type': 'application/json' },
+        headers: {
+          ...(texte === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...entetes,
+        },
       },
       (res) => {
         let recu = '';
@@ -289,20 +297,37 @@ describe('limite des connexions', () => {
   const ATTAQUANT = '127.0.0.2';
   const NOUVEL_APPAREIL = '127.0.0.3';
 
-  beforeEach(async () => {
-    serveur = await demarrer({ horloge: () => instant });
-  });
-  afterEach(() => serveur.fermer());
+  let dossier: string;
 
-  const essayer = (adresse: string, username: string, password: string) =>
-    depuis(adresse, 'auth/token/', { corps: { username, password } });
+  beforeEach(async () => {
+    dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-serveur-test-'));
+    serveur = await demarrer({ dossier, horloge: () => instant });
+  });
+  afterEach(async () => {
+    await serveur.fermer();
+    fs.rmSync(dossier, { recursive: true, force: true });
+  });
+
+  /** Un essai de connexion ; `appareil` est le jeton d'appareil que le téléphone présente. */
+  const essayer = (adresse: string, username: string, password: string, appareil?: string) =>
+    depuis(adresse, 'auth/token/', {
+      corps: { username, password },
+      entetes: appareil === undefined ? {} : { [ENTETE_APPAREIL]: appareil },
+    });
+
+  /** Le jeton d'appareil que remet une connexion réussie. */
+  async function appareilDe(adresse: string, username = 'agent.demo'): Promise<string> {
+    const r = await essayer(adresse, username, MOT_DE_PASSE);
+    expect(r.statut).toBe(200);
+    return r.corps.appareil;
+  }
 
   /** Un échec de l'attaquant, après l'attente qu'on lui demande. */
-  async function echecAttaquant(): Promise<void> {
-    let r = await essayer(ATTAQUANT, 'agent.demo', 'faux');
+  async function echecAttaquant(username = 'agent.demo'): Promise<void> {
+    let r = await essayer(ATTAQUANT, username, 'faux');
     if (r.statut === 429) {
       avancer(Number(r.entetes.get('retry-after')));
-      r = await essayer(ATTAQUANT, 'agent.demo', 'faux');
+      r = await essayer(ATTAQUANT, username, 'faux');
     }
     expect(r.statut).toBe(401);
   }
@@ -349,39 +374,107 @@ describe('limite des connexions', () => {
     expect((await essayer(UTILISATEUR, 'eleveur.demo', MOT_DE_PASSE)).statut).toBe(200);
   });
 
-  it('laisse entrer l’utilisateur pendant qu’un attaquant échoue sans cesse ailleurs', async () => {
-    expect((await essayer(UTILISATEUR, 'agent.demo', MOT_DE_PASSE)).statut).toBe(200);
+  it('laisse entrer aussitôt l’appareil connu, sous une adresse nouvelle, pendant qu’un attaquant échoue sans cesse', async () => {
+    const appareil = await appareilDe(UTILISATEUR);
     for (let i = 1; i <= 49; i++) {
       await echecAttaquant();
       if (i % 10 === 0) {
-        expect((await essayer(UTILISATEUR, 'agent.demo', MOT_DE_PASSE)).statut).toBe(200);
+        // Chaque fois d'une adresse jamais vue : c'est l'appareil que le serveur reconnaît.
+        const r = await essayer(`127.0.1.${i}`, 'agent.demo', MOT_DE_PASSE, appareil);
+        expect(r.statut).toBe(200);
       }
     }
-    // Un appareil jamais vu attend comme l'attaquant, sans être tenu dehors.
+    // Un appareil jamais vu attend comme l'attaquant, sans être tenu dehors ;
+    // les réussites de l'appareil connu n'ont pas effacé les échecs de l'attaquant.
     const lent = await essayer(NOUVEL_APPAREIL, 'agent.demo', MOT_DE_PASSE);
     expect(lent.statut).toBe(429);
     avancer(Number(lent.entetes.get('retry-after')));
     expect((await essayer(NOUVEL_APPAREIL, 'agent.demo', MOT_DE_PASSE)).statut).toBe(200);
   });
 
-  it('verrouille le compte après 50 échecs dans l’heure ; le bon mot de passe d’une adresse connue le lève', async () => {
-    expect((await essayer(UTILISATEUR, 'agent.demo', MOT_DE_PASSE)).statut).toBe(200);
+  it('verrouille le compte aux appareils inconnus après 50 échecs dans l’heure, jamais l’appareil connu', async () => {
+    const appareil = await appareilDe(UTILISATEUR);
     const debut = instant;
     for (let i = 0; i < 50; i++) await echecAttaquant();
     expect(instant - debut).toBeLessThan(3600 * 1000);
     avancer(60);
-    // Verrouillé : même le bon mot de passe d'une adresse inconnue est refusé.
-    const verrou = await essayer(NOUVEL_APPAREIL, 'agent.demo', MOT_DE_PASSE);
-    expect(verrou.statut).toBe(429);
-    expect(verrou.corps.detail).toMatch(
-      /^Compte verrouillé après trop d'échecs de connexion\. Réessayez dans \d+ minutes?, ou depuis un appareil déjà connecté à ce compte\.$/,
+    // Verrouillé : même le bon mot de passe d'un appareil inconnu est refusé, quelle que soit l'adresse.
+    for (const adresse of [NOUVEL_APPAREIL, UTILISATEUR]) {
+      const verrou = await essayer(adresse, 'agent.demo', MOT_DE_PASSE);
+      expect(verrou.statut).toBe(429);
+      expect(verrou.corps.detail).toMatch(
+        /^Compte verrouillé après trop d'échecs de connexion\. Réessayez dans \d+ minutes?, ou depuis un appareil déjà connecté à ce compte\.$/,
+      );
+    }
+    // L'appareil connu, d'une autre adresse : une faute de frappe reste un échec, le bon mot de passe passe.
+    expect((await essayer(NOUVEL_APPAREIL, 'agent.demo', 'faute de frappe', appareil)).statut).toBe(
+      401,
     );
-    expect((await essayer(ATTAQUANT, 'agent.demo', MOT_DE_PASSE)).statut).toBe(429);
-    // L'adresse qui a déjà réussi : un mauvais mot de passe reste un échec, le bon lève le verrou.
-    expect((await essayer(UTILISATEUR, 'agent.demo', 'faute de frappe')).statut).toBe(401);
     avancer(1);
-    expect((await essayer(UTILISATEUR, 'agent.demo', MOT_DE_PASSE)).statut).toBe(200);
-    expect((await essayer(NOUVEL_APPAREIL, 'agent.demo', MOT_DE_PASSE)).statut).toBe(200);
+    expect((await essayer(NOUVEL_APPAREIL, 'agent.demo', MOT_DE_PASSE, appareil)).statut).toBe(200);
+    // Sa réussite n'efface que ses propres échecs : le verrou tient pour les autres.
+    expect((await essayer(NOUVEL_APPAREIL, 'agent.demo', MOT_DE_PASSE)).statut).toBe(429);
+  });
+
+  it('100 adresses pendant une heure : au plus 60 essais vérifiés, et l’utilisateur entre aussitôt par son appareil', async () => {
+    const appareil = await appareilDe(UTILISATEUR);
+    const debut = instant;
+    let verifies = 0;
+    let verrouVu = false;
+    for (let s = 0; instant - debut < 3600 * 1000; s++) {
+      // Chaque seconde, l'attaquant sonde d'une autre de ses adresses (un 429 ne lui coûte
+      // rien) et essaie dès que l'attente est finie.
+      const r = await essayer(`127.0.2.${(s % 100) + 1}`, 'agent.demo', 'faux');
+      expect([401, 429]).toContain(r.statut);
+      if (r.statut === 401) verifies += 1;
+      verrouVu ||= /^Compte verrouillé/.test(r.corps.detail);
+      if (s % 300 === 150) {
+        const adresse = `127.0.3.${Math.floor(s / 300) + 1}`;
+        expect((await essayer(adresse, 'agent.demo', MOT_DE_PASSE, appareil)).statut).toBe(200);
+      }
+      avancer(1);
+    }
+    expect(verifies).toBeLessThanOrEqual(60);
+    // Le verrou s'est formé malgré les réussites de l'utilisateur.
+    expect(verrouVu).toBe(true);
+  });
+
+  it('le jeton d’appareil : imprévisible, gardé haché, valable pour les seuls comptes où l’appareil est entré', async () => {
+    const appareil = await appareilDe(UTILISATEUR);
+    expect(appareil).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Présenté, il revient tel quel ; un autre appareil en reçoit un autre, et un
+    // jeton que ce serveur n'a pas émis est remplacé.
+    const revu = await essayer(NOUVEL_APPAREIL, 'agent.demo', MOT_DE_PASSE, appareil);
+    expect(revu.corps.appareil).toBe(appareil);
+    const autre = await appareilDe(NOUVEL_APPAREIL);
+    const invente = 'A'.repeat(43);
+    const remplace = (await essayer(UTILISATEUR, 'agent.demo', MOT_DE_PASSE, invente)).corps;
+    expect(new Set([appareil, autre, invente, remplace.appareil]).size).toBe(4);
+    expect(remplace.appareil).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    // En base, son empreinte SHA-256 et le compte, jamais le jeton.
+    const db = new Database(path.join(dossier, 'kavro.db'), { readonly: true });
+    try {
+      const lignes = db.prepare('SELECT * FROM appareils').all();
+      expect(JSON.stringify(lignes)).not.toContain(appareil);
+      const empreinte = crypto.createHash('sha256').update(appareil).digest('hex');
+      expect(lignes).toContainEqual(expect.objectContaining({ empreinte }));
+    } finally {
+      db.close();
+    }
+
+    // Le jeton de l'agent n'ouvre pas le compte verrouillé de l'éleveur…
+    for (let i = 0; i < 50; i++) await echecAttaquant('eleveur.demo');
+    avancer(60);
+    const verrou = await essayer(UTILISATEUR, 'eleveur.demo', MOT_DE_PASSE, appareil);
+    expect(verrou.statut).toBe(429);
+    // …mais un téléphone partagé garde un seul jeton, connu ensuite des deux comptes.
+    avancer(3600);
+    const partage = await essayer(UTILISATEUR, 'eleveur.demo', MOT_DE_PASSE, appareil);
+    expect(partage.corps.appareil).toBe(appareil);
+    for (let i = 0; i < 50; i++) await echecAttaquant('eleveur.demo');
+    avancer(60);
+    expect((await essayer(UTILISATEUR, 'eleveur.demo', MOT_DE_PASSE, appareil)).statut).toBe(200);
   });
 
   it('lève le verrou une heure après les échecs', async () => {
@@ -689,6 +782,34 @@ describe('corps de requête invalides', () => {
     expect(Object.keys(r.corps)).toEqual(['detail']);
   });
 
+  it('refuse en 413 une requête de plus de 1 000 opérations, sans rien en appliquer ; en lit 1 000', async () => {
+    const { changements } = (
+      await appel('sync/', { methode: 'POST', corps: { depuis: null, operations: [] }, jeton })
+    ).corps;
+    const fa7 = changements.fermes.find((f: Enregistrement) => f.identifiant === 'FA7').id;
+    const positions = (n: number) =>
+      Array.from({ length: n }, () => op('gps', { ferme: fa7, latitude: 12, longitude: -1 }));
+    const trop = positions(OPERATIONS_MAX + 1);
+    const r = await appel('sync/', {
+      methode: 'POST',
+      corps: { depuis: null, operations: trop },
+      jeton,
+    });
+    expect(r.statut).toBe(413);
+    expect(r.corps).toEqual({
+      detail: "Trop d'opérations dans une requête (1001) : 1000 au plus.",
+    });
+    expect(trop.some((o) => serveur.applications().has(o.uuid))).toBe(false);
+    const juste = positions(OPERATIONS_MAX);
+    const lue = await appel('sync/', {
+      methode: 'POST',
+      corps: { depuis: null, operations: juste },
+      jeton,
+    });
+    expect(lue.statut).toBe(200);
+    expect(lue.corps.resultats.every((x: { statut: string }) => x.statut === 'ok')).toBe(true);
+  });
+
   it('limite la taille des corps de synchronisation', async () => {
     const brut = JSON.stringify({
       depuis: null,
@@ -748,6 +869,176 @@ describe('base d’avant la souche', () => {
       depot.fermer();
       fs.rmSync(dossier, { recursive: true, force: true });
     }
+  });
+});
+
+describe('délais de réception', () => {
+  // Un délai court pour le test ; 30 s en service.
+  const DELAI_MS = 2000;
+  beforeAll(async () => {
+    serveur = await demarrer({ delaiRequeteMs: DELAI_MS });
+  });
+  afterAll(() => serveur.fermer());
+
+  type Lent = { fin: Promise<string>; ouverte: () => boolean };
+
+  /** Une connexion brute qui envoie `debut` puis un octet toutes les 50 ms, sans jamais finir. */
+  function lent(debut: string): Lent {
+    const socket = net.connect(serveur.port, '127.0.0.1');
+    let recu = '';
+    let ouverte = true;
+    let goutte: NodeJS.Timeout | undefined;
+    socket.on('connect', () => {
+      socket.write(debut);
+      goutte = setInterval(() => socket.write('x'), 50);
+    });
+    socket.on('data', (m: Buffer) => (recu += m.toString()));
+    // Écrire sur une connexion que le serveur vient de fermer échoue : attendu.
+    socket.on('error', () => undefined);
+    const fin = new Promise<string>((ok) =>
+      socket.on('close', () => {
+        ouverte = false;
+        clearInterval(goutte);
+        ok(recu);
+      }),
+    );
+    return { fin, ouverte: () => ouverte };
+  }
+
+  const REPONSE_408 =
+    /^HTTP\/1\.1 408 [^]*\r\n\r\n\{"detail":"Requête reçue trop lentement : la connexion est fermée\."\}$/;
+
+  it('coupe en 408 les corps trop lents, et sert les autres pendant ce temps', async () => {
+    const debut =
+      'POST /api/auth/token/ HTTP/1.1\r\nHost: kavro\r\nContent-Type: application/json\r\n' +
+      'Content-Length: 10000\r\n\r\n{"username": "agent.demo", "password": "';
+    const lents = [lent(debut), lent(debut), lent(debut)];
+    // Pendant qu'ils traînent, un autre utilisateur se connecte et échange.
+    const { access } = await connexion('eleveur.demo');
+    expect((await synchro(access)).changements.fermes).toHaveLength(1);
+    expect(lents.map((l) => l.ouverte())).toEqual([true, true, true]);
+    for (const l of lents) expect(await l.fin).toMatch(REPONSE_408);
+  });
+
+  it('coupe en 408 des en-têtes trop lents', async () => {
+    const l = lent('GET /api/moi/ HTTP/1.1\r\nHost: kavro\r\nX-Lent: ');
+    expect(await l.fin).toMatch(REPONSE_408);
+  });
+
+  it('ferme une connexion gardée ouverte sans nouvelle requête', async () => {
+    const socket = net.connect(serveur.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    let recu = '';
+    socket.on('data', (m: Buffer) => (recu += m.toString()));
+    socket.write('GET /api/moi/ HTTP/1.1\r\nHost: kavro\r\nConnection: keep-alive\r\n\r\n');
+    await new Promise((ok) => socket.on('close', ok));
+    // La réponse est partie, puis la connexion inoccupée a été fermée par le serveur.
+    expect(recu).toMatch(/^HTTP\/1\.1 401 /);
+    expect(recu).toMatch(/\r\nKeep-Alive: timeout=2\r\n/i);
+  });
+});
+
+describe('heure du serveur et curseur des changements', () => {
+  it('l’en-tête Date donne l’heure du serveur ; le curseur, lui, ne recule pas après une avance corrigée', async () => {
+    const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-serveur-test-'));
+    try {
+      await (await demarrer({ dossier })).fermer();
+      // Une base dont l'horloge a couru une fois deux jours en avance, puis a été remise à l'heure.
+      const avance = Date.now() + 2 * 86_400_000;
+      const db = new Database(path.join(dossier, 'kavro.db'));
+      db.prepare("INSERT OR REPLACE INTO meta (cle, valeur) VALUES ('horloge', ?)").run(
+        String(avance),
+      );
+      db.close();
+      const remis = await demarrer({ dossier });
+      try {
+        const { access } = await connexion('agent.demo', remis);
+        const corps = { depuis: null, operations: [] };
+        const r1 = await appel('sync/', { methode: 'POST', corps, jeton: access, cible: remis });
+        const r2 = await appel('sync/', { methode: 'POST', corps, jeton: access, cible: remis });
+        const curseurs = [r1, r2].map((r) => Date.parse(r.corps.serveur_horodatage));
+        expect(curseurs[0]).toBeGreaterThan(avance);
+        expect(curseurs[1]).toBeGreaterThan(curseurs[0]);
+        // L'heure vraie, à la seconde : le téléphone y compare la sienne.
+        for (const r of [r1, r2]) {
+          expect(Math.abs(Date.parse(r.entetes.get('date')!) - Date.now())).toBeLessThan(60_000);
+        }
+        // Toute réponse porte l'en-tête, refus compris.
+        const refus = await appel('moi/', { cible: remis });
+        expect(refus.statut).toBe(401);
+        expect(refus.entetes.get('date')).toMatch(/^\w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d GMT$/);
+      } finally {
+        await remis.fermer();
+      }
+    } finally {
+      fs.rmSync(dossier, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('compression des réponses', () => {
+  let jeton: string;
+  beforeAll(async () => {
+    serveur = await demarrer();
+    jeton = (await connexion('agent.demo')).access;
+  });
+  afterAll(() => serveur.fermer());
+
+  /** Une requête dont on garde les octets reçus tels quels, avec l'Accept-Encoding donné. */
+  function octets(chemin: string, codages: string, corps?: unknown) {
+    return new Promise<{ statut: number; codage?: string; octets: Buffer }>((ok, echec) => {
+      const req = http.request(`${serveur.url}/api/${chemin}`, {
+        method: corps === undefined ? 'GET' : 'POST',
+        headers: {
+          Authorization: `Bearer ${jeton}`,
+          'Content-Type': 'application/json',
+          'Accept-Encoding': codages,
+        },
+      });
+      req.on('response', (res) => {
+        const morceaux: Buffer[] = [];
+        res.on('data', (m: Buffer) => morceaux.push(m));
+        res.on('end', () =>
+          ok({
+            statut: res.statusCode ?? 0,
+            codage: res.headers['content-encoding'],
+            octets: Buffer.concat(morceaux),
+          }),
+        );
+      });
+      req.on('error', echec);
+      req.end(corps === undefined ? undefined : JSON.stringify(corps));
+    });
+  }
+
+  const echange = { depuis: null, operations: [] };
+  const decompresser: Record<string, (b: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+  };
+
+  it.each([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+  ])('compresse en %s les réponses de plus de 1 Ko', async (_cas, demande, attendu) => {
+    const plein = await octets('sync/', 'identity', echange);
+    expect(plein.codage).toBeUndefined();
+    expect(plein.octets.length).toBeGreaterThan(1024);
+    const r = await octets('sync/', demande, echange);
+    expect(r.statut).toBe(200);
+    expect(r.codage).toBe(attendu);
+    expect(r.octets.length).toBeLessThan(plein.octets.length / 2);
+    const lu = JSON.parse(decompresser[attendu](r.octets).toString('utf8'));
+    // Même réponse, au curseur près.
+    const sansCurseur = ({ serveur_horodatage: _, ...reste }: Record<string, unknown>) => reste;
+    expect(sansCurseur(lu)).toEqual(sansCurseur(JSON.parse(plein.octets.toString('utf8'))));
+  });
+
+  it('laisse telles quelles les petites réponses', async () => {
+    const moi = await octets('moi/', 'gzip, br');
+    expect(moi.statut).toBe(200);
+    expect(moi.octets.length).toBeLessThan(1024);
+    expect(moi.codage).toBeUndefined();
   });
 });
 
@@ -893,7 +1184,9 @@ describe('synchronisation', () => {
         { horodatage },
       );
 
-    const premiere = feuille(5, '2030-01-01T08:00:00.000Z');
+    // Des heures passées : un horodatage dans le futur serait refusé.
+    const heure = (h: number) => new Date(Date.now() - (3 - h) * 3_600_000).toISOString();
+    const premiere = feuille(5, heure(0));
     const r1 = await synchro(agent, [premiere], initial.serveur_horodatage);
     expect(r1.resultats[0].statut).toBe('ok');
     const creee = r1.changements.saisies.find((s) => s.date === date)!;
@@ -903,17 +1196,13 @@ describe('synchronisation', () => {
     );
 
     // Plus récente : elle remplace la feuille, garde son "id" et rend les 5 morts.
-    const r2 = await synchro(
-      agent,
-      [feuille(2, '2030-01-01T09:00:00.000Z')],
-      r1.serveur_horodatage,
-    );
+    const r2 = await synchro(agent, [feuille(2, heure(1))], r1.serveur_horodatage);
     expect(r2.resultats[0].statut).toBe('ok');
     expect(r2.changements.saisies).toEqual([expect.objectContaining({ id: creee.id, morts: 2 })]);
     expect(await effectif('FA2-B-08')).toBe(b.effectif_present - 2);
 
     // Plus ancienne, même arrivée après : conflit, rien n'est appliqué.
-    const ancienne = feuille(9, '2030-01-01T08:30:00.000Z');
+    const ancienne = feuille(9, heure(0.5));
     const r3 = await synchro(agent, [ancienne], r2.serveur_horodatage);
     expect(r3.resultats[0].statut).toMatch(/^conflit/);
     expect(r3.changements.saisies).toEqual([]);
@@ -1187,6 +1476,66 @@ describe('synchronisation', () => {
         'longitude',
       ],
       ['sorte inconnue', 'traitement', ({ b07 }) => ({ bande: b07, date: hier() }), 'modele'],
+      // Des textes décimaux courts et vraisemblables : ils partent vers chaque téléphone.
+      [
+        'aliment de 3,5 Mo',
+        'saisie',
+        ({ b07 }) => ({ ...journee, bande: b07, aliment_kg: '1'.repeat(3_500_000) }),
+        'aliment_kg',
+      ],
+      [
+        'aliment de 33 caractères',
+        'saisie',
+        ({ b07 }) => ({ ...journee, bande: b07, aliment_kg: `1.${'0'.repeat(31)}` }),
+        'aliment_kg',
+      ],
+      [
+        'aliment de 1e308 kg',
+        'saisie',
+        ({ b07 }) => ({ ...journee, bande: b07, aliment_kg: '1e308' }),
+        'aliment_kg',
+      ],
+      [
+        'aliment au-delà de 100 000 kg',
+        'saisie',
+        ({ b07 }) => ({ ...journee, bande: b07, aliment_kg: '100000.5' }),
+        'aliment_kg',
+      ],
+      [
+        'poids moyen nul',
+        'pesee',
+        ({ b07 }) => ({ bande: b07, date: hier(), nombre_peses: 30, poids_moyen_g: '0.0' }),
+        'poids_moyen_g',
+      ],
+      [
+        'poids moyen au-delà de 20 000 g',
+        'pesee',
+        ({ b07 }) => ({ bande: b07, date: hier(), nombre_peses: 30, poids_moyen_g: '20000.01' }),
+        'poids_moyen_g',
+      ],
+      [
+        'poids moyen de 3,5 Mo',
+        'pesee',
+        ({ b07 }) => ({
+          bande: b07,
+          date: hier(),
+          nombre_peses: 30,
+          poids_moyen_g: `0.${'5'.repeat(3_500_000)}`,
+        }),
+        'poids_moyen_g',
+      ],
+      [
+        'poids total de 33 caractères',
+        'sortie',
+        ({ b07 }) => ({ ...sortie, bande: b07, poids_total_kg: '6'.repeat(33) }),
+        'poids_total_kg',
+      ],
+      [
+        'prix au-delà de 10^12 FCFA',
+        'sortie',
+        ({ b07 }) => ({ ...sortie, bande: b07, motif: 2, prix_unitaire: 1e12 + 1 }),
+        'prix_unitaire',
+      ],
     ];
 
     it.each(cas)('refuse : %s', async (_cas, modele, donnees, champ) => {
@@ -1240,6 +1589,69 @@ describe('synchronisation', () => {
       const { resultats } = await synchro(agent, operations);
       expect(resultats).toEqual(operations.map((o) => ({ uuid: o.uuid, statut: 'ok' })));
       expect([...serveur.applications().values()]).toEqual(operations.map(() => 1));
+    });
+
+    it('accepte les quantités à leurs bornes, 32 caractères compris', async () => {
+      const b07 = bande('FA2-B-07').id;
+      const operations = [
+        op('saisie', { ...journee, bande: b07, aliment_kg: '100000' }),
+        op('saisie', { ...journee, bande: b07, date: aujourdhui(), aliment_kg: '0' }),
+        op('pesee', { bande: b07, date: hier(), nombre_peses: 30, poids_moyen_g: '20000.0' }),
+        op('pesee', { bande: b07, date: hier(), nombre_peses: 30, poids_moyen_g: '0.001' }),
+        op('sortie', {
+          ...sortie,
+          bande: b07,
+          motif: 2,
+          nombre: 1,
+          poids_total_kg: `2.${'5'.repeat(30)}`,
+          prix_unitaire: 1e12,
+        }),
+      ];
+      const { resultats } = await synchro(agent, operations);
+      expect(resultats).toEqual(operations.map((o) => ({ uuid: o.uuid, statut: 'ok' })));
+    });
+
+    it('nomme le membre et sa borne dans le refus', async () => {
+      const b07 = bande('FA2-B-07').id;
+      const { resultats } = await synchro(agent, [
+        op('saisie', { ...journee, bande: b07, aliment_kg: '1e308' }),
+        op('pesee', { bande: b07, date: hier(), nombre_peses: 30, poids_moyen_g: '0' }),
+        op('saisie', { ...journee, bande: b07, aliment_kg: '9'.repeat(40) }),
+      ]);
+      expect(resultats.map((r) => r.erreurs)).toEqual([
+        { aliment_kg: ['Aliment consommé : 100\u202f000 kg au plus.'] },
+        { poids_moyen_g: ['Poids moyen : supérieur à 0 attendu.'] },
+        { aliment_kg: ['Aliment consommé : 32 caractères au plus.'] },
+      ]);
+    });
+  });
+
+  describe('horodatage des saisies', () => {
+    const FUTUR = "Horodatage dans le futur : vérifiez l'heure du téléphone.";
+    const dans = (heures: number) => new Date(Date.now() + heures * 3_600_000).toISOString();
+    const feuille = (bande: number, date: string, morts: number, horodatage: string) =>
+      op('saisie', { bande, date, morts, aliment_kg: '10', observations: '' }, { horodatage });
+
+    it('refuse une saisie datée de plus de 24 h après l’heure du serveur, qui ne gèle plus son jour', async () => {
+      const b = bande('FA2-B-07').id;
+      const gelee = feuille(b, hier(), 1, '2999-01-01T00:00:00.000Z');
+      const demain = feuille(b, ajouterJours(aujourdhui(), -2), 1, dans(25));
+      const proche = feuille(b, ajouterJours(aujourdhui(), -2), 1, dans(23));
+      const juste = feuille(b, hier(), 2, dans(-1));
+      const r1 = await synchro(agent, [gelee, demain, proche, juste]);
+      expect(r1.resultats).toEqual([
+        { uuid: gelee.uuid, statut: 'erreur', erreurs: { horodatage: [FUTUR] } },
+        { uuid: demain.uuid, statut: 'erreur', erreurs: { horodatage: [FUTUR] } },
+        { uuid: proche.uuid, statut: 'ok' },
+        { uuid: juste.uuid, statut: 'ok' },
+      ]);
+      // La correction suivante du même jour l'emporte, au lieu d'un « conflit_ancien ».
+      const correction = feuille(b, hier(), 3, dans(0));
+      const r2 = await synchro(agent, [correction], r1.serveur_horodatage);
+      expect(r2.resultats).toEqual([{ uuid: correction.uuid, statut: 'ok' }]);
+      expect(r2.changements.saisies).toEqual([expect.objectContaining({ date: hier(), morts: 3 })]);
+      // Refusée, la saisie gelée n'est pas retenue : le téléphone la corrige et la renvoie.
+      expect((await synchro(agent, [gelee])).resultats[0].statut).toBe('erreur');
     });
   });
 });

@@ -33,23 +33,44 @@ const MESSAGE_CONFLIT =
 
 const LONGUEUR_UUID = 100;
 const LONGUEUR_TEXTE = 4000;
+// Le téléphone en envoie 250 au plus par requête ; au-delà, le fil unique
+// serait tenu trop longtemps par une seule requête.
+export const OPERATIONS_MAX = 1000;
+// Un décimal plus long n'est pas une mesure : il ne ferait qu'encombrer chaque téléphone.
+export const LONGUEUR_DECIMAL = 32;
+/** Avance au-delà de laquelle un horodatage dit une horloge de téléphone fausse. */
+export const AVANCE_MAX_MS = 24 * 3600 * 1000;
+export const MESSAGE_HORODATAGE_FUTUR = "Horodatage dans le futur : vérifiez l'heure du téléphone.";
 const TYPES_DECLARATION = ['MORTALITE', 'SIGNES', 'SUSPICION'];
 
 function estObjet(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Lit l'enveloppe de la requête ; un texte dit pourquoi elle est refusée en bloc (400). */
-export function lireRequeteSynchro(corps: unknown): RequeteSynchro | string {
-  if (!estObjet(corps)) return 'Le corps de la requête doit être un objet JSON.';
+/** Une requête refusée en bloc : son statut et pourquoi. */
+export type RefusSynchro = { statut: 400 | 413; refus: string };
+
+/** Lit l'enveloppe de la requête, ou dit pourquoi elle est refusée en bloc. */
+export function lireRequeteSynchro(corps: unknown): RequeteSynchro | RefusSynchro {
+  const invalide = (refus: string): RefusSynchro => ({ statut: 400, refus });
+  if (!estObjet(corps)) return invalide('Le corps de la requête doit être un objet JSON.');
   const depuis = corps.depuis ?? null;
   let depuisMs = -1;
   if (depuis !== null) {
     const ms = lireHorodatage(depuis);
-    if (ms === null) return '« depuis » doit être un horodatage ISO 8601 avec fuseau, ou null.';
+    if (ms === null) {
+      return invalide('« depuis » doit être un horodatage ISO 8601 avec fuseau, ou null.');
+    }
     depuisMs = ms;
   }
-  if (!Array.isArray(corps.operations)) return '« operations » doit être une liste.';
+  if (!Array.isArray(corps.operations)) return invalide('« operations » doit être une liste.');
+  if (corps.operations.length > OPERATIONS_MAX) {
+    // 413 : le téléphone coupe alors son envoi en plus petits lots.
+    return {
+      statut: 413,
+      refus: `Trop d'opérations dans une requête (${corps.operations.length}) : ${OPERATIONS_MAX} au plus.`,
+    };
+  }
   const operations: OperationRecue[] = [];
   for (const [i, op] of corps.operations.entries()) {
     // Sans uuid, aucune réponse ne peut désigner l'opération : toute la requête est refusée.
@@ -59,7 +80,7 @@ export function lireRequeteSynchro(corps: unknown): RequeteSynchro | string {
       !op.uuid ||
       op.uuid.length > LONGUEUR_UUID
     ) {
-      return `Opération n° ${i + 1} : « uuid » manquant ou invalide.`;
+      return invalide(`Opération n° ${i + 1} : « uuid » manquant ou invalide.`);
     }
     operations.push({
       uuid: op.uuid,
@@ -69,6 +90,19 @@ export function lireRequeteSynchro(corps: unknown): RequeteSynchro | string {
     });
   }
   return { depuis: depuis as string | null, depuisMs, operations };
+}
+
+/** Étendue d'une quantité : de 0 (exclu sauf `nulAdmis`) à `max`, dans son unité. */
+type Etendue = { max: number; unite: string; nulAdmis: boolean };
+
+const ALIMENT_PAR_JOUR: Etendue = { max: 100_000, unite: 'kg', nulAdmis: true };
+const POIDS_MOYEN: Etendue = { max: 20_000, unite: 'g', nulAdmis: false };
+// Mille tonnes : bien au-delà de la plus grosse bande vendue d'un coup.
+const POIDS_TOTAL: Etendue = { max: 1_000_000, unite: 'kg', nulAdmis: true };
+const PRIX_MAX_FCFA = 1e12;
+
+function nombreFr(n: number): string {
+  return n.toLocaleString('fr-FR');
 }
 
 class Controle {
@@ -84,8 +118,12 @@ class Controle {
     (this.erreurs[champ] ??= []).push(message);
   }
 
-  /** Un compte d'animaux : entier positif ou nul. */
-  entier(champ: string, libelle: string, { min = 0, requis = true } = {}): number | null {
+  /** Un compte d'animaux ou de francs : entier positif ou nul, `max` au plus. */
+  entier(
+    champ: string,
+    libelle: string,
+    { min = 0, max = Number.MAX_SAFE_INTEGER, requis = true, unite = '' } = {},
+  ): number | null {
     const v = this.d[champ];
     if (v === undefined || v === null) {
       if (requis) this.ajouter(champ, `${libelle} : obligatoire.`);
@@ -99,23 +137,44 @@ class Controle {
       this.ajouter(champ, `${libelle} : au moins ${min}.`);
       return null;
     }
+    if (v > max) {
+      this.ajouter(champ, `${libelle} : ${nombreFr(max)}${unite} au plus.`);
+      return null;
+    }
     return v;
   }
 
-  /** Une quantité mesurée : texte (ou nombre) décimal positif, gardé tel que reçu. */
-  decimal(champ: string, libelle: string): string | null {
+  /**
+   * Une quantité mesurée : texte (ou nombre) décimal positif, gardé tel que
+   * reçu, de 32 caractères au plus et dans l'étendue du membre.
+   */
+  decimal(champ: string, libelle: string, etendue: Etendue): string | null {
     const v = this.d[champ];
     if (v === undefined || v === null || v === '') {
       this.ajouter(champ, `${libelle} : obligatoire.`);
       return null;
     }
     const texte = typeof v === 'number' ? String(v) : v;
+    if (typeof texte === 'string' && texte.length > LONGUEUR_DECIMAL) {
+      this.ajouter(champ, `${libelle} : ${LONGUEUR_DECIMAL} caractères au plus.`);
+      return null;
+    }
     const ok =
       typeof texte === 'string' &&
       /^(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(texte) &&
       Number.isFinite(Number(texte));
     if (!ok) {
       this.ajouter(champ, `${libelle} : nombre décimal positif attendu (point comme séparateur).`);
+      return null;
+    }
+    const valeur = Number(texte);
+    const { max, unite, nulAdmis } = etendue;
+    if (valeur === 0 && !nulAdmis) {
+      this.ajouter(champ, `${libelle} : supérieur à 0 attendu.`);
+      return null;
+    }
+    if (valeur > max) {
+      this.ajouter(champ, `${libelle} : ${nombreFr(max)} ${unite} au plus.`);
       return null;
     }
     return texte;
@@ -246,7 +305,7 @@ const MODELES: Record<
     const bande = bandeOuverte(ctx, c);
     const date = dateDeSaisie(ctx, c, bande);
     const morts = c.entier('morts', 'Morts du jour');
-    const aliment = c.decimal('aliment_kg', 'Aliment consommé');
+    const aliment = c.decimal('aliment_kg', 'Aliment consommé', ALIMENT_PAR_JOUR);
     const observations = c.texte('observations', 'Observations');
     if (!c.ok || !bande || !date || morts === null || aliment === null)
       return { erreurs: c.erreurs };
@@ -281,7 +340,7 @@ const MODELES: Record<
     const bande = bandeOuverte(ctx, c);
     dateDeSaisie(ctx, c, bande);
     c.entier('nombre_peses', "Nombre d'animaux pesés");
-    c.decimal('poids_moyen_g', 'Poids moyen');
+    c.decimal('poids_moyen_g', 'Poids moyen', POIDS_MOYEN);
     if (!c.ok) return { erreurs: c.erreurs };
     return { appliquer: () => archiver(ctx, op, c.d, bande, null) };
   },
@@ -300,8 +359,12 @@ const MODELES: Record<
       else if (!libre) c.ajouter('destinataire', 'Indiquez le destinataire.');
     }
     const nombre = c.entier('nombre', "Nombre d'animaux", { min: 1 });
-    c.decimal('poids_total_kg', 'Poids total');
-    c.entier('prix_unitaire', 'Prix', { requis: motif?.est_vente === true });
+    c.decimal('poids_total_kg', 'Poids total', POIDS_TOTAL);
+    c.entier('prix_unitaire', 'Prix', {
+      requis: motif?.est_vente === true,
+      max: PRIX_MAX_FCFA,
+      unite: ' FCFA',
+    });
     if (c.d.prix_par !== undefined && c.d.prix_par !== 'KG')
       c.ajouter('prix_par', 'Unité de prix inconnue (KG attendu).');
     if (bande) plafond(c, 'nombre', "Nombre d'animaux", nombre, bande.effectif_present);
@@ -409,6 +472,11 @@ function traiterOperation(ctx: Contexte, op: OperationRecue): Resultat {
       statut: 'erreur',
       erreurs: { horodatage: ['Horodatage invalide (ISO 8601 avec fuseau attendu).'] },
     };
+  }
+  // L'heure du serveur, pas le curseur des changements : une saisie datée bien
+  // après elle l'emporterait pour toujours sur les corrections de son jour.
+  if (horodatageMs > Date.now() + AVANCE_MAX_MS) {
+    return { uuid, statut: 'erreur', erreurs: { horodatage: [MESSAGE_HORODATAGE_FUTUR] } };
   }
   const issue = traiter(ctx, new Controle(op.donnees), op, horodatageMs);
   if ('erreurs' in issue) return { uuid, statut: 'erreur', erreurs: issue.erreurs };

@@ -14,6 +14,8 @@ export interface ReponseBouchon {
   statut?: number;
   /** Un texte part tel quel ; toute autre valeur part en JSON. */
   corps?: unknown;
+  /** En-têtes en plus ; le bouchon n'envoie pas d'en-tête `Date` de lui-même. */
+  entetes?: Record<string, string>;
 }
 
 export type Repondeur = (requete: RequeteRecue) => ReponseBouchon | Promise<ReponseBouchon>;
@@ -51,8 +53,10 @@ export async function demarrerBouchon(repondre: Repondeur): Promise<Bouchon> {
       };
       bouchon.requetes.push(requete);
       try {
-        const { statut = 200, corps = null } = await bouchon.repondre(requete);
-        res.writeHead(statut, { 'Content-Type': 'application/json; charset=utf-8' });
+        const { statut = 200, corps = null, entetes = {} } = await bouchon.repondre(requete);
+        // Le téléphone lit l'heure du serveur dans `Date` : le bouchon n'en envoie que sur demande.
+        res.sendDate = false;
+        res.writeHead(statut, { 'Content-Type': 'application/json; charset=utf-8', ...entetes });
         res.end(typeof corps === 'string' ? corps : JSON.stringify(corps));
       } catch {
         res.destroy();

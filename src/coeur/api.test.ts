@@ -8,6 +8,7 @@ import {
   type PreferencesMemoire,
 } from '../../test/plateforme-node';
 import { IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO, serveurDeTest } from '../../test/reference';
+import { lireInstant } from '../regles/formats';
 import { Api, ErreurApi, ErreurDelai } from './api';
 
 let bouchon: Bouchon;
@@ -108,6 +109,21 @@ describe('connexion', () => {
       expect(secret.contenu.size).toBe(0);
     },
   );
+
+  it('présente le jeton d’appareil du coffre et garde celui que rend le serveur', async () => {
+    secret.contenu.set('appareil', 'J1');
+    bouchon.repondre = () => ({ corps: { access: 'A', refresh: 'R', appareil: 'J2' } });
+    await new Api().connexion(bouchon.url, 'agent', 'secret');
+    expect(bouchon.requetes[0].entetes['x-appareil']).toBe('J1');
+    expect(secret.contenu.get('appareil')).toBe('J2');
+    // Un serveur qui n'en rend pas laisse le coffre tel quel ; sans jeton, pas d'en-tête.
+    bouchon.repondre = () => ({ corps: { access: 'A', refresh: 'R' } });
+    await new Api().connexion(bouchon.url, 'agent', 'secret');
+    expect(secret.contenu.get('appareil')).toBe('J2');
+    secret.contenu.delete('appareil');
+    await new Api().connexion(bouchon.url, 'agent', 'secret');
+    expect(bouchon.requetes[2].entetes['x-appareil']).toBeUndefined();
+  });
 
   it('une réponse qui n’est pas du JSON remonte telle quelle, sans rien garder', async () => {
     bouchon.repondre = () => ({ corps: '<html>portail</html>' });
@@ -368,6 +384,23 @@ describe('contre le serveur de référence', () => {
     await api._finDeSession;
     const autre = apiSur(serveur.url, { rafraichissement: ancien });
     await expect(autre._rafraichir()).resolves.toBe(false);
+  });
+
+  it('le jeton d’appareil survit à la déconnexion et fait reconnaître le téléphone', async () => {
+    const api = await connecte();
+    const jeton = secret.contenu.get('appareil');
+    expect(jeton).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await api.deconnexion();
+    expect([...secret.contenu.keys()]).toEqual(['appareil']);
+    // Reconnu, le téléphone garde son jeton : le serveur n'en tire un neuf que pour un inconnu.
+    await connecte();
+    expect(secret.contenu.get('appareil')).toBe(jeton);
+  });
+
+  it('l’heure du serveur est celle de l’en-tête Date de sa réponse', async () => {
+    const api = await connecte();
+    await api.post('sync/', { depuis: null, operations: [] });
+    expect(Math.abs(lireInstant(api.heureServeur)! - Date.now())).toBeLessThan(60_000);
   });
 
   it('une requête refusée par le serveur donne son code', async () => {

@@ -2,6 +2,7 @@
 import { coffre } from '../plateforme/coffre';
 import { recuperer } from '../plateforme/http';
 import { preferences } from '../plateforme/preferences';
+import { horodatageUtc, lireDateHttp } from '../regles/formats';
 import { COFFRE, PREFERENCES } from './cles';
 import { noter } from './journal';
 import { estObjet } from './modeles';
@@ -47,9 +48,13 @@ export const CHEMINS = {
   finDeSession: 'auth/logout/',
 } as const;
 
+/** En-tête du jeton d'appareil envoyé à la connexion ; un serveur qui ne le connaît pas l'ignore. */
+export const ENTETE_APPAREIL = 'X-Appareil';
+
 interface Reponse {
   statut: number;
   texte: string;
+  date: string | null;
 }
 
 function membreTexte(corps: unknown, nom: string): string | null {
@@ -89,6 +94,8 @@ export class Api {
   serveur = '';
   acces: string | null = null;
   rafraichissement: string | null = null;
+  /** L'heure du serveur (en-tête `Date`) à la dernière réponse de l'API, ou null sans en-tête. */
+  heureServeur: string | null = null;
 
   // Numéro de la session en cours : il change à chaque connexion réussie et dès
   // le début d'une déconnexion. Une réponse arrivée sous un autre numéro que
@@ -136,10 +143,11 @@ export class Api {
   async connexion(serveur: string, identifiant: string, motDePasse: string): Promise<void> {
     // En mémoire seulement : l'adresse n'est gardée qu'après un succès.
     this.serveur = serveur.trim();
+    const appareil = await coffre.lire(COFFRE.appareil);
     const reponse = await this._envoyer(
       'POST',
       this._url(CHEMINS.connexion),
-      { 'Content-Type': 'application/json' },
+      { 'Content-Type': 'application/json', ...(appareil && { [ENTETE_APPAREIL]: appareil }) },
       JSON.stringify({ username: identifiant, password: motDePasse }),
       this.delaiConnexionMs,
     );
@@ -147,6 +155,8 @@ export class Api {
     const corps = JSON.parse(reponse.texte) as unknown;
     const acces = membreTexte(corps, 'access');
     const rafraichissement = membreTexte(corps, 'refresh');
+    const jetonAppareil = estObjet(corps) ? corps.appareil : undefined;
+    if (typeof jetonAppareil === 'string') await coffre.ecrire(COFFRE.appareil, jetonAppareil);
     this.acces = acces;
     this.rafraichissement = rafraichissement;
     this._session += 1;
@@ -207,6 +217,8 @@ export class Api {
     };
     let reponse = await envoi();
     if (reponse.statut === 401 && (await this._rafraichir())) reponse = await envoi();
+    const heure = lireDateHttp(reponse.date);
+    this.heureServeur = heure === null ? null : horodatageUtc(new Date(heure));
     if (reponse.statut === 401) throw new ErreurApi(MESSAGE_SESSION_EXPIREE, 401);
     if (reponse.statut >= 400) {
       throw new ErreurApi(
@@ -307,7 +319,11 @@ export class Api {
         body: corps ?? undefined,
         signal: controleur.signal,
       });
-      return { statut: reponse.status, texte: await reponse.text() };
+      return {
+        statut: reponse.status,
+        texte: await reponse.text(),
+        date: reponse.headers.get('date'),
+      };
     } catch (e) {
       if (depasse) throw new ErreurDelai(url);
       throw e;

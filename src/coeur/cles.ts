@@ -37,4 +37,6 @@ export const COFFRE = {
   acces: 'acces',
   /** Le jeton de rafraîchissement (« refresh » du serveur). */
   rafraichissement: 'rafraichissement',
+  /** Le jeton d'appareil du serveur : celui du téléphone, la déconnexion ne l'efface pas. */
+  appareil: 'appareil',
 } as const;

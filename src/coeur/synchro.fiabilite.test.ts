@@ -98,7 +98,8 @@ async function demarrerMandataire(cible: string) {
           port: cibleUrl.port,
           method: req.method,
           path: req.url,
-          headers: { ...req.headers, host: cibleUrl.host },
+          // Le mandataire lit et réécrit les réponses : il les demande non compressées.
+          headers: { ...req.headers, host: cibleUrl.host, 'accept-encoding': 'identity' },
         },
         (rep) => {
           const morceaux: Buffer[] = [];
@@ -582,7 +583,8 @@ describe('contre le serveur de référence, à travers le mandataire', () => {
         }
         expect(await stockage.operations()).toEqual([]);
         expect([...prefs.contenu.keys()]).toEqual(['serveur']);
-        expect(coffre.contenu.size).toBe(0);
+        // Le jeton d'appareil reste : c'est celui du téléphone, pas de la session.
+        expect([...coffre.contenu.keys()]).toEqual(['appareil']);
         expect([api.acces, api.rafraichissement]).toEqual([null, null]);
         expect(synchro.etat).toMatchObject({ enCours: false, enAttente: 0, derniereSynchro: null });
 

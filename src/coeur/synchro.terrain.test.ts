@@ -2,7 +2,12 @@
 // Ce que le moteur fournit à l'envoi automatique et à l'avertissement
 // d'horloge : écart mesuré, réponse immédiate hors réseau, signaux.
 import { PREFERENCES } from './cles';
-import { demarrerBouchon, type Bouchon, type RequeteRecue } from '../../test/bouchon-http';
+import {
+  demarrerBouchon,
+  type Bouchon,
+  type ReponseBouchon,
+  type RequeteRecue,
+} from '../../test/bouchon-http';
 import {
   brancherNode,
   coffreEnMemoire,
@@ -25,8 +30,10 @@ let prefs: PreferencesMemoire;
 let synchro: Synchro;
 /** Avance de l'horloge du serveur sur celle du téléphone. */
 let avanceServeur = 0;
+/** Avance de l'en-tête `Date` de la réponse ; null : pas d'en-tête. */
+let avanceDate: number | null = null;
 
-async function repondre(r: RequeteRecue) {
+async function repondre(r: RequeteRecue): Promise<ReponseBouchon> {
   if (r.chemin !== '/api/sync/') return { corps: {} };
   // Le serveur date sa réponse au milieu d'un aller-retour de 300 ms.
   await new Promise((ok) => setTimeout(ok, ALLER_RETOUR_MS / 2));
@@ -34,6 +41,7 @@ async function repondre(r: RequeteRecue) {
   await new Promise((ok) => setTimeout(ok, ALLER_RETOUR_MS / 2));
   const { operations } = JSON.parse(r.corps) as { operations: { uuid: string }[] };
   return {
+    entetes: avanceDate === null ? {} : { Date: new Date(Date.now() + avanceDate).toUTCString() },
     corps: {
       resultats: operations.map((o) => ({ uuid: o.uuid, statut: 'ok' })),
       changements: {},
@@ -59,11 +67,13 @@ beforeEach(async () => {
   Api.instance.rafraichissement = 'R';
   synchro = new Synchro({ stockage: Stockage.instance, api: Api.instance });
   avanceServeur = 0;
+  avanceDate = null;
   noterEtatReseau(null);
 });
 
 describe('écart avec l’horloge du serveur', () => {
   it('mesuré à chaque échange, la moitié de l’aller-retour retranchée, puis oublié à l’heure', async () => {
+    // Sans en-tête Date, l'heure du serveur est son « serveur_horodatage ».
     avanceServeur = -2 * JOUR;
     await synchro.synchroniser();
     const mesure = synchro.etat.horloge;
@@ -77,6 +87,23 @@ describe('écart avec l’horloge du serveur', () => {
     avanceServeur = 0;
     await synchro.synchroniser();
     expect(horlogeFausse(synchro.etat.horloge)).toBe(false);
+  });
+
+  it('lue dans l’en-tête Date quand il y en a un : un curseur resté en avance ne fait plus avertir', async () => {
+    // Un serveur remis à l'heure après une avance : son curseur reste devant, son heure est juste.
+    avanceServeur = 2 * JOUR;
+    avanceDate = 0;
+    await synchro.synchroniser();
+    expect(horlogeFausse(synchro.etat.horloge)).toBe(false);
+
+    avanceServeur = 0;
+    avanceDate = 3 * 3_600_000;
+    await synchro.synchroniser();
+    // L'en-tête ne dit que la seconde : l'écart est juste à une seconde près.
+    expect(Math.abs(synchro.etat.horloge!.ecartMs - avanceDate)).toBeLessThan(
+      ALLER_RETOUR_MS + 1000,
+    );
+    expect(horlogeFausse(synchro.etat.horloge)).toBe(true);
   });
 
   it('un nouveau moteur relit la dernière mesure au démarrage', async () => {

@@ -502,7 +502,7 @@ export class Synchro {
         continue;
       }
       const reponse = lireReponse(recue);
-      mesure = mesurerEcart(reponse.horodatage, envoi, Date.now()) ?? mesure;
+      mesure = mesurerEcart(api.heureServeur ?? reponse.horodatage, envoi, Date.now()) ?? mesure;
 
       // Verdicts et purge d'abord, validés ensemble ; les fusions ensuite. Une
       // coupure entre les deux laisse « derniere_synchro » en place : les

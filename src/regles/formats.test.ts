@@ -3,11 +3,35 @@ import {
   dateLocaleIso,
   estHorodatageUtc,
   horodatageUtc,
+  lireDateHttp,
   lireInstant,
   lireJour,
   lireJourCivil,
   nombreFr,
 } from './formats';
+
+describe('lecture d’un en-tête HTTP « Date »', () => {
+  it.each([
+    ['Tue, 05 Mar 2024 14:07:09 GMT', Date.UTC(2024, 2, 5, 14, 7, 9, 500)],
+    [
+      new Date(Date.UTC(2024, 1, 29, 23, 59, 59)).toUTCString(),
+      Date.UTC(2024, 1, 29, 23, 59, 59, 500),
+    ],
+  ])('%j : le milieu de sa seconde', (texte, instant) => {
+    expect(lireDateHttp(texte)).toBe(instant);
+  });
+
+  it.each([
+    null,
+    '',
+    'Fri, 30 Feb 2024 14:07:09 GMT',
+    'Tue, 05 Mars 2024 14:07:09 GMT',
+    'Tue, 05 Mar 2024 14:07:09 +0000',
+    '2024-03-05T14:07:09Z',
+  ])('%j est illisible', (texte) => {
+    expect(lireDateHttp(texte)).toBeNull();
+  });
+});
 
 describe('lecture d’un instant', () => {
   it.each([

@@ -125,6 +125,36 @@ export function lireInstant(
   return date.getTime() - decalageMin * 60_000;
 }
 
+const MOIS_HTTP = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
+const DATE_HTTP =
+  /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+
+/**
+ * L'instant d'un en-tête HTTP `Date` (« Tue, 05 Mar 2024 14:07:09 GMT »), ou
+ * null. Il ne donne que la seconde, l'instant vrai étant dans la seconde qui
+ * suit : on rend le milieu de celle-ci.
+ */
+export function lireDateHttp(valeur: unknown): number | null {
+  const m = typeof valeur === 'string' ? DATE_HTTP.exec(valeur.trim()) : null;
+  const mois = m ? MOIS_HTTP.indexOf(m[2]) + 1 : 0;
+  if (!m || mois === 0) return null;
+  const instant = lireInstant(`${m[3]}-${deux(mois)}-${m[1]}T${m[4]}:${m[5]}:${m[6]}Z`);
+  return instant === null ? null : instant + 500;
+}
+
 const HORODATAGE_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/;
 
 /** Un horodatage de la file sous sa forme exacte : UTC, aux millisecondes ou microsecondes. */
