@@ -25,7 +25,7 @@ import {
   seConnecter,
 } from './outils.mjs';
 
-const ILLISIBLE = 'Fichier illisible : aucune saisie importée.';
+const ILLISIBLE = 'Fichier illisible : saisie 1, sorte inconnue. Aucune saisie importée.';
 
 /** Attend que le travailleur hors ligne ait tout mis en cache et tienne la page. */
 async function attendreTravailleur(page) {
