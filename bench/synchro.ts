@@ -117,6 +117,22 @@ async function poster(
   acces: string,
   corps: string,
 ): Promise<{ json: unknown; octets: number }> {
+  // Une connexion gardée que le serveur vient de fermer : undici ne renvoie pas
+  // un POST de lui-même, comme le ferait le client HTTP d'Android. Une seconde
+  // fois, une seule ; le serveur absorbe un même uuid reçu deux fois.
+  try {
+    return await posterUneFois(url, acces, corps);
+  } catch (e) {
+    if (!(e instanceof TypeError)) throw e;
+    return posterUneFois(url, acces, corps);
+  }
+}
+
+async function posterUneFois(
+  url: string,
+  acces: string,
+  corps: string,
+): Promise<{ json: unknown; octets: number }> {
   const reponse = await fetch(`${url}/api/sync/`, {
     method: 'POST',
     headers: {
