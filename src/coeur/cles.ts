@@ -17,17 +17,21 @@ export const PREFERENCES = {
   envoiAutomatique: 'envoi_automatique',
   /** Présente : la session a expiré, plus rien ne part seul avant une nouvelle connexion. */
   envoiSuspendu: 'envoi_suspendu',
+  /** Le filtre choisi sur l'accueil (« aSaisir »…) ; absente, toutes les fermes. */
+  filtreAccueil: 'filtre_accueil',
 } as const;
 
 /**
- * Ce que la session apprend de ses échanges : la déconnexion l'oublie avec
- * elle. L'adresse du serveur et le choix de l'envoi automatique restent.
+ * Ce que la session apprend de ses échanges, et le filtre de l'accueil : la
+ * déconnexion les oublie avec elle. L'adresse du serveur et le choix de
+ * l'envoi automatique restent.
  */
 export const PREFERENCES_DE_SESSION = [
   PREFERENCES.derniereSynchro,
   PREFERENCES.referentielsLe,
   PREFERENCES.ecartHorloge,
   PREFERENCES.envoiSuspendu,
+  PREFERENCES.filtreAccueil,
 ] as const;
 
 export const COFFRE = {

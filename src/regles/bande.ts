@@ -79,29 +79,41 @@ function recouvrir(
   let h = effectif;
 
   const parDate = new Map<string, Enregistrement>();
+  // Les morts que l'effectif retient pour chaque jour : celles de la fiche du
+  // cache, puis celles de la dernière saisie en attente de ce jour.
+  const comptees = new Map<string, number>();
+  const duCache = new Map<string, Enregistrement>();
   for (const fiche of fichesCache) {
     if (typeof fiche.date !== 'string') throw new ErreurChargement('Fiche sans date.');
     parDate.set(fiche.date, { ...fiche, local: false });
+    duCache.set(fiche.date, fiche);
   }
 
   for (const op of operations) {
     const p = op.donnees;
+    // Une refusée n'est pas encore un fait : elle se montre sans toucher à l'effectif.
+    const refusee = op.statut === STATUTS.erreur;
     if (op.modele === MODELES.saisie) {
       const date = texteDe(p.date);
-      const remplacee = parDate.get(date);
-      // Le serveur ne garde que la dernière fiche d'un jour : celle qu'elle
-      // remplace, en cache ou encore en file, rend ses morts.
-      let rendus = 0;
-      if (remplacee && remplacee.local === false) {
-        const morts = remplacee.morts;
-        if (typeof morts !== 'number' || !Number.isInteger(morts)) {
-          throw new ErreurChargement('Morts illisibles sur une fiche du cache.');
+      if (!refusee) {
+        // Le serveur ne garde que la dernière fiche d'un jour : celle qu'elle
+        // remplace, en cache ou encore en attente, rend ses morts.
+        let rendus = comptees.get(date);
+        if (rendus === undefined) {
+          const ficheDuCache = duCache.get(date);
+          rendus = 0;
+          if (ficheDuCache) {
+            const morts = ficheDuCache.morts;
+            if (typeof morts !== 'number' || !Number.isInteger(morts)) {
+              throw new ErreurChargement('Morts illisibles sur une fiche du cache.');
+            }
+            rendus = morts;
+          }
         }
-        rendus = morts;
-      } else if (remplacee) {
-        rendus = mortsDe(remplacee);
+        const morts = mortsDe(p);
+        h = h + rendus - morts;
+        comptees.set(date, morts);
       }
-      h = h + rendus - mortsDe(p);
       parDate.set(date, {
         ...p,
         local: true,
@@ -110,11 +122,12 @@ function recouvrir(
         // La saisie en file que la ligne montre : pour la corriger ou la supprimer.
         uuid: op.uuid,
       });
-    } else if (op.modele === MODELES.sortie) {
+    } else if (op.modele === MODELES.sortie && !refusee) {
       h -= entierBase10(p.nombre) ?? 0;
     }
   }
-  return { effectifPresent: h, parDate };
+  // Un effectif sous zéro ne se montre jamais : le serveur refusera ce qui l'y mène.
+  return { effectifPresent: Math.max(0, h), parDate };
 }
 
 /**

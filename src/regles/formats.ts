@@ -206,3 +206,50 @@ export function arrondiDecimal(x: number, decimales: number): string {
   if (decimales === 0) return signe + texte;
   return `${signe}${texte.slice(0, -decimales)}.${texte.slice(-decimales)}`;
 }
+
+// ---------------------------------------------------------------------------
+// Recherche
+
+// Une table plutôt que normalize('NFD') : le moteur JavaScript du téléphone
+// peut n'avoir pas les tables Unicode.
+const SANS_ACCENT: Record<string, string> = {};
+for (const [base, lettres] of Object.entries({
+  a: 'àáâãäåāăą',
+  c: 'çćĉċč',
+  d: 'ďđ',
+  e: 'èéêëēĕėęě',
+  g: 'ĝğġģ',
+  h: 'ĥħ',
+  i: 'ìíîïĩīĭįı',
+  j: 'ĵ',
+  k: 'ķ',
+  l: 'ĺļľŀł',
+  n: 'ñńņňŉ',
+  o: 'òóôõöøōŏő',
+  r: 'ŕŗř',
+  s: 'śŝşš',
+  t: 'ţťŧ',
+  u: 'ùúûüũūŭůűų',
+  w: 'ŵ',
+  y: 'ýÿŷ',
+  z: 'źżž',
+  oe: 'œ',
+  ae: 'æ',
+  ss: 'ß',
+  "'": '’‘',
+})) {
+  for (const lettre of lettres) SANS_ACCENT[lettre] = base;
+}
+
+/**
+ * Le texte tel qu'on le cherche : sans accents ni capitales, les blancs
+ * réduits à une espace. « Ziniaré » et « ZINIARE » donnent « ziniare ».
+ */
+export function texteDeRecherche(texte: string): string {
+  return texte
+    .toLowerCase()
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^\u0000-\u007f]/g, (c) => SANS_ACCENT[c] ?? c)
+    .replace(/\s+/g, ' ')
+    .trim();
+}

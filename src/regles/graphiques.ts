@@ -304,16 +304,21 @@ function ageDuServeur(bande: Bande): number | null {
 }
 
 /**
- * Le premier jour du calendrier à l'âge du jour ou après ; ses vaccins réunis.
- * L'âge est celui des formulaires ; sans mise en place, celui du serveur.
+ * L'âge de la bande que suit le calendrier vaccinal, ce jour-là : celui des
+ * formulaires ; sans mise en place, celui du serveur.
  */
+export function ageDuCalendrier(bande: Bande, jour: string): number | null {
+  const date = lireJour(jour);
+  return (date === null ? null : ageAuJour(bande, date)) ?? ageDuServeur(bande);
+}
+
+/** Le premier jour du calendrier à l'âge du jour ou après ; ses vaccins réunis. */
 export function prochainVaccin(
   bande: Bande,
   referentiels: Referentiels,
   aujourdhui: string,
 ): VaccinAttendu | null {
-  const date = lireJour(aujourdhui);
-  const age = (date === null ? null : ageAuJour(bande, date)) ?? ageDuServeur(bande);
+  const age = ageDuCalendrier(bande, aujourdhui);
   const calendrier = referentiels[LISTES_REFERENCE.calendrierVaccinal];
   if (age === null || !Array.isArray(calendrier)) return null;
   let jour: number | null = null;

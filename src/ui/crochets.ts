@@ -14,6 +14,8 @@ import {
   type LectureOperation,
 } from '../coeur/lectures';
 import { services } from '../coeur/services';
+import { horsLigne, reseau } from '../plateforme/reseau';
+import { noter } from '../coeur/journal';
 import type { EtatSynchro } from '../coeur/synchro';
 
 /**
@@ -37,6 +39,21 @@ const lireEtatSynchro = () => services().synchro.etat;
 /** État observable du moteur (en cours, en attente, dernière synchro, horloge). */
 export function useEtatSynchro(): EtatSynchro {
   return useSyncExternalStore(abonnerSynchro, lireEtatSynchro);
+}
+
+// Sans module réseau (un test, un banc), le téléphone ne se dit jamais hors ligne.
+function abonnerReseau(rappel: () => void): () => void {
+  try {
+    return reseau.ecouter(() => rappel());
+  } catch (e) {
+    noter('crochets.reseau', e);
+    return () => undefined;
+  }
+}
+
+/** Vrai quand le téléphone se sait sans réseau ; suit les changements du réseau. */
+export function useHorsLigne(): boolean {
+  return useSyncExternalStore(abonnerReseau, horsLigne);
 }
 
 /** Suit une lecture du cœur ; null avant sa première lecture. */

@@ -1,32 +1,57 @@
-// Écran d'accueil : salutation, état de la file et de la dernière synchro,
-// fermes suivies avec leur bande en cours. Ne lit que le cache et l'état du
-// moteur ; jamais le serveur.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+// Écran d'accueil : salutation, état de la file, du téléphone et de la
+// dernière synchro, la journée d'un coup d'œil, puis les fermes suivies avec
+// leur bande en cours et ce qui leur manque, à chercher et à filtrer. Ne lit
+// que le cache et l'état du moteur ; jamais le serveur.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Chip,
+  IconButton,
+  Menu,
+  Text,
+  Tooltip,
+  TouchableRipple,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
   actionGps,
   aspectBandeau,
-  bandeEnCours,
-  effectifBande,
+  chercherFermes,
+  comptesFiltres,
   estAgent as estProfilAgent,
+  filtresDuProfil,
+  filtrerFermes,
   libelleAge,
   libelleProfil,
   lieuFerme,
-  ligneAttente,
   ligneComptes,
   ligneDerniereSynchro,
+  ligneEtatFile,
   MESSAGE_DECONNEXION_REFUSEE,
+  messageAucuneFerme,
   numeroBande,
+  resumeDuJour,
   salutation,
   texteBilan,
+  texteFermesSaisies,
+  TEXTE_ENVOI_COUPE,
+  texteRefuseesFerme,
+  texteVaccinsDus,
   titreFermes,
+  type AspectBandeau,
+  type EtatFile,
+  type FiltreAccueil,
+  type LigneFerme,
+  type ResumeJour,
 } from '../../regles/accueil';
+import { cibleCorrection } from '../../regles/file_attente';
 import {
+  choisirFiltreAccueil,
   deconnecter,
   envoiAutomatiqueVoulu,
+  filtreAccueilChoisi,
   reglerEnvoiAutomatique,
   synchroniserMaintenant,
 } from '../../coeur/actions';
@@ -35,6 +60,7 @@ import {
   BoutonPlein,
   BoutonTexte,
   Carte,
+  ChampTexte,
   Chiffre,
   EnTeteDegrade,
   EtatVide,
@@ -46,18 +72,32 @@ import {
   Pastille,
   TitreSection,
 } from '../../ui/composants';
-import { useAccueil, useEstAffiche, useEtatSynchro } from '../../ui/crochets';
+import { useAccueil, useEstAffiche, useEtatSynchro, useHorsLigne } from '../../ui/crochets';
 import { horlogeFausse, texteHorlogeFausse, TITRE_HORLOGE_FAUSSE } from '../../coeur/horloge';
 import { annoncer } from '../../coeur/annonces';
 import { noter } from '../../coeur/journal';
 import type { LectureAccueil } from '../../coeur/lectures';
 import { texteDe, type Bande, type Ferme } from '../../coeur/modeles';
-import type { ProprietesEcran } from '../navigation';
+import { ouvrirCorrection, type ProprietesEcran } from '../navigation';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
 
 type Choix = 'attente' | 'envoiAuto' | 'deconnexion';
 
-const VIDE: LectureAccueil = { moi: null, fermes: [], bandes: [], effectifs: {} };
+const VIDE: LectureAccueil = {
+  moi: null,
+  fermes: [],
+  bandes: [],
+  lignes: [],
+  file: { attente: 0, refusees: 0 },
+  aujourdhui: '',
+};
+
+const TONS: Record<AspectBandeau['ton'], { couleur: string; fond: string }> = {
+  refus: { couleur: PALETTE.rouge, fond: PALETTE.rougePale },
+  attente: { couleur: PALETTE.orange, fond: PALETTE.orangePale },
+  neutre: { couleur: PALETTE.gris, fond: PALETTE.grisPale },
+  bon: { couleur: PALETTE.vert, fond: PALETTE.vertPale },
+};
 
 export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   const estAffiche = useEstAffiche();
@@ -66,12 +106,20 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   const [tirage, setTirage] = useState(false);
   const [menuOuvert, setMenuOuvert] = useState(false);
   const [envoiAuto, setEnvoiAuto] = useState(true);
+  const [recherche, setRecherche] = useState('');
+  const [filtre, setFiltre] = useState<FiltreAccueil | null>(null);
+  const filtreTouche = useRef(false);
 
   useEffect(() => {
     let actif = true;
     envoiAutomatiqueVoulu().then(
       (voulu) => actif && setEnvoiAuto(voulu),
       (e: unknown) => noter('accueil.envoiAuto', e),
+    );
+    // Le filtre choisi reste jusqu'à la déconnexion ; un choix fait entre-temps l'emporte.
+    filtreAccueilChoisi().then(
+      (garde) => actif && !filtreTouche.current && setFiltre(garde),
+      (e: unknown) => noter('accueil.filtre', e),
     );
     return () => {
       actif = false;
@@ -135,31 +183,56 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
     [navigation],
   );
   const surGps = useCallback((ferme: Ferme) => navigation.push('Gps', { ferme }), [navigation]);
+  const surFile = useCallback(() => navigation.push('FileAttente'), [navigation]);
 
-  const { moi, fermes, bandes, effectifs } = lecture ?? VIDE;
+  const { moi, fermes, bandes, lignes, file } = lecture ?? VIDE;
   // Avant la première lecture du cache, rien n'est dit vide.
   const lu = lecture !== null;
   const agent = estProfilAgent(moi);
   const profil = libelleProfil(moi);
+  const filtres = useMemo(() => filtresDuProfil(agent), [agent]);
+  // « Sans position » gardé d'une session d'agent ne filtre rien pour un autre profil.
+  const filtreActif = filtre !== null && filtres.some((f) => f.cle === filtre) ? filtre : null;
 
-  const dessinerFerme = useCallback<ListRenderItem<Ferme>>(
-    ({ item }) => {
-      const bande = bandeEnCours(bandes, item);
-      return (
-        <View style={styles.element}>
-          <_CarteFerme
-            ferme={item}
-            bande={bande}
-            effectif={bande === null ? '' : (effectifs[texteDe(bande.id)] ?? effectifBande(bande))}
-            estAgent={agent}
-            surOuvrir={surOuvrir}
-            surGps={surGps}
-          />
-        </View>
-      );
+  const trouvees = useMemo(() => chercherFermes(lignes, recherche), [lignes, recherche]);
+  const comptes = useMemo(() => comptesFiltres(trouvees), [trouvees]);
+  const affichees = useMemo(() => filtrerFermes(trouvees, filtreActif), [trouvees, filtreActif]);
+  const resume = useMemo(() => resumeDuJour(lignes), [lignes]);
+
+  const choisirFiltre = useCallback((choisi: FiltreAccueil | null) => {
+    filtreTouche.current = true;
+    setFiltre(choisi);
+    choisirFiltreAccueil(choisi).catch((e: unknown) => noter('accueil.filtre', e));
+  }, []);
+
+  // La refusée la plus ancienne de la ferme, dans son formulaire ; sans
+  // formulaire pour elle, les saisies en attente.
+  const surCorriger = useCallback(
+    (ligne: LigneFerme) => {
+      const cible =
+        ligne.aCorriger === null ? null : cibleCorrection(ligne.aCorriger, fermes, bandes);
+      if (cible === null) navigation.push('FileAttente');
+      else ouvrirCorrection(navigation, cible);
     },
-    [bandes, effectifs, agent, surOuvrir, surGps],
+    [navigation, fermes, bandes],
   );
+
+  const dessinerFerme = useCallback<ListRenderItem<LigneFerme>>(
+    ({ item }) => (
+      <View style={styles.element}>
+        <_CarteFerme
+          ligne={item}
+          estAgent={agent}
+          surOuvrir={surOuvrir}
+          surGps={surGps}
+          surCorriger={surCorriger}
+        />
+      </View>
+    ),
+    [agent, surOuvrir, surGps, surCorriger],
+  );
+
+  const etatFile: Omit<EtatFile, 'horsLigne'> | null = lu ? file : null;
 
   const entete = (
     <View>
@@ -210,22 +283,87 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
         }
       />
       <View style={styles.corps}>
-        <_BandeauSynchro surSynchroniser={surSynchroniser} />
+        <_BandeauSynchro
+          file={etatFile}
+          envoiAuto={envoiAuto}
+          surSynchroniser={surSynchroniser}
+          surOuvrir={surFile}
+        />
+        {resume.ouvertes > 0 ? <_LigneDuJour resume={resume} surChoisir={choisirFiltre} /> : null}
         <_CarteHorloge />
         <TitreSection titre={titreFermes(moi)} />
+        {lignes.length > 0 ? (
+          <View style={styles.outils}>
+            <ChampTexte
+              label="Rechercher une ferme"
+              placeholder="Nom, code, localité ou province"
+              icone="search"
+              value={recherche}
+              onChangeText={setRecherche}
+              autoCorrect={false}
+              autoCapitalize="none"
+              returnKeyType="search"
+              fin={
+                recherche === '' ? null : (
+                  <Tooltip title="Effacer la recherche">
+                    <IconButton
+                      icon={icone('close')}
+                      iconColor={PALETTE.gris}
+                      accessibilityLabel="Effacer la recherche"
+                      onPress={() => setRecherche('')}
+                    />
+                  </Tooltip>
+                )
+              }
+            />
+            <View style={styles.puces}>
+              {filtres.map(({ cle, libelle }) => {
+                const choisie = filtreActif === cle;
+                return (
+                  <Chip
+                    key={cle}
+                    selected={choisie}
+                    showSelectedCheck={false}
+                    compact
+                    onPress={() => choisirFiltre(choisie ? null : cle)}
+                    accessibilityState={{ selected: choisie }}
+                    style={[styles.puce, choisie ? styles.puceChoisie : null]}
+                    textStyle={choisie ? styles.puceTexteChoisi : styles.puceTexte}
+                  >
+                    {`${libelle} · ${comptes[cle]}`}
+                  </Chip>
+                );
+              })}
+            </View>
+          </View>
+        ) : null}
       </View>
     </View>
   );
 
+  const aucune =
+    lignes.length === 0 ? (
+      _AucuneFerme
+    ) : (
+      <View style={styles.element}>
+        <Carte style={styles.aucune}>
+          <Icone nom="search_off" taille={22} couleur={PALETTE.gris} />
+          <Text style={[TEXTES.corps, styles.aucuneTexte]}>{messageAucuneFerme(recherche)}</Text>
+        </Carte>
+      </View>
+    );
+
   return (
     <View style={STYLES.ecran}>
       <FlatList
-        data={fermes}
-        keyExtractor={cleFerme}
+        data={affichees}
+        keyExtractor={cleLigne}
         renderItem={dessinerFerme}
         ListHeaderComponent={entete}
         // Avant la première lecture du cache, rien : l'accueil n'a pas encore à dire « vide ».
-        ListEmptyComponent={lu ? _AucuneFerme : null}
+        ListEmptyComponent={lu ? aucune : null}
+        // Un appui sur une puce ou une carte compte du premier coup, clavier ouvert.
+        keyboardShouldPersistTaps="handled"
         ItemSeparatorComponent={_Intervalle}
         // Sous l'en-tête, un écran de téléphone montre trois cartes : le premier
         // affichage n'en dessine pas dix ; les suivantes viennent en défilant.
@@ -247,7 +385,7 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   );
 }
 
-const cleFerme = (ferme: Ferme) => texteDe(ferme.id);
+const cleLigne = (ligne: LigneFerme) => texteDe(ligne.ferme.id);
 
 function _Intervalle() {
   return <View style={styles.intervalle} />;
@@ -293,26 +431,39 @@ const _CarteHorloge = function CarteHorloge() {
   );
 };
 
-/** Bandeau de synchronisation ; il écoute le moteur de lui-même. */
+/**
+ * Bandeau de la file et du téléphone : refusées et saisies à envoyer (lues
+ * de la file, `file` ; le compte du moteur avant la première lecture), hors
+ * ligne, envoi automatique coupé. Un appui mène aux saisies en attente.
+ */
 const _BandeauSynchro = function BandeauSynchro({
+  file,
+  envoiAuto,
   surSynchroniser,
+  surOuvrir,
 }: {
+  file: Omit<EtatFile, 'horsLigne'> | null;
+  envoiAuto: boolean;
   surSynchroniser: () => void;
+  surOuvrir: () => void;
 }) {
   const { enCours, enAttente, derniereSynchro } = useEtatSynchro();
-  const aspect = aspectBandeau(enAttente);
+  const horsLigne = useHorsLigne();
+  const etat: EtatFile = { ...(file ?? { attente: enAttente, refusees: 0 }), horsLigne };
+  const aspect = aspectBandeau(etat);
+  const ton = TONS[aspect.ton];
   return (
     <Carte style={styles.bandeau}>
-      <Pastille
-        icone={aspect.icone}
-        couleur={aspect.attente ? PALETTE.orange : PALETTE.vert}
-        fond={aspect.attente ? PALETTE.orangePale : PALETTE.vertPale}
-        taille={44}
-      />
-      <View style={styles.bandeauTextes}>
-        <Text style={styles.bandeauLigne1}>{ligneAttente(enAttente)}</Text>
-        <Text style={TEXTES.petit}>{ligneDerniereSynchro(derniereSynchro)}</Text>
-      </View>
+      <TouchableRipple onPress={surOuvrir} accessibilityRole="button" style={styles.bandeauAppui}>
+        <View style={styles.bandeauRangee}>
+          <Pastille icone={aspect.icone} couleur={ton.couleur} fond={ton.fond} taille={44} />
+          <View style={styles.bandeauTextes}>
+            <Text style={styles.bandeauLigne1}>{ligneEtatFile(etat)}</Text>
+            <Text style={TEXTES.petit}>{ligneDerniereSynchro(derniereSynchro)}</Text>
+            {envoiAuto ? null : <Text style={styles.envoiCoupe}>{TEXTE_ENVOI_COUPE}</Text>}
+          </View>
+        </View>
+      </TouchableRipple>
       {enCours ? (
         <View style={styles.bandeauAction}>
           <ActivityIndicator
@@ -337,26 +488,62 @@ const _BandeauSynchro = function BandeauSynchro({
   );
 };
 
+/** « Aujourd'hui : 12 fermes saisies sur 40 · 3 vaccins dus » ; chaque partie filtre la liste. */
+function _LigneDuJour({
+  resume,
+  surChoisir,
+}: {
+  resume: ResumeJour;
+  surChoisir: (filtre: FiltreAccueil) => void;
+}) {
+  return (
+    <Text style={styles.jour}>
+      {"Aujourd'hui : "}
+      <Text
+        style={styles.jourPartie}
+        accessibilityRole="button"
+        onPress={() => surChoisir('aSaisir')}
+      >
+        {texteFermesSaisies(resume)}
+      </Text>
+      {resume.vaccins > 0 ? (
+        <>
+          {' · '}
+          <Text
+            style={styles.jourPartie}
+            accessibilityRole="button"
+            onPress={() => surChoisir('vaccinDu')}
+          >
+            {texteVaccinsDus(resume.vaccins)}
+          </Text>
+        </>
+      ) : null}
+    </Text>
+  );
+}
+
 /**
- * Carte d'une ferme, avec sa bande en cours quand elle en a une. Mémorisée :
- * une notification ne redessine que les cartes dont la ferme ou la bande a changé.
+ * Carte d'une ferme, avec sa bande en cours quand elle en a une, ce qui lui
+ * manque et ses refusées. Mémorisée : une notification ne redessine que les
+ * cartes dont la ligne a changé.
  */
 const _CarteFerme = memo(function CarteFerme({
-  ferme,
-  bande,
-  effectif,
+  ligne,
   estAgent,
   surOuvrir,
   surGps,
+  surCorriger,
 }: {
-  ferme: Ferme;
-  bande: Bande | null;
-  effectif: string;
+  ligne: LigneFerme;
   estAgent: boolean;
   surOuvrir: (ferme: Ferme, bande: Bande) => void;
   surGps: (ferme: Ferme) => void;
+  surCorriger: (ligne: LigneFerme) => void;
 }) {
+  const { ferme, bande } = ligne;
   const gps = actionGps(ferme);
+  const aSaisir = bande !== null && ligne.aSaisir;
+  const vaccin = bande !== null && ligne.vaccinDu;
   return (
     <Carte style={styles.carte}>
       <View style={styles.carteHaut}>
@@ -372,6 +559,19 @@ const _CarteFerme = memo(function CarteFerme({
         </View>
         <Text style={styles.identifiant}>{texteDe(ferme.identifiant)}</Text>
       </View>
+      {ligne.refusees > 0 ? (
+        <TouchableRipple
+          onPress={() => surCorriger(ligne)}
+          accessibilityRole="button"
+          borderless
+          style={styles.refus}
+        >
+          <View style={styles.refusRangee}>
+            <Icone nom="error" taille={18} couleur={PALETTE.rouge} />
+            <Text style={styles.refusTexte}>{texteRefuseesFerme(ligne.refusees)}</Text>
+          </View>
+        </TouchableRipple>
+      ) : null}
       {bande === null ? (
         <Etiquette
           texte="Pas de bande en cours"
@@ -385,8 +585,26 @@ const _CarteFerme = memo(function CarteFerme({
           <View style={styles.panneau}>
             <Chiffre libelle="Bande" valeur={numeroBande(bande)} surFonce={false} />
             <Chiffre libelle="Âge" valeur={libelleAge(bande)} surFonce={false} />
-            <Chiffre libelle="Effectif" valeur={effectif} surFonce={false} />
+            <Chiffre libelle="Effectif" valeur={ligne.effectif} surFonce={false} />
           </View>
+          {aSaisir || vaccin ? (
+            <View style={styles.manques}>
+              {aSaisir ? (
+                <View style={styles.manque}>
+                  <Icone nom="today" taille={16} couleur={PALETTE.orange} />
+                  <Text style={[styles.manqueTexte, { color: PALETTE.orange }]}>
+                    Fiche du jour à saisir
+                  </Text>
+                </View>
+              ) : null}
+              {vaccin ? (
+                <View style={styles.manque}>
+                  <Icone nom="vaccines" taille={16} couleur={PALETTE.violet} />
+                  <Text style={[styles.manqueTexte, { color: PALETTE.violet }]}>Vaccin dû</Text>
+                </View>
+              ) : null}
+            </View>
+          ) : null}
           <BoutonPlein
             libelle="Ouvrir la fiche d'élevage"
             icone="edit_note"
@@ -450,12 +668,36 @@ const styles = StyleSheet.create({
   bandeau: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 14,
     paddingRight: 8,
-    paddingVertical: 12,
+    overflow: 'hidden',
   },
+  bandeauAppui: { flex: 1, paddingLeft: 14, paddingVertical: 12 },
+  bandeauRangee: { flexDirection: 'row', alignItems: 'center' },
   bandeauTextes: { flex: 1, marginLeft: 12, marginRight: 8 },
   bandeauLigne1: { color: PALETTE.texte, fontSize: 15, fontWeight: '700', marginBottom: 2 },
+  envoiCoupe: { color: PALETTE.orange, fontSize: 12.5, fontWeight: '600', marginTop: 2 },
+  jour: { color: PALETTE.texte, fontSize: 13.5, marginTop: 12, marginHorizontal: 4 },
+  jourPartie: { color: PALETTE.vert, fontWeight: '700', textDecorationLine: 'underline' },
+  outils: { gap: 10, marginBottom: 12 },
+  puces: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  puce: { backgroundColor: PALETTE.blanc, borderWidth: 1, borderColor: PALETTE.ligne },
+  puceChoisie: { backgroundColor: PALETTE.vertPale, borderColor: PALETTE.vert },
+  puceTexte: { color: PALETTE.texte },
+  puceTexteChoisi: { color: PALETTE.vertFonce, fontWeight: '700' },
+  aucune: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  aucuneTexte: { flex: 1 },
+  refus: {
+    marginTop: 12,
+    borderRadius: 12,
+    backgroundColor: PALETTE.rougePale,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  refusRangee: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  refusTexte: { color: PALETTE.rouge, fontSize: 14, fontWeight: '700', flex: 1 },
+  manques: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4, marginTop: 10 },
+  manque: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  manqueTexte: { fontSize: 13, fontWeight: '600' },
   bandeauAction: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   carte: { padding: 16 },
   carteHaut: { flexDirection: 'row', alignItems: 'center' },

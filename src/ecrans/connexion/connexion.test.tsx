@@ -69,10 +69,10 @@ describe('connexion', () => {
     expect(await screen.findByText('4 fermes · 3 bandes en cours')).toBeTruthy();
     expect(screen.getByText('Synchronisation réussie.')).toBeTruthy();
     expect(screen.getAllByText(/^FA\d+$/).map((n) => n.props.children)).toEqual([
-      'FA10',
       'FA2',
       'FA3',
       'FA7',
+      'FA10',
     ]);
     expect(screen.queryByText('Se connecter')).toBeNull();
     expect(prefs.contenu.get('serveur')).toBe(`${reference.url}/`);
