@@ -56,8 +56,9 @@ export function libelleProfil(moi: Utilisateur | null): string | null {
 // Les chiffres d'un code se comparent comme un nombre : chaque suite de
 // chiffres devient sa longueur puis ses chiffres, derrière un caractère qui
 // passe avant toute lettre. Une seule comparaison de textes suffit alors.
-function cleNaturelle(texte: string): string {
-  return texteDeRecherche(texte).replace(/\d+/g, (chiffres) => {
+function cleNaturelle(codeCherche: string): string {
+  if (codeCherche === '') return SANS_CODE;
+  return codeCherche.replace(/\d+/g, (chiffres) => {
     const sansZeros = chiffres.replace(/^0+(?=\d)/, '');
     return `\u0001${String.fromCharCode(0x21 + sansZeros.length)}${sansZeros}`;
   });
@@ -66,24 +67,30 @@ function cleNaturelle(texte: string): string {
 // Une ferme sans code passe après toutes les autres.
 const SANS_CODE = '\uffff';
 
+/** Trie selon le code (ordre naturel) puis le nom, déjà tels qu'on les cherche ; tri stable. */
+function trierParCode<T>(
+  elements: readonly T[],
+  cles: (e: T) => { code: string; nom: string },
+): T[] {
+  return elements
+    .map((e, rang) => {
+      const { code, nom } = cles(e);
+      return { e, code: cleNaturelle(code), nom, rang };
+    })
+    .sort((a, b) => comparer(a.code, b.code) || comparer(a.nom, b.nom) || a.rang - b.rang)
+    .map((x) => x.e);
+}
+
 /**
  * Fermes dans l'ordre naturel des codes (FA2 avant FA10, les capitales et
  * les accents ne comptent pas), puis par nom ; le tri est stable et ne touche
  * pas à la liste reçue.
  */
 export function trierFermes(fermes: readonly Ferme[]): Ferme[] {
-  return fermes
-    .map((ferme, rang) => {
-      const code = texteDe(ferme.identifiant);
-      return {
-        ferme,
-        code: code === '' ? SANS_CODE : cleNaturelle(code),
-        nom: texteDeRecherche(texteDe(ferme.nom)),
-        rang,
-      };
-    })
-    .sort((a, b) => comparer(a.code, b.code) || comparer(a.nom, b.nom) || a.rang - b.rang)
-    .map((e) => e.ferme);
+  return trierParCode(fermes, (f) => ({
+    code: texteDeRecherche(texteDe(f.identifiant)),
+    nom: texteDeRecherche(texteDe(f.nom)),
+  }));
 }
 
 const comparer = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -95,6 +102,7 @@ const comparer = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * changé.
  */
 export function stabiliser<T extends Enregistrement>(anciens: readonly T[], nouveaux: T[]): T[] {
+  if (anciens.length === 0) return nouveaux.length === 0 ? (anciens as T[]) : nouveaux;
   const parContenu = new Map(anciens.map((a) => [JSON.stringify(a), a]));
   const repris = nouveaux.map((n) => parContenu.get(JSON.stringify(n)) ?? n);
   const inchange = repris.length === anciens.length && repris.every((r, i) => r === anciens[i]);
@@ -416,7 +424,18 @@ export function lignesAccueil(s: SourcesAccueil): LigneFerme[] {
   const etapes = calendrierVaccinal(s.referentiels);
   const aucune: never[] = [];
 
-  return trierFermes(s.fermes).map((ferme): LigneFerme => {
+  // Chaque texte n'est mis en forme de recherche qu'une fois : il sert au tri et à la recherche.
+  const cherches = s.fermes.map((ferme) => {
+    const [nom, code, localite, province] = [
+      ferme.nom,
+      ferme.identifiant,
+      ferme.localite_libelle,
+      ferme.province_libelle,
+    ].map((v) => texteDeRecherche(texteDe(v)));
+    return { ferme, nom, code, recherche: `${nom}\n${code}\n${localite}\n${province}` };
+  });
+
+  return trierParCode(cherches, (c) => c).map(({ ferme, recherche }): LigneFerme => {
     const id = ferme.id;
     const bande =
       typeof id === 'number' && Number.isInteger(id) ? (ouvertes.get(id) ?? null) : null;
@@ -454,9 +473,7 @@ export function lignesAccueil(s: SourcesAccueil): LigneFerme[] {
       sansPosition: ferme.latitude === undefined || ferme.latitude === null,
       refusees: refusees.length,
       aCorriger: refusees[0] ?? null,
-      recherche: [ferme.nom, ferme.identifiant, ferme.localite_libelle, ferme.province_libelle]
-        .map((v) => texteDeRecherche(texteDe(v)))
-        .join('\n'),
+      recherche,
     };
   });
 }

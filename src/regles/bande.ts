@@ -59,12 +59,14 @@ interface Recouvrement {
 }
 
 // La règle commune : effectif du cache, fiches du cache, puis chaque saisie
-// en file de la bande dans l'ordre de la file.
+// en file de la bande dans l'ordre de la file. Sans `fiches`, l'effectif
+// seul : l'accueil le calcule pour chaque bande, sans copier ses fiches.
 function recouvrir(
   bande: Bande,
   bandes: readonly Bande[],
   saisies: readonly Fiche[],
   toutes: readonly Operation[],
+  { fiches = true }: { fiches?: boolean } = {},
 ): Recouvrement {
   const b = bande.id;
   const enCache = bandes.find((r) => r.id === b) ?? bande;
@@ -85,7 +87,7 @@ function recouvrir(
   const duCache = new Map<string, Enregistrement>();
   for (const fiche of fichesCache) {
     if (typeof fiche.date !== 'string') throw new ErreurChargement('Fiche sans date.');
-    parDate.set(fiche.date, { ...fiche, local: false });
+    if (fiches) parDate.set(fiche.date, { ...fiche, local: false });
     duCache.set(fiche.date, fiche);
   }
 
@@ -114,14 +116,15 @@ function recouvrir(
         h = h + rendus - morts;
         comptees.set(date, morts);
       }
-      parDate.set(date, {
-        ...p,
-        local: true,
-        statut: op.statut,
-        erreur: op.erreur,
-        // La saisie en file que la ligne montre : pour la corriger ou la supprimer.
-        uuid: op.uuid,
-      });
+      if (fiches)
+        parDate.set(date, {
+          ...p,
+          local: true,
+          statut: op.statut,
+          erreur: op.erreur,
+          // La saisie en file que la ligne montre : pour la corriger ou la supprimer.
+          uuid: op.uuid,
+        });
     } else if (op.modele === MODELES.sortie && !refusee) {
       h -= entierBase10(p.nombre) ?? 0;
     }
@@ -138,8 +141,9 @@ function recouvrir(
 export function effectifSuperpose(
   sources: Pick<SourcesBande, 'bande' | 'bandes' | 'saisies' | 'operations'>,
 ): number {
-  return recouvrir(sources.bande, sources.bandes, sources.saisies, sources.operations)
-    .effectifPresent;
+  return recouvrir(sources.bande, sources.bandes, sources.saisies, sources.operations, {
+    fiches: false,
+  }).effectifPresent;
 }
 
 /**

@@ -104,7 +104,6 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   const marges = useSafeAreaInsets();
   const lecture = useAccueil();
   const [tirage, setTirage] = useState(false);
-  const [menuOuvert, setMenuOuvert] = useState(false);
   const [envoiAuto, setEnvoiAuto] = useState(true);
   const [recherche, setRecherche] = useState('');
   const [filtre, setFiltre] = useState<FiltreAccueil | null>(null);
@@ -125,9 +124,6 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
       actif = false;
     };
   }, []);
-  // Déconnexion demandée pendant un échange : elle attend sa fin, menu ouvert.
-  const [deconnexionEnAttente, setDeconnexionEnAttente] = useState(false);
-  const demandeDeconnexion = useRef(0);
 
   const _synchroniser = useCallback(async () => {
     const bilan = await synchroniserMaintenant();
@@ -144,37 +140,10 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
     }
   }, [_synchroniser, estAffiche]);
 
-  // Fermer le menu abandonne une déconnexion qui attendait la fin d'un échange.
-  const fermerMenu = () => {
-    demandeDeconnexion.current += 1;
-    setDeconnexionEnAttente(false);
-    setMenuOuvert(false);
-  };
-
-  const _menu = async (choix: Choix) => {
-    if (choix === 'attente') {
-      fermerMenu();
-      navigation.push('FileAttente');
-      return;
-    }
-    if (choix === 'envoiAuto') {
-      fermerMenu();
-      setEnvoiAuto(!envoiAuto);
-      reglerEnvoiAutomatique(!envoiAuto).catch((e: unknown) => noter('accueil.envoiAuto', e));
-      return;
-    }
-    if (deconnexionEnAttente) return;
-    const demande = ++demandeDeconnexion.current;
-    const issue = await deconnecter({
-      enAttente: () => setDeconnexionEnAttente(true),
-      abandonnee: () => !estAffiche() || demande !== demandeDeconnexion.current,
-    });
-    if (issue === 'abandonnee' || !estAffiche()) return;
-    fermerMenu();
-    if (issue === 'refusee') annoncer(MESSAGE_DECONNEXION_REFUSEE);
-    else if (issue === 'echec') annoncer('La déconnexion a échoué. Réessayez.');
-    else navigation.reset({ index: 0, routes: [{ name: 'Connexion' }] });
-  };
+  const basculerEnvoi = useCallback(() => {
+    setEnvoiAuto(!envoiAuto);
+    reglerEnvoiAutomatique(!envoiAuto).catch((e: unknown) => noter('accueil.envoiAuto', e));
+  }, [envoiAuto]);
 
   const surSynchroniser = useCallback(() => void _synchroniser(), [_synchroniser]);
   const surOuvrir = useCallback(
@@ -189,7 +158,6 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   // Avant la première lecture du cache, rien n'est dit vide.
   const lu = lecture !== null;
   const agent = estProfilAgent(moi);
-  const profil = libelleProfil(moi);
   const filtres = useMemo(() => filtresDuProfil(agent), [agent]);
   // « Sans position » gardé d'une session d'agent ne filtre rien pour un autre profil.
   const filtreActif = filtre !== null && filtres.some((f) => f.cle === filtre) ? filtre : null;
@@ -234,53 +202,18 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
 
   const etatFile: Omit<EtatFile, 'horsLigne'> | null = lu ? file : null;
 
+  // Chaque morceau de l'en-tête est mémorisé : une lettre tapée ne redessine
+  // que le champ, les puces dont le compte change et la liste.
   const entete = (
     <View>
-      <EnTeteDegrade
-        marge={{ gauche: 20, haut: marges.top + 10, droite: 8, bas: 56 }}
-        contenu={
-          <View>
-            <View style={styles.ligneHaut}>
-              <MarqueKavro taille={40} />
-              <View style={styles.titres}>
-                <Text style={styles.titre}>KAVRO Vududed</Text>
-                <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
-              </View>
-              <MenuBarre
-                ouvert={menuOuvert}
-                surOuvrir={() => setMenuOuvert(true)}
-                surFermer={fermerMenu}
-                couleur={PALETTE.blanc}
-              >
-                <Menu.Item
-                  leadingIcon={icone('pending_actions')}
-                  title="Saisies en attente"
-                  onPress={() => void _menu('attente')}
-                />
-                <Menu.Item
-                  leadingIcon={icone('sync')}
-                  title="Envoi automatique"
-                  trailingIcon={envoiAuto ? icone('check') : undefined}
-                  accessibilityState={{ checked: envoiAuto }}
-                  onPress={() => void _menu('envoiAuto')}
-                />
-                <Menu.Item
-                  leadingIcon={deconnexionEnAttente ? _Attente : icone('logout')}
-                  title="Se déconnecter"
-                  accessibilityState={{ busy: deconnexionEnAttente }}
-                  onPress={() => void _menu('deconnexion')}
-                />
-              </MenuBarre>
-            </View>
-            <Text style={styles.salutation}>{salutation(moi, new Date())}</Text>
-            <View style={styles.ligneProfil}>
-              {profil !== null ? (
-                <Etiquette texte={profil} couleur={PALETTE.vertFonce} fond={PALETTE.or} />
-              ) : null}
-              <Text style={styles.comptes}>{ligneComptes(fermes, bandes)}</Text>
-            </View>
-          </View>
-        }
+      <_EnTete
+        moi={moi}
+        fermes={fermes}
+        bandes={bandes}
+        haut={marges.top}
+        envoiAuto={envoiAuto}
+        surBasculerEnvoi={basculerEnvoi}
+        navigation={navigation}
       />
       <View style={styles.corps}>
         <_BandeauSynchro
@@ -293,49 +226,14 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
         <_CarteHorloge />
         <TitreSection titre={titreFermes(moi)} />
         {lignes.length > 0 ? (
-          <View style={styles.outils}>
-            <ChampTexte
-              label="Rechercher une ferme"
-              placeholder="Nom, code, localité ou province"
-              icone="search"
-              value={recherche}
-              onChangeText={setRecherche}
-              autoCorrect={false}
-              autoCapitalize="none"
-              returnKeyType="search"
-              fin={
-                recherche === '' ? null : (
-                  <Tooltip title="Effacer la recherche">
-                    <IconButton
-                      icon={icone('close')}
-                      iconColor={PALETTE.gris}
-                      accessibilityLabel="Effacer la recherche"
-                      onPress={() => setRecherche('')}
-                    />
-                  </Tooltip>
-                )
-              }
-            />
-            <View style={styles.puces}>
-              {filtres.map(({ cle, libelle }) => {
-                const choisie = filtreActif === cle;
-                return (
-                  <Chip
-                    key={cle}
-                    selected={choisie}
-                    showSelectedCheck={false}
-                    compact
-                    onPress={() => choisirFiltre(choisie ? null : cle)}
-                    accessibilityState={{ selected: choisie }}
-                    style={[styles.puce, choisie ? styles.puceChoisie : null]}
-                    textStyle={choisie ? styles.puceTexteChoisi : styles.puceTexte}
-                  >
-                    {`${libelle} · ${comptes[cle]}`}
-                  </Chip>
-                );
-              })}
-            </View>
-          </View>
+          <_Outils
+            recherche={recherche}
+            surChercher={setRecherche}
+            filtres={filtres}
+            filtreActif={filtreActif}
+            comptes={comptes}
+            surChoisir={choisirFiltre}
+          />
         ) : null}
       </View>
     </View>
@@ -368,6 +266,10 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
         // Sous l'en-tête, un écran de téléphone montre trois cartes : le premier
         // affichage n'en dessine pas dix ; les suivantes viennent en défilant.
         initialNumToRender={4}
+        // Deux écrans d'avance de chaque côté, pas dix : une recherche ou un
+        // filtre ne dessine d'un coup qu'une dizaine de cartes nouvelles.
+        windowSize={5}
+        maxToRenderPerBatch={4}
         // La fin de la liste reste au-dessus de la barre de navigation du système.
         contentContainerStyle={[styles.defilement, { paddingBottom: 24 + marges.bottom }]}
         alwaysBounceVertical
@@ -416,8 +318,196 @@ function _Attente({ size }: { size: number }) {
   );
 }
 
+/** Le haut de l'accueil : marque, menu, salutation, profil et comptes. */
+const _EnTete = memo(function EnTete({
+  moi,
+  fermes,
+  bandes,
+  haut,
+  envoiAuto,
+  surBasculerEnvoi,
+  navigation,
+}: {
+  moi: LectureAccueil['moi'];
+  fermes: readonly Ferme[];
+  bandes: readonly Bande[];
+  haut: number;
+  envoiAuto: boolean;
+  surBasculerEnvoi: () => void;
+  navigation: ProprietesEcran<'Accueil'>['navigation'];
+}) {
+  const estAffiche = useEstAffiche();
+  const [menuOuvert, setMenuOuvert] = useState(false);
+  // Déconnexion demandée pendant un échange : elle attend sa fin, menu ouvert.
+  const [deconnexionEnAttente, setDeconnexionEnAttente] = useState(false);
+  const demandeDeconnexion = useRef(0);
+  const profil = libelleProfil(moi);
+
+  // Fermer le menu abandonne une déconnexion qui attendait la fin d'un échange.
+  const fermerMenu = () => {
+    demandeDeconnexion.current += 1;
+    setDeconnexionEnAttente(false);
+    setMenuOuvert(false);
+  };
+
+  const _menu = async (choix: Choix) => {
+    if (choix === 'attente') {
+      fermerMenu();
+      navigation.push('FileAttente');
+      return;
+    }
+    if (choix === 'envoiAuto') {
+      fermerMenu();
+      surBasculerEnvoi();
+      return;
+    }
+    if (deconnexionEnAttente) return;
+    const demande = ++demandeDeconnexion.current;
+    const issue = await deconnecter({
+      enAttente: () => setDeconnexionEnAttente(true),
+      abandonnee: () => !estAffiche() || demande !== demandeDeconnexion.current,
+    });
+    if (issue === 'abandonnee' || !estAffiche()) return;
+    fermerMenu();
+    if (issue === 'refusee') annoncer(MESSAGE_DECONNEXION_REFUSEE);
+    else if (issue === 'echec') annoncer('La déconnexion a échoué. Réessayez.');
+    else navigation.reset({ index: 0, routes: [{ name: 'Connexion' }] });
+  };
+
+  return (
+    <EnTeteDegrade
+      marge={{ gauche: 20, haut: haut + 10, droite: 8, bas: 56 }}
+      contenu={
+        <View>
+          <View style={styles.ligneHaut}>
+            <MarqueKavro taille={40} />
+            <View style={styles.titres}>
+              <Text style={styles.titre}>KAVRO Vududed</Text>
+              <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
+            </View>
+            <MenuBarre
+              ouvert={menuOuvert}
+              surOuvrir={() => setMenuOuvert(true)}
+              surFermer={fermerMenu}
+              couleur={PALETTE.blanc}
+            >
+              <Menu.Item
+                leadingIcon={icone('pending_actions')}
+                title="Saisies en attente"
+                onPress={() => void _menu('attente')}
+              />
+              <Menu.Item
+                leadingIcon={icone('sync')}
+                title="Envoi automatique"
+                trailingIcon={envoiAuto ? icone('check') : undefined}
+                accessibilityState={{ checked: envoiAuto }}
+                onPress={() => void _menu('envoiAuto')}
+              />
+              <Menu.Item
+                leadingIcon={deconnexionEnAttente ? _Attente : icone('logout')}
+                title="Se déconnecter"
+                accessibilityState={{ busy: deconnexionEnAttente }}
+                onPress={() => void _menu('deconnexion')}
+              />
+            </MenuBarre>
+          </View>
+          <Text style={styles.salutation}>{salutation(moi, new Date())}</Text>
+          <View style={styles.ligneProfil}>
+            {profil !== null ? (
+              <Etiquette texte={profil} couleur={PALETTE.vertFonce} fond={PALETTE.or} />
+            ) : null}
+            <Text style={styles.comptes}>{ligneComptes(fermes, bandes)}</Text>
+          </View>
+        </View>
+      }
+    />
+  );
+});
+
+/** La recherche et les puces des filtres, chacune avec son compte parmi les fermes trouvées. */
+const _Outils = memo(function Outils({
+  recherche,
+  surChercher,
+  filtres,
+  filtreActif,
+  comptes,
+  surChoisir,
+}: {
+  recherche: string;
+  surChercher: (texte: string) => void;
+  filtres: ReturnType<typeof filtresDuProfil>;
+  filtreActif: FiltreAccueil | null;
+  comptes: Record<FiltreAccueil, number>;
+  surChoisir: (filtre: FiltreAccueil | null) => void;
+}) {
+  return (
+    <View style={styles.outils}>
+      <ChampTexte
+        label="Rechercher une ferme"
+        placeholder="Nom, code, localité ou province"
+        icone="search"
+        value={recherche}
+        onChangeText={surChercher}
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+        fin={
+          recherche === '' ? null : (
+            <Tooltip title="Effacer la recherche">
+              <IconButton
+                icon={icone('close')}
+                iconColor={PALETTE.gris}
+                accessibilityLabel="Effacer la recherche"
+                onPress={() => surChercher('')}
+              />
+            </Tooltip>
+          )
+        }
+      />
+      <View style={styles.puces}>
+        {filtres.map(({ cle, libelle }) => (
+          <_Puce
+            key={cle}
+            cle={cle}
+            texte={`${libelle} · ${comptes[cle]}`}
+            choisie={filtreActif === cle}
+            surChoisir={surChoisir}
+          />
+        ))}
+      </View>
+    </View>
+  );
+});
+
+/** Une puce de filtre ; un appui sur la puce choisie rend toutes les fermes. */
+const _Puce = memo(function Puce({
+  cle,
+  texte,
+  choisie,
+  surChoisir,
+}: {
+  cle: FiltreAccueil;
+  texte: string;
+  choisie: boolean;
+  surChoisir: (filtre: FiltreAccueil | null) => void;
+}) {
+  return (
+    <Chip
+      selected={choisie}
+      showSelectedCheck={false}
+      compact
+      onPress={() => surChoisir(choisie ? null : cle)}
+      accessibilityState={{ selected: choisie }}
+      style={[styles.puce, choisie ? styles.puceChoisie : null]}
+      textStyle={choisie ? styles.puceTexteChoisi : styles.puceTexte}
+    >
+      {texte}
+    </Chip>
+  );
+});
+
 /** Avertissement quand l'heure du téléphone s'écarte de celle du serveur. */
-const _CarteHorloge = function CarteHorloge() {
+const _CarteHorloge = memo(function CarteHorloge() {
   const { horloge } = useEtatSynchro();
   if (horloge === null || !horlogeFausse(horloge)) return null;
   return (
@@ -429,14 +519,14 @@ const _CarteHorloge = function CarteHorloge() {
       </View>
     </Carte>
   );
-};
+});
 
 /**
  * Bandeau de la file et du téléphone : refusées et saisies à envoyer (lues
  * de la file, `file` ; le compte du moteur avant la première lecture), hors
  * ligne, envoi automatique coupé. Un appui mène aux saisies en attente.
  */
-const _BandeauSynchro = function BandeauSynchro({
+const _BandeauSynchro = memo(function BandeauSynchro({
   file,
   envoiAuto,
   surSynchroniser,
@@ -486,10 +576,10 @@ const _BandeauSynchro = function BandeauSynchro({
       )}
     </Carte>
   );
-};
+});
 
 /** « Aujourd'hui : 12 fermes saisies sur 40 · 3 vaccins dus » ; chaque partie filtre la liste. */
-function _LigneDuJour({
+const _LigneDuJour = memo(function LigneDuJour({
   resume,
   surChoisir,
 }: {
@@ -520,7 +610,7 @@ function _LigneDuJour({
       ) : null}
     </Text>
   );
-}
+});
 
 /**
  * Carte d'une ferme, avec sa bande en cours quand elle en a une, ce qui lui
