@@ -343,15 +343,16 @@ async function serveurDuProgramme(dossier: string, maintenant: Date): Promise<vo
 // Écrit en texte : tsx ajouterait ses propres aides au code d'une fonction
 // passée à la page. Pour une touche, la fin est le premier lot de mutations
 // (React y réécrit l'attribut « value » du champ avec le reste de son
-// dessin) ; pour un appui, l'onde de la puce mute d'abord le DOM : la fin est
-// le premier lot où le texte de la page a changé (la liste filtrée).
+// dessin) ; pour un appui, compté du « click » qui déclenche la puce (l'onde
+// de la puce, elle, part au relâché), la fin est le premier lot où le texte
+// de la page a changé : la liste filtrée.
 const CHRONO = `(() => {
   const etat = { debut: 0, duree: -1, texte: null };
   window.__chrono = etat;
   window.addEventListener('keydown', () => {
     etat.debut = performance.now(); etat.duree = -1; etat.texte = null;
   }, true);
-  window.addEventListener('pointerup', () => {
+  window.addEventListener('click', () => {
     etat.debut = performance.now(); etat.duree = -1; etat.texte = document.body.textContent;
   }, true);
   new MutationObserver(() => {
@@ -366,6 +367,13 @@ async function dureeDuGeste(page: Page, geste: () => Promise<unknown>): Promise<
   await geste();
   await page.waitForFunction('window.__chrono.duree >= 0');
   return (await page.evaluate('window.__chrono.duree')) as number;
+}
+
+/** Le neuvième décile et le pire : une lettre qui change les cartes montrées en dessine de nouvelles. */
+function pire(valeurs: number[]): string {
+  const t = [...valeurs].sort((a, b) => a - b);
+  const decile = t[Math.min(t.length - 1, Math.floor(t.length * 0.9))];
+  return `(médiane de ${t.length} ; 9e décile ${decile.toFixed(1)} ms, pire ${t[t.length - 1].toFixed(1)} ms)`;
 }
 
 function mediane(valeurs: number[]): number {
@@ -400,20 +408,22 @@ async function dessinDansChromium(plancherFrappe: number, plancherFiltre: number
     await page.evaluate(CHRONO);
 
     const frappes: number[] = [];
-    for (let passe = 0; passe < 3; passe++) {
-      for (const lettre of 'koudougou') {
-        frappes.push(await dureeDuGeste(page, () => page.keyboard.press(lettre)));
-      }
-      for (let i = 0; i < 'koudougou'.length; i++) {
-        frappes.push(await dureeDuGeste(page, () => page.keyboard.press('Backspace')));
+    // Un premier passage, non compté, comme pour les puces.
+    for (let passe = 0; passe < 4; passe++) {
+      const touches = [...'koudougou', ...Array<string>('koudougou'.length).fill('Backspace')];
+      for (const touche of touches) {
+        const duree = await dureeDuGeste(page, () => page.keyboard.press(touche));
+        if (passe > 0) frappes.push(duree);
       }
     }
     const filtres: number[] = [];
     // D'une puce à l'autre, jamais deux fois la même de suite : deux appuis au
     // même endroit feraient un double clic.
-    for (let passe = 0; passe < 6; passe++) {
+    // Un premier tour, non compté : la page compile encore le code des puces.
+    for (let passe = 0; passe < 7; passe++) {
       for (const puce of [/^À saisir aujourd'hui · /, /^Sans position · /, /^Vaccin dû · /]) {
-        filtres.push(await dureeDuGeste(page, () => page.getByText(puce).first().click()));
+        const duree = await dureeDuGeste(page, () => page.getByText(puce).first().click());
+        if (passe > 0) filtres.push(duree);
       }
     }
     ligneBornee(
@@ -422,12 +432,14 @@ async function dessinDansChromium(plancherFrappe: number, plancherFiltre: number
       plancherFrappe,
       FRAPPE_MAX_MS,
     );
+    console.log(`    ${pire(frappes)}`);
     ligneBornee(
       'accueil : un filtre dessiné (Chromium)',
       mediane(filtres),
       plancherFiltre,
       FRAPPE_MAX_MS,
     );
+    console.log(`    ${pire(filtres)}`);
   } finally {
     await navigateur.close();
     await web.fermer();

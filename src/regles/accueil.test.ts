@@ -355,8 +355,16 @@ describe('ce qui reste à faire sur chaque ferme', () => {
       // La fiche du jour refusée n'est ni saisie ni comptée dans l'effectif.
       ['FA21', 13, '298', true, true, false, 1],
     ]);
-    expect(lignes[3].aCorriger?.uuid).toBe(OPERATIONS[1].uuid);
-    expect(lignes[1].aCorriger?.modele).toBe('gps');
+    // « Corriger » ouvre le formulaire de la refusée, ou le relevé de la position.
+    expect(lignes[3].correction).toEqual({
+      ecran: 'Formulaire',
+      formulaire: 'journee',
+      fermeId: 4,
+      bandeId: 13,
+      correction: OPERATIONS[1].uuid,
+    });
+    expect(lignes[1].correction).toMatchObject({ ecran: 'Gps', correction: OPERATIONS[2].uuid });
+    expect(lignes[0].correction).toBeNull();
   });
 
   it.each<[FiltreAccueil, string[]]>([

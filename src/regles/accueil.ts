@@ -21,6 +21,7 @@ import {
 import { effectifSuperpose, entierBase10 } from './bande';
 import { dateAuMotif, entierFr, nombreFr, pluriel, texteDeRecherche } from './formats';
 import { ageDuCalendrier, numeroJour } from './graphiques';
+import { cibleCorrection, type CibleCorrection } from './file_attente';
 import { ageOuverture } from './saisie';
 import type { BilanSynchro } from '../coeur/synchro';
 
@@ -288,6 +289,8 @@ export interface LigneFerme {
   refusees: number;
   /** La plus ancienne de ces refusées : celle que « Corriger » ouvre. */
   aCorriger: Operation | null;
+  /** L'écran qui la corrige ; null sans refusée, ou quand aucun ne sait la saisir. */
+  correction: CibleCorrection | null;
   /** Nom, code, localité et province tels qu'on les cherche, un par ligne. */
   recherche: string;
 }
@@ -456,6 +459,7 @@ export function lignesAccueil(s: SourcesAccueil): LigneFerme[] {
       }
     }
     const refusees = (id === undefined || id === null ? null : refuseesParFerme.get(id)) ?? aucune;
+    const aCorriger = refusees[0] ?? null;
     return {
       ferme,
       bande,
@@ -472,7 +476,8 @@ export function lignesAccueil(s: SourcesAccueil): LigneFerme[] {
         }) > 0,
       sansPosition: ferme.latitude === undefined || ferme.latitude === null,
       refusees: refusees.length,
-      aCorriger: refusees[0] ?? null,
+      aCorriger,
+      correction: aCorriger === null ? null : cibleCorrection(aCorriger, s.fermes, s.bandes),
       recherche,
     };
   });

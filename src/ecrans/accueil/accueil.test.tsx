@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { icones } from '../../../test/ecran';
+import { icones, mesurerListes } from '../../../test/ecran';
 import {
   brancherNode,
   coffreEnMemoire,
@@ -197,11 +197,14 @@ describe('accueil', () => {
     expect(screen.getByText(/^(Bonjour|Bon après-midi|Bonsoir), Awa$/)).toBeTruthy();
     expect(screen.getByText('Agent de terrain')).toBeTruthy();
     expect(screen.getByText('FERMES SUIVIES')).toBeTruthy();
-    expect(screen.getAllByText(/^FA\d+$/).map((n) => n.props.children)).toEqual([
-      'FA2',
-      'FA3',
-      'FA10',
-    ]);
+    await mesurerListes();
+    await waitFor(() =>
+      expect(screen.getAllByText(/^FA\d+$/).map((n) => n.props.children)).toEqual([
+        'FA2',
+        'FA3',
+        'FA10',
+      ]),
+    );
     // Seule FA2 a une bande ouverte au sens strict : la première de la liste.
     expect(screen.getAllByText("Ouvrir la fiche d'élevage")).toHaveLength(1);
     expect(screen.getByText('07')).toBeTruthy();
@@ -448,6 +451,8 @@ describe('chercher, filtrer, voir ce qui manque', () => {
   }
 
   const codes = () => screen.queryAllByText(/^FA\d+$/).map((n) => n.props.children as string);
+  // Chaque recherche redessine deux cartes d'un coup, puis les suivantes par lots.
+  const attendreCodes = (attendu: string[]) => waitFor(() => expect(codes()).toEqual(attendu));
   const chercher = (texte: string) =>
     fireEvent.changeText(screen.getByLabelText('Rechercher une ferme'), texte);
 
@@ -456,17 +461,18 @@ describe('chercher, filtrer, voir ce qui manque', () => {
     await semerProgramme();
     await demarrer();
     expect(await screen.findByText("Aujourd'hui : 1 ferme saisie sur 3")).toBeTruthy();
-    expect(codes()).toEqual(['FA2', 'FA10', 'FA100']);
+    await mesurerListes();
+    await attendreCodes(['FA2', 'FA10', 'FA100']);
 
     await chercher('ZINIARE');
-    expect(codes()).toEqual(['FA100']);
+    await attendreCodes(['FA100']);
     await chercher('kadiogo naaba');
-    expect(codes()).toEqual(['FA10']);
+    await attendreCodes(['FA10']);
     await chercher(' koudougou ');
-    expect(codes()).toEqual([]);
+    await attendreCodes([]);
     expect(screen.getByText('Aucune ferme ne correspond à « koudougou ».')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Effacer la recherche'));
-    expect(codes()).toEqual(['FA2', 'FA10', 'FA100']);
+    await attendreCodes(['FA2', 'FA10', 'FA100']);
 
     expect(
       ["À saisir aujourd'hui · 2", 'Refusées · 0', 'Vaccin dû · 0', 'Sans position · 1'].map(
@@ -475,16 +481,16 @@ describe('chercher, filtrer, voir ce qui manque', () => {
     ).toEqual([true, true, true, true]);
     expect(screen.getAllByText('Fiche du jour à saisir')).toHaveLength(2);
     await fireEvent.press(screen.getByText("À saisir aujourd'hui · 2"));
-    expect(codes()).toEqual(['FA2', 'FA100']);
+    await attendreCodes(['FA2', 'FA100']);
     expect(prefs.contenu.get('filtre_accueil')).toBe('aSaisir');
     // Combinée à la recherche, la puce compte dans ce qui est trouvé.
     await chercher('oubritenga');
-    expect(codes()).toEqual(['FA100']);
+    await attendreCodes(['FA100']);
     expect(screen.getByText("À saisir aujourd'hui · 1")).toBeTruthy();
     await chercher('');
 
     await fireEvent.press(screen.getByText('Sans position · 1'));
-    expect(codes()).toEqual(['FA10']);
+    await attendreCodes(['FA10']);
     expect(prefs.contenu.get('filtre_accueil')).toBe('sansPosition');
 
     await choisirDansMenu('Se déconnecter');
@@ -497,9 +503,10 @@ describe('chercher, filtrer, voir ce qui manque', () => {
     await semerProgramme();
     await demarrer();
     await screen.findByText("Aujourd'hui : 1 ferme saisie sur 3");
-    await waitFor(() => expect(codes()).toEqual(['FA2', 'FA100']));
+    await mesurerListes();
+    await attendreCodes(['FA2', 'FA100']);
     await fireEvent.press(screen.getByText("À saisir aujourd'hui · 2"));
-    expect(codes()).toEqual(['FA2', 'FA10', 'FA100']);
+    await attendreCodes(['FA2', 'FA10', 'FA100']);
     expect(prefs.contenu.has('filtre_accueil')).toBe(false);
   });
 
@@ -512,8 +519,9 @@ describe('chercher, filtrer, voir ce qui manque', () => {
     await stockage.ecrire('moi', { profil: 'ELEVEUR' });
     await demarrer();
     await screen.findByText("Aujourd'hui : 1 ferme saisie sur 3");
+    await mesurerListes();
     expect(screen.queryByText(/^Sans position/)).toBeNull();
-    expect(codes()).toEqual(['FA2', 'FA10', 'FA100']);
+    await attendreCodes(['FA2', 'FA10', 'FA100']);
   });
 
   it('« Aujourd’hui : … » : chaque partie choisit son filtre', async () => {
@@ -540,11 +548,12 @@ describe('chercher, filtrer, voir ce qui manque', () => {
     expect(
       await screen.findByText("Aujourd'hui : 1 ferme saisie sur 3 · 1 vaccin dû"),
     ).toBeTruthy();
+    await mesurerListes();
     expect(screen.getByText('Vaccin dû')).toBeTruthy();
     await fireEvent.press(screen.getByText('1 vaccin dû'));
-    expect(codes()).toEqual(['FA2']);
+    await attendreCodes(['FA2']);
     await fireEvent.press(screen.getByText('1 ferme saisie sur 3'));
-    expect(codes()).toEqual(['FA2', 'FA100']);
+    await attendreCodes(['FA2', 'FA100']);
   });
 
   it('une refusée marque sa ferme sans compter dans l’effectif ; « Corriger » ouvre sa correction', async () => {
@@ -561,10 +570,11 @@ describe('chercher, filtrer, voir ce qui manque', () => {
     await stockage.ajouterOperation('attend', 'sortie', { bande: 30, nombre: 300 });
     await demarrer();
     expect(await screen.findByText('1 saisie refusée · 1 à envoyer')).toBeTruthy();
+    await mesurerListes();
     expect(screen.getByText('Refusées · 1')).toBeTruthy();
     // 4 au serveur, pas « -196 » ; une sortie plus grande que l'effectif s'arrête à 0.
     expect(screen.getByText('4')).toBeTruthy();
-    expect(screen.getByText('0')).toBeTruthy();
+    expect(await screen.findByText('0')).toBeTruthy();
     expect(screen.queryByText(/^-\d/)).toBeNull();
     await fireEvent.press(screen.getByText('1 saisie refusée — Corriger'));
     expect(await screen.findByText('Refusée par le serveur : Effectif dépassé')).toBeTruthy();

@@ -46,7 +46,6 @@ import {
   type LigneFerme,
   type ResumeJour,
 } from '../../regles/accueil';
-import { cibleCorrection } from '../../regles/file_attente';
 import {
   choisirFiltreAccueil,
   deconnecter,
@@ -177,12 +176,10 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   // formulaire pour elle, les saisies en attente.
   const surCorriger = useCallback(
     (ligne: LigneFerme) => {
-      const cible =
-        ligne.aCorriger === null ? null : cibleCorrection(ligne.aCorriger, fermes, bandes);
-      if (cible === null) navigation.push('FileAttente');
-      else ouvrirCorrection(navigation, cible);
+      if (ligne.correction === null) navigation.push('FileAttente');
+      else ouvrirCorrection(navigation, ligne.correction);
     },
-    [navigation, fermes, bandes],
+    [navigation],
   );
 
   const dessinerFerme = useCallback<ListRenderItem<LigneFerme>>(
@@ -263,12 +260,13 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
         // Un appui sur une puce ou une carte compte du premier coup, clavier ouvert.
         keyboardShouldPersistTaps="handled"
         ItemSeparatorComponent={_Intervalle}
-        // Sous l'en-tête, un écran de téléphone montre trois cartes : le premier
-        // affichage n'en dessine pas dix ; les suivantes viennent en défilant.
-        initialNumToRender={4}
-        // Deux écrans d'avance de chaque côté, pas dix : une recherche ou un
-        // filtre ne dessine d'un coup qu'une dizaine de cartes nouvelles.
-        windowSize={5}
+        // Sous l'en-tête, la recherche et les puces, un écran de téléphone montre
+        // une carte et le haut d'une autre : le premier affichage n'en dessine
+        // que deux, les suivantes viennent par lots, puis en défilant.
+        initialNumToRender={2}
+        // Un écran d'avance de chaque côté, pas dix : une recherche ou un filtre
+        // redessine d'un coup les cartes de la fenêtre (2 à 3 ms chacune).
+        windowSize={3}
         maxToRenderPerBatch={4}
         // La fin de la liste reste au-dessus de la barre de navigation du système.
         contentContainerStyle={[styles.defilement, { paddingBottom: 24 + marges.bottom }]}
@@ -425,7 +423,7 @@ const _EnTete = memo(function EnTete({
 });
 
 /** La recherche et les puces des filtres, chacune avec son compte parmi les fermes trouvées. */
-const _Outils = memo(function Outils({
+function _Outils({
   recherche,
   surChercher,
   filtres,
@@ -442,28 +440,7 @@ const _Outils = memo(function Outils({
 }) {
   return (
     <View style={styles.outils}>
-      <ChampTexte
-        label="Rechercher une ferme"
-        placeholder="Nom, code, localité ou province"
-        icone="search"
-        value={recherche}
-        onChangeText={surChercher}
-        autoCorrect={false}
-        autoCapitalize="none"
-        returnKeyType="search"
-        fin={
-          recherche === '' ? null : (
-            <Tooltip title="Effacer la recherche">
-              <IconButton
-                icon={icone('close')}
-                iconColor={PALETTE.gris}
-                accessibilityLabel="Effacer la recherche"
-                onPress={() => surChercher('')}
-              />
-            </Tooltip>
-          )
-        }
-      />
+      <_Recherche recherche={recherche} surChercher={surChercher} />
       <View style={styles.puces}>
         {filtres.map(({ cle, libelle }) => (
           <_Puce
@@ -476,6 +453,40 @@ const _Outils = memo(function Outils({
         ))}
       </View>
     </View>
+  );
+}
+
+/** Le champ de recherche ; un filtre choisi ne le redessine pas. */
+const _Recherche = memo(function Recherche({
+  recherche,
+  surChercher,
+}: {
+  recherche: string;
+  surChercher: (texte: string) => void;
+}) {
+  return (
+    <ChampTexte
+      label="Rechercher une ferme"
+      placeholder="Nom, code, localité ou province"
+      icone="search"
+      value={recherche}
+      onChangeText={surChercher}
+      autoCorrect={false}
+      autoCapitalize="none"
+      returnKeyType="search"
+      fin={
+        recherche === '' ? null : (
+          <Tooltip title="Effacer la recherche">
+            <IconButton
+              icon={icone('close')}
+              iconColor={PALETTE.gris}
+              accessibilityLabel="Effacer la recherche"
+              onPress={() => surChercher('')}
+            />
+          </Tooltip>
+        )
+      }
+    />
   );
 });
 
