@@ -135,7 +135,8 @@ export const flux = [
       const jour = await aujourdhuiNavigateur(page);
       const autre = await ouvrirApplication(ctx);
       await connecterAgent(ctx, autre);
-      await chercher(autre, 'zood');
+      // Par son code : une autre ferme du programme porte le même nom.
+      await chercher(autre, 'pg53');
       await ouvrirBande(autre, REFUSEE);
       await saisirSortie(autre, {
         motif: 'Don',
@@ -197,7 +198,8 @@ export const flux = [
       await attendreTexte(page, 'Hors ligne');
       await menuAccueil(page, 'Envoi automatique');
       await attendreTexte(page, 'Envoi automatique coupé');
-      await preparerCapture(page);
+      // Le menu refermé laisse la souris sur le bouton du bandeau : sa bulle part d'abord.
+      await preparerCapture(page, 'Synchroniser');
       await ctx.capture(page, 'accueil-hors-ligne');
     },
   },

@@ -70,8 +70,9 @@ export const flux = [
 
       await page.context().setOffline(true);
       await page.reload();
-      // Le téléphone se sait sans réseau : l'accueil le dit.
-      await attendreTexte(page, 'Hors ligne');
+      // Rechargée sans réseau, la page se croit pourtant en ligne (navigator.onLine) :
+      // l'accueil ne peut pas dire « Hors ligne ».
+      await attendreTexte(page, 'Tout est synchronisé');
       for (const nom of [ferme, 'Élevage Naaba', 'Ferme du Plateau'])
         await visible(page, nom).waitFor();
       // Toujours isolée (la base SQLite du navigateur en dépend), et l'API jamais tirée du cache.
@@ -91,7 +92,7 @@ export const flux = [
       await saisirJournee(page, { morts: 1, aliment: '16' });
       await attendreLigne(page, jour.ligne, 'en_attente');
       await retour(page);
-      await attendreTexte(page, 'Hors ligne — 1 saisie attend');
+      await attendreTexte(page, '1 saisie à envoyer');
       await page.getByRole('button', { name: 'Synchroniser', exact: true }).click();
       await attendreTexte(page, MESSAGE_HORS_LIGNE);
       await attendreAbsence(page, MESSAGE_HORS_LIGNE);

@@ -168,8 +168,6 @@ export interface LectureAccueil {
   lignes: LigneFerme[];
   /** La file comptée par statut, pour le bandeau. */
   file: Omit<EtatFile, 'horsLigne'>;
-  /** Le jour de la lecture, « yyyy-MM-dd » : celui des fiches du jour. */
-  aujourdhui: string;
 }
 
 /**
@@ -194,7 +192,6 @@ export async function lireAccueil(
   const moi = cache.valeur(CLES_CACHE.moi);
   const fermes = stabiliser(avant?.fermes ?? [], cache.liste(CLES_CACHE.fermes));
   const bandes = stabiliser(avant?.bandes ?? [], cache.liste(CLES_CACHE.bandes));
-  const aujourdhui = dateIso(maintenant);
   const lignes = lignesAccueil({
     fermes,
     bandes,
@@ -203,7 +200,7 @@ export async function lireAccueil(
     vaccinations:
       cache.valeur(CLES_CACHE.vaccinations) === null ? null : cache.liste(CLES_CACHE.vaccinations),
     referentiels: cache.valeur(CLES_CACHE.referentiels),
-    aujourdhui,
+    aujourdhui: dateIso(maintenant),
     // Une saisie en file illisible : la carte garde le chiffre du serveur.
     surErreur: (e) => noter('lectures.effectif', e),
   });
@@ -212,21 +209,19 @@ export async function lireAccueil(
     const ancienne = anciennes.get(l.ferme);
     return ancienne !== undefined && memeLigne(ancienne, l) ? ancienne : l;
   });
+  const inchangees =
+    avant !== null &&
+    avant.lignes.length === reprises.length &&
+    reprises.every((l, i) => l === avant.lignes[i]);
   const file = etatDeLaFile(operations);
   return {
     moi: estObjet(moi) ? { ...moi } : null,
-    fermes: lignes.map((l) => l.ferme),
+    fermes: inchangees ? avant.fermes : reprises.map((l) => l.ferme),
     bandes,
-    lignes:
-      avant !== null &&
-      avant.lignes.length === reprises.length &&
-      reprises.every((l, i) => l === avant.lignes[i])
-        ? avant.lignes
-        : reprises,
+    lignes: inchangees ? avant.lignes : reprises,
     file:
       avant !== null && avant.file.attente === file.attente && avant.file.refusees === file.refusees
         ? avant.file
         : file,
-    aujourdhui,
   };
 }

@@ -88,7 +88,6 @@ const VIDE: LectureAccueil = {
   bandes: [],
   lignes: [],
   file: { attente: 0, refusees: 0 },
-  aujourdhui: '',
 };
 
 const TONS: Record<AspectBandeau['ton'], { couleur: string; fond: string }> = {
