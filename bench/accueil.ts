@@ -1,10 +1,11 @@
 // Banc de l'accueil d'un grand programme : 2 000 fermes, 2 000 bandes,
 // 60 000 fiches, 300 saisies en file. Le premier affichage de la liste (la
-// lecture de la base et les lignes de chaque ferme) face au JSON.parse des
-// mêmes valeurs suivi d'une boucle nue qui calcule les mêmes marques ; une
-// frappe de la recherche et un changement de filtre face à la même boucle
-// nue sur les lignes déjà lues. Puis, dans Chromium sur l'export web, une
-// frappe et un filtre dessinés : de l'événement au DOM mis en page.
+// lecture de la base et les lignes de chaque ferme) face à la lecture brute
+// des mêmes lignes et à leur JSON.parse, suivis d'une boucle nue qui calcule
+// les mêmes marques ; une frappe de la recherche et un changement de filtre
+// face à la même boucle nue sur les lignes déjà lues. Puis, dans Chromium sur
+// l'export web, une frappe et un filtre dessinés : de l'événement au DOM mis
+// en page.
 import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
@@ -227,15 +228,17 @@ export async function benchAccueil(): Promise<void> {
     resumeDuJour(lecture.lignes);
     if (filtrerFermes(trouvees, null).length !== NB_FERMES) throw new Error('fermes perdues');
   };
+  // Le plancher lit les mêmes lignes de la base, sans rien d'autre que
+  // better-sqlite3 et JSON.parse, puis passe la boucle nue.
   const db = await s.db;
-  const textes = await db.getAllAsync<{ cle: string; json: string }>(
-    'SELECT cle, json FROM cache WHERE cle IN (?, ?, ?, ?, ?, ?)',
-    ['moi', 'fermes', 'bandes', 'saisies', 'vaccinations', 'referentiels'],
-  );
-  const file = await db.getAllAsync<{ statut: string; donnees: string }>(
-    'SELECT statut, donnees FROM operations ORDER BY seq',
-  );
   const plancherPremier = async () => {
+    const textes = await db.getAllAsync<{ cle: string; json: string }>(
+      'SELECT cle, json FROM cache WHERE cle IN (?, ?, ?, ?, ?, ?)',
+      ['moi', 'fermes', 'bandes', 'saisies', 'vaccinations', 'referentiels'],
+    );
+    const file = await db.getAllAsync<{ statut: string; donnees: string }>(
+      'SELECT statut, donnees FROM operations ORDER BY seq',
+    );
     const lu = new Map(textes.map((t) => [t.cle, JSON.parse(t.json) as Enregistrement[]]));
     const operations = file.map((o) => ({
       statut: o.statut,
