@@ -68,11 +68,12 @@ test('accueil : une écriture du cache avec 200 fermes', async () => {
   await s.ecrire(CLES_CACHE.fermes, fermes);
   await s.ecrire(CLES_CACHE.bandes, bandes);
 
-  // La bande ouverte d'une des premières fermes affichées : celle que l'échange change.
+  // La bande ouverte d'une des deux premières fermes, les seules dessinées
+  // d'emblée : celle que l'échange change.
   const ouverte = (f: { id?: unknown }) =>
     bandes.find((b) => b.ferme === f.id && b.statut === 'OUVERTE');
   const premiere = trierFermes(fermes)
-    .slice(0, 5)
+    .slice(0, 2)
     .find((f) => ouverte(f) !== undefined)!;
   const cible = ouverte(premiere)!;
 

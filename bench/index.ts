@@ -1,4 +1,5 @@
 // npm run bench : chaque section se mesure face à son plancher du même passage.
+import { benchAccueil } from './accueil';
 import { benchDemarrage } from './demarrage';
 import { benchEcrans } from './ecrans';
 import { benchServeur } from './serveur';
@@ -11,6 +12,7 @@ async function principal(): Promise<void> {
   if (veut('stockage')) await benchStockage();
   if (veut('synchro')) await benchSynchro();
   if (veut('ecrans')) await benchEcrans();
+  if (veut('accueil')) await benchAccueil();
   if (veut('demarrage')) await benchDemarrage();
   if (veut('serveur')) await benchServeur();
 }

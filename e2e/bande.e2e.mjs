@@ -285,19 +285,19 @@ export const flux = [
       const refusee = await attendreLigne(page, jour.ligne, 'refusee');
       assert.equal(refusee.erreur, motif);
       assert.equal(refusee.morts, '20');
-      // L'effectif du serveur, moins la saisie refusée encore en file.
-      await attendrePresents(page, 5 - 20);
+      // L'effectif du serveur : une saisie refusée n'est pas encore un fait.
+      await attendrePresents(page, 5);
       await ctx.capture(page, 'bande-refus');
 
       // Tant qu'elle est là, pas de déconnexion.
       await retour(page);
-      await attendreTexte(page, '1 saisie à envoyer');
+      await attendreTexte(page, '1 saisie refusée');
       await menuAccueil(page, 'Se déconnecter');
       await attendreTexte(
         page,
         'Envoyez ou exportez les saisies en attente avant de vous déconnecter.',
       );
-      await attendreTexte(page, '1 saisie à envoyer');
+      await attendreTexte(page, '1 saisie refusée');
 
       await menuAccueil(page, 'Saisies en attente');
       await visible(page, '1 SAISIE').waitFor();

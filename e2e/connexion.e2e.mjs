@@ -1,4 +1,5 @@
 // Connexion, accueil, synchronisation et déconnexion contre le serveur de référence.
+import { attendreQue } from './gestes_bande.mjs';
 import {
   assert,
   attendreAbsence,
@@ -71,8 +72,13 @@ export const flux = [
         (await textes(page, /^Dernière synchro le /))[0] ?? '',
         /^Dernière synchro le \d{2}\/\d{2} à \d{2}:\d{2}$/,
       );
-      // FA10 avant FA2 : tri des textes ; la ferme sans bande ouverte le dit.
-      assert.deepEqual(await textes(page, /^FA\d+$/), ['FA10', 'FA2', 'FA3', 'FA7']);
+      // FA2 avant FA10 : l'ordre naturel des codes ; la ferme sans bande ouverte le dit.
+      await attendreQue(
+        async () =>
+          JSON.stringify(await textes(page, /^FA\d+$/)) ===
+          JSON.stringify(['FA2', 'FA3', 'FA7', 'FA10']),
+        { description: 'les quatre fermes dans l’ordre naturel' },
+      );
       await attendreTexte(page, 'Pas de bande en cours');
       assert.equal((await textes(page, /^Ouvrir la fiche d'élevage$/)).length, 3);
       await attendreTexte(page, 'Relever la position GPS');

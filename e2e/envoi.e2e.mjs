@@ -44,7 +44,7 @@ export const flux = [
       await attendreLigne(page, jour.ligne, 'en_attente');
       // Sans réseau, « Synchroniser » répond aussitôt, sans attendre le délai de 60 s.
       await retour(page);
-      await attendreTexte(page, '1 saisie à envoyer');
+      await attendreTexte(page, 'Hors ligne — 1 saisie attend');
       const appui = Date.now();
       await page.getByRole('button', { name: 'Synchroniser', exact: true }).click();
       await attendreTexte(

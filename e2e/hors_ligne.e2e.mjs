@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import {
   MESSAGE_ENREGISTRE,
   MESSAGE_HORS_LIGNE,
-  MESSAGE_REUSSIE,
   attendreLigne,
   aujourdhuiNavigateur,
   menuAccueil,
   ouvrirBande,
   preparerCapture,
+  retenirSynchro,
   retour,
   saisirJournee,
   visible,
@@ -70,6 +70,8 @@ export const flux = [
 
       await page.context().setOffline(true);
       await page.reload();
+      // Rechargée sans réseau, la page se croit pourtant en ligne (navigator.onLine) :
+      // l'accueil ne peut pas dire « Hors ligne ».
       await attendreTexte(page, 'Tout est synchronisé');
       for (const nom of [ferme, 'Élevage Naaba', 'Ferme du Plateau'])
         await visible(page, nom).waitFor();
@@ -169,8 +171,12 @@ export const flux = [
       await visible(autre, 'Tout est envoyé').waitFor();
       await attendreAbsence(autre, ILLISIBLE);
 
+      // Le réseau est là : l'import part aussitôt, sans appui. L'échange est
+      // retenu le temps de voir la saisie dans la file et d'importer encore.
+      const echange = await retenirSynchro(autre);
       await importer(autre, chemin);
       await attendreTexte(autre, '1 saisie(s) importée(s), 0 déjà présente(s).');
+      await echange.arrivee();
       await visible(autre, '1 SAISIE').waitFor();
       await preparerCapture(autre);
       await ctx.capture(autre, 'file-attente-import');
@@ -179,14 +185,12 @@ export const flux = [
       await attendreTexte(autre, '0 saisie(s) importée(s), 1 déjà présente(s).');
       await visible(autre, '1 SAISIE').waitFor();
 
-      const requete = autre.waitForRequest((r) => r.url().endsWith('/api/sync/'));
-      await autre.getByRole('button', { name: 'Synchroniser' }).filter({ visible: true }).click();
-      const envoi = (await requete).postDataJSON().operations;
+      const [{ operations: envoi }] = echange.requetes;
       assert.deepEqual(
         envoi.map((o) => [o.uuid, o.horodatage]),
         [[saisie.uuid, saisie.horodatage]],
       );
-      await attendreTexte(autre, MESSAGE_REUSSIE);
+      echange.liberer();
       await visible(autre, 'Tout est envoyé').waitFor();
       assert.equal(ctx.applicationsApi().get(saisie.uuid), 1);
 

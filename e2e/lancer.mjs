@@ -59,6 +59,8 @@ async function principal() {
     hote: '127.0.0.1',
     dossier: donnees,
     motDePasseDemo,
+    // Le compte d'un grand programme : 200 fermes à chercher et filtrer.
+    demoProgramme: true,
     limiteConnexions: { delaiMaxS: 0, verrouApres: 1_000_000 },
   };
   let api = await demarrerServeur({ ...options, port: 0 });

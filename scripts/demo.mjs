@@ -22,9 +22,16 @@ async function principal() {
   const dossier = path.resolve(process.env.KAVRO_DONNEES || path.join(RACINE, '.serveur-donnees'));
 
   await construireSiBesoin();
-  const { demarrerServeur, comptesDemo, motDePasseDemo } = await chargerServeurReference();
+  const { demarrerServeur, comptesDemo, compteProgramme, motDePasseDemo } =
+    await chargerServeurReference();
   // Le mot de passe n'est posé que dans une base neuve ; ensuite il reste celui d'alors.
-  const api = await demarrerServeur({ port: portApi, hote: '127.0.0.1', dossier, motDePasseDemo });
+  const api = await demarrerServeur({
+    port: portApi,
+    hote: '127.0.0.1',
+    dossier,
+    motDePasseDemo,
+    demoProgramme: true,
+  });
   const web = await demarrerStatique({ port: portWeb, api: api.url });
 
   console.log('');
@@ -33,8 +40,8 @@ async function principal() {
   console.log(`  Adresse du serveur (déjà proposée à la connexion) : ${web.url}`);
   console.log(`  Serveur de référence : ${api.url}/api/ — données dans ${dossier}`);
   console.log('Comptes de démonstration :');
-  for (const c of comptesDemo) {
-    console.log(`  ${c.username.padEnd(14)} ${c.first_name} ${c.last_name}, ${c.profil_libelle}`);
+  for (const c of [...comptesDemo, ...(compteProgramme ? [compteProgramme] : [])]) {
+    console.log(`  ${c.username.padEnd(15)} ${c.first_name} ${c.last_name}, ${c.profil_libelle}`);
   }
   console.log(
     `  mot de passe : ${motDePasseDemo}` +

@@ -11,6 +11,8 @@ export function chargerServeurReference(): Promise<{
     fermer(): Promise<void>;
   }>;
   comptesDemo: { username: string }[];
+  /** Le compte du grand programme, posé avec `demoProgramme`. */
+  compteProgramme: { username: string } | null;
   motDePasseDemo: string;
 }>;
 export function demarrerStatique(options: {

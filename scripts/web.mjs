@@ -137,6 +137,7 @@ export async function chargerServeurReference() {
   return {
     demarrerServeur: app.demarrerServeur,
     comptesDemo: demo.COMPTES_DEMO ?? [],
+    compteProgramme: demo.COMPTE_PROGRAMME_DEMO ?? null,
     motDePasseDemo: process.env.KAVRO_MOT_DE_PASSE_DEMO || app.MOT_DE_PASSE_DEMO_PAR_DEFAUT,
   };
 }

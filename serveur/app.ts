@@ -35,6 +35,8 @@ export type OptionsServeur = {
   secret?: string;
   /** Donné, les données de démonstration sont posées avec ce mot de passe dans une base neuve. */
   motDePasseDemo?: string;
+  /** Avec les données de démonstration, le compte d'un grand programme (200 fermes). */
+  demoProgramme?: boolean;
   limiteConnexions?: Partial<ReglesLimite>;
   /** Coût des nouvelles empreintes ; les tests le baissent pour aller vite. */
   hachage?: ParametresScrypt;
@@ -220,7 +222,9 @@ export async function demarrerServeur(options: OptionsServeur = {}): Promise<Ser
 
   try {
     if (options.motDePasseDemo !== undefined) {
-      await semerDemo(depot, options.motDePasseDemo, hachage);
+      await semerDemo(depot, options.motDePasseDemo, hachage, {
+        programme: options.demoProgramme === true,
+      });
     }
 
     // Tout corps est lu comme du JSON, quel que soit son type annoncé : sinon 400.

@@ -23,6 +23,19 @@ export const COMPTES_DEMO = [
   },
 ] as const;
 
+/**
+ * Le compte d'un grand programme, posé sur demande (`programme`) : ses
+ * fermes sont tirées par `fermesDuProgramme`.
+ */
+export const COMPTE_PROGRAMME_DEMO = {
+  username: 'agent.programme',
+  first_name: 'Moussa',
+  last_name: 'Kaboré',
+  profil: 'AGENT',
+  profil_libelle: 'Agent de terrain',
+} as const;
+export const NOMBRE_FERMES_PROGRAMME = 200;
+
 export const REFERENTIELS_DEMO = {
   parametres: [
     {
@@ -87,13 +100,17 @@ type BandeDemo = {
   age_a_ouverture: number | null;
   // Morts des derniers jours, du plus ancien à hier.
   morts: number[];
+  /** Morts de la fiche du jour, quand elle est déjà saisie. */
+  aujourdhui?: number;
   sortis?: number;
   // Absente : l'application propose de la choisir.
   souche?: 'COBB500' | 'ROSS308';
+  /** Jours du calendrier vaccinal passés sans vaccination ; les autres sont faits. */
+  vaccinsOublies?: number[];
 };
 
 type FermeDemo = Omit<Ferme, 'id'> & {
-  suivi_par: (typeof COMPTES_DEMO)[number]['username'];
+  suivi_par: (typeof COMPTES_DEMO)[number]['username'] | typeof COMPTE_PROGRAMME_DEMO.username;
   bandes: BandeDemo[];
 };
 
@@ -212,32 +229,144 @@ const FERMES_DEMO: FermeDemo[] = [
 
 const ALIMENT_PAR_JOUR = ['18.5', '21', '24.75', '27.5', '30'];
 
+const LIEUX_PROGRAMME: [string, string][] = [
+  ['Koubri', 'Kadiogo'],
+  ['Saaba', 'Kadiogo'],
+  ['Komsilga', 'Kadiogo'],
+  ['Pabré', 'Kadiogo'],
+  ['Tanghin-Dassouri', 'Kadiogo'],
+  ['Loumbila', 'Oubritenga'],
+  ['Ziniaré', 'Oubritenga'],
+  ['Dapélogo', 'Oubritenga'],
+  ['Koudougou', 'Boulkiemdé'],
+  ['Kokologho', 'Boulkiemdé'],
+  ['Réo', 'Sanguié'],
+  ['Bobo-Dioulasso', 'Houet'],
+  ['Bama', 'Houet'],
+  ['Banfora', 'Comoé'],
+  ['Ouahigouya', 'Yatenga'],
+  ['Kaya', 'Sanmatenga'],
+  ['Manga', 'Zoundwéogo'],
+  ['Kombissiri', 'Bazèga'],
+  ['Pô', 'Nahouri'],
+  ["Fada N'Gourma", 'Gourma'],
+  ['Tenkodogo', 'Boulgou'],
+  ['Dédougou', 'Mouhoun'],
+  ['Gaoua', 'Poni'],
+  ['Yako', 'Passoré'],
+  ['Boussé', 'Kourwéogo'],
+];
+const SORTES_PROGRAMME = ['Ferme', 'Élevage', 'Poulailler', 'Ferme avicole'];
+const NOMS_PROGRAMME = [
+  'Wendkouni',
+  'Naaba Kom',
+  'Songtaaba',
+  'Teeltaaba',
+  'Nong-Taaba',
+  'Wend-Yam',
+  'Relwendé',
+  'Pengdwendé',
+  'Zood-Nooma',
+  'Laafi',
+  'Baraka',
+  'Benkadi',
+  'Yiriwa',
+  'Sababou',
+  'Kiswendsida',
+  'Tégawendé',
+  'Wendpuiré',
+  'Nabonswendé',
+  'Sougrinoma',
+  'Manegdbzanga',
+  'Yam-Wekré',
+  'Neb-Nooma',
+  'Koom-Laafi',
+];
+
+/**
+ * Les fermes d'un grand programme, tirées sans hasard : codes PG1 à PG200
+ * (un tri de textes mettrait PG100 entre PG10 et PG2), une sur neuf sans
+ * position, une sur dix sans bande ouverte, des âges de 1 à 42 jours pour que
+ * des vaccins tombent aujourd'hui, la fiche du jour déjà saisie sur une sur
+ * trois, un vaccin oublié sur une sur dix-sept.
+ */
+export function fermesDuProgramme(nombre = NOMBRE_FERMES_PROGRAMME): FermeDemo[] {
+  return Array.from({ length: nombre }, (_, k) => {
+    const i = k + 1;
+    const [localite, province] = LIEUX_PROGRAMME[(i * 7) % LIEUX_PROGRAMME.length];
+    const jours = ((i * 13) % 42) + 1;
+    const nb = 300 + ((i * 37) % 1200);
+    const historique = [i % 4, (i + 1) % 3, (i + 2) % 5].slice(0, Math.min(3, jours));
+    const sansPosition = i % 9 === 0;
+    const ouverte: BandeDemo = {
+      code: `PG${i}-B-01`,
+      statut: 'OUVERTE',
+      nb_poussins: nb,
+      joursDepuisMiseEnPlace: jours,
+      age_a_ouverture: 0,
+      morts: historique,
+      ...(i % 3 === 0 ? { aujourdhui: i % 2 } : {}),
+      ...(i % 17 === 0 ? { vaccinsOublies: [1] } : {}),
+    };
+    const cloturee: BandeDemo = {
+      code: `PG${i}-B-00`,
+      statut: 'CLOTUREE',
+      nb_poussins: nb,
+      joursDepuisMiseEnPlace: 60,
+      age_a_ouverture: 0,
+      morts: [],
+      sortis: nb,
+    };
+    return {
+      identifiant: `PG${i}`,
+      nom: `${SORTES_PROGRAMME[i % SORTES_PROGRAMME.length]} ${NOMS_PROGRAMME[(i * 11) % NOMS_PROGRAMME.length]}`,
+      localite_libelle: localite,
+      province_libelle: province,
+      latitude: sansPosition ? null : Math.round((11 + ((i * 53) % 300) / 100) * 1e5) / 1e5,
+      longitude: sansPosition ? null : Math.round((-1 - ((i * 71) % 300) / 100) * 1e5) / 1e5,
+      suivi_par: COMPTE_PROGRAMME_DEMO.username,
+      bandes: i % 10 === 0 ? [cloturee] : [ouverte],
+    };
+  });
+}
+
+/** L'intrant que donne une étape du calendrier : le vaccin du même nom, sans « (rappel) ». */
+function vaccinDeLEtape(libelle: string): number | null {
+  const nom = libelle.replace(/\s*\(rappel\)$/, '');
+  const intrant = REFERENTIELS_DEMO.types_intrants.find(
+    (t) => t.categorie === 'VACCIN' && ('libelle' in t ? t.libelle : t.nom) === nom,
+  );
+  return intrant?.id ?? null;
+}
+
 /**
  * Pose les données de démonstration dans une base neuve, et seulement là :
  * le mot de passe n'est jamais appliqué à des comptes existants, ni posé dans
- * la base d'un programme. Vrai quand les données viennent d'être posées.
+ * la base d'un programme. Avec `programme`, le compte du grand programme et
+ * ses 200 fermes en plus. Vrai quand les données viennent d'être posées.
  */
 export async function semerDemo(
   depot: Depot,
   motDePasse: string,
   parametres?: ParametresScrypt,
+  { programme = false }: { programme?: boolean } = {},
 ): Promise<boolean> {
   const neuve = () => !depot.lireMeta('donnees_demo') && depot.nombreUtilisateurs() === 0;
   if (!neuve()) return false;
+  const comptes = programme ? [...COMPTES_DEMO, COMPTE_PROGRAMME_DEMO] : COMPTES_DEMO;
   // Les empreintes se calculent hors transaction (scrypt est asynchrone).
-  const empreintes = await Promise.all(
-    COMPTES_DEMO.map(() => hacherMotDePasse(motDePasse, parametres)),
-  );
+  const empreintes = await Promise.all(comptes.map(() => hacherMotDePasse(motDePasse, parametres)));
   return depot.enTransaction(() => {
     if (!neuve()) return false;
-    COMPTES_DEMO.forEach((c, i) => depot.creerUtilisateur({ ...c, mot_de_passe: empreintes[i] }));
+    comptes.forEach((c, i) => depot.creerUtilisateur({ ...c, mot_de_passe: empreintes[i] }));
     const maj = depot.horloge();
     const jour = aujourdhui();
     depot.ecrireReferentiels(REFERENTIELS_DEMO);
-    for (const f of FERMES_DEMO) {
+    for (const f of programme ? [...FERMES_DEMO, ...fermesDuProgramme()] : FERMES_DEMO) {
       const { bandes, suivi_par, ...ferme } = f;
       const idFerme = depot.creerFerme(ferme, maj);
-      depot.suivre(depot.utilisateurParNom(suivi_par)!.id, idFerme);
+      const suiveur = depot.utilisateurParNom(suivi_par)!.id;
+      depot.suivre(suiveur, idFerme);
       for (const b of bandes) {
         const miseEnPlace = ajouterJours(jour, -b.joursDepuisMiseEnPlace);
         const totalMorts = b.morts.reduce((s, m) => s + m, 0);
@@ -254,7 +383,8 @@ export async function semerDemo(
           },
           maj,
         );
-        b.morts.forEach((morts, i) => {
+        const fiches = b.aujourdhui === undefined ? b.morts : [...b.morts, b.aujourdhui];
+        fiches.forEach((morts, i) => {
           const date = ajouterJours(jour, i - b.morts.length);
           const horodatage = `${date}T18:30:00.000Z`;
           depot.ecrireSaisie(
@@ -270,6 +400,36 @@ export async function semerDemo(
             maj,
           );
         });
+        // Les vaccins du calendrier passés sont faits, sauf ceux dits oubliés ;
+        // celui du jour reste à faire.
+        if (b.statut !== 'OUVERTE') continue;
+        const age = b.joursDepuisMiseEnPlace + (b.age_a_ouverture ?? 0);
+        for (const etape of REFERENTIELS_DEMO.calendrier_vaccinal) {
+          const vaccin = vaccinDeLEtape(etape.vaccin_libelle);
+          const ouverture = b.age_a_ouverture ?? 0;
+          if (etape.jour < ouverture || etape.jour >= age || vaccin === null) continue;
+          if (b.vaccinsOublies?.includes(etape.jour)) continue;
+          const date = ajouterJours(miseEnPlace, etape.jour - ouverture);
+          const uuid = `demo-vaccination-${idBande}-${etape.jour}`;
+          const donnees = {
+            bande: idBande,
+            date,
+            vaccin,
+            mode: 'Eau de boisson',
+            nombre_animaux: b.nb_poussins,
+          };
+          depot.archiver({
+            uuid,
+            modele: 'vaccination',
+            utilisateur: suiveur,
+            bande: idBande,
+            ferme: idFerme,
+            date,
+            donnees,
+            horodatage: `${date}T08:00:00.000Z`,
+          });
+          depot.noterVerdict(uuid, suiveur, 'vaccination', 'ok', maj);
+        }
       }
     }
     depot.ecrireMeta('donnees_demo', new Date(maj).toISOString());

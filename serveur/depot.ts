@@ -55,6 +55,14 @@ export type Pesee = {
   nombre_peses: number;
 };
 
+export type Vaccination = {
+  id: number;
+  bande: number;
+  date: string;
+  vaccin: number;
+  nombre_animaux: number;
+};
+
 export type Entree = {
   uuid: string;
   modele: string;
@@ -273,6 +281,15 @@ export class Depot {
          JOIN operations_recues o ON o.uuid = e.uuid
          WHERE u.utilisateur = ? AND o.recu_le > ? ORDER BY e.id`,
       ),
+      vaccinationsDe: db.prepare<
+        [number, number],
+        { id: number; bande: number; date: string; donnees: string }
+      >(
+        `SELECT e.id, e.bande, e.date, e.donnees FROM entrees e
+         JOIN operations_recues o ON o.uuid = e.uuid
+         JOIN bandes b ON b.id = e.bande JOIN suivis u ON u.ferme = b.ferme
+         WHERE e.modele = 'vaccination' AND u.utilisateur = ? AND o.recu_le > ? ORDER BY e.id`,
+      ),
       saisieDu: db.prepare<[number, string], Saisie>(
         `SELECT ${CHAMPS_SAISIE} FROM saisies s WHERE s.bande = ? AND s.date = ?`,
       ),
@@ -417,6 +434,14 @@ export class Depot {
     return this.req.peseesDe.all(utilisateur, depuis).map(({ donnees, ...e }) => {
       const d = JSON.parse(donnees) as Pick<Pesee, 'poids_moyen_g' | 'nombre_peses'>;
       return { ...e, poids_moyen_g: d.poids_moyen_g, nombre_peses: d.nombre_peses };
+    });
+  }
+
+  /** Vaccinations des bandes suivies, reçues après `depuis`. */
+  vaccinationsDe(utilisateur: number, depuis = -1): Vaccination[] {
+    return this.req.vaccinationsDe.all(utilisateur, depuis).map(({ donnees, ...e }) => {
+      const d = JSON.parse(donnees) as Pick<Vaccination, 'vaccin' | 'nombre_animaux'>;
+      return { ...e, vaccin: d.vaccin, nombre_animaux: d.nombre_animaux };
     });
   }
 

@@ -154,6 +154,7 @@ async function synchro(jeton: string, operations: unknown[] = [], depuis: string
       bandes: Enregistrement[];
       saisies: Enregistrement[];
       pesees: Enregistrement[];
+      vaccinations: Enregistrement[];
     };
     serveur_horodatage: string;
   };
@@ -568,6 +569,58 @@ describe('réglages', () => {
       expect((await appel('moi/', { jeton: forge, cible: s })).statut).toBe(200);
     } finally {
       await s.fermer();
+    }
+  });
+
+  it('pose sur demande le grand programme : 200 fermes, codes PG1 à PG200', async () => {
+    const avec = await demarrer({ demoProgramme: true });
+    try {
+      const { access } = await connexion('agent.programme', avec);
+      const { changements } = (
+        await appel('sync/', {
+          methode: 'POST',
+          jeton: access,
+          corps: { depuis: null, operations: [] },
+          cible: avec,
+        })
+      ).corps as { changements: Record<string, Enregistrement[]> };
+      const codes = changements.fermes.map((f) => f.identifiant as string);
+      expect(codes).toHaveLength(200);
+      expect(new Set(codes)).toEqual(new Set(Array.from({ length: 200 }, (_, i) => `PG${i + 1}`)));
+      const ouvertes = changements.bandes.filter((b) => b.statut === 'OUVERTE');
+      expect(ouvertes.length).toBeGreaterThan(150);
+      // Des fiches du jour déjà là, pas partout.
+      const duJour = new Set(
+        changements.saisies.filter((f) => f.date === aujourdhui()).map((f) => f.bande),
+      );
+      expect(duJour.size).toBeGreaterThan(0);
+      expect(duJour.size).toBeLessThan(ouvertes.length);
+      expect(changements.fermes.some((f) => f.latitude === null)).toBe(true);
+      // Les comptes habituels gardent leurs seules fermes.
+      const agent = (await connexion('agent.demo', avec)).access;
+      const siennes = (
+        await appel('sync/', {
+          methode: 'POST',
+          jeton: agent,
+          corps: { depuis: null, operations: [] },
+          cible: avec,
+        })
+      ).corps.changements.fermes as Enregistrement[];
+      expect(siennes).toHaveLength(4);
+    } finally {
+      await avec.fermer();
+    }
+    // Sans la demande, pas de compte du programme.
+    const sans = await demarrer();
+    try {
+      const r = await appel('auth/token/', {
+        methode: 'POST',
+        corps: { username: 'agent.programme', password: MOT_DE_PASSE },
+        cible: sans,
+      });
+      expect(r.statut).toBe(401);
+    } finally {
+      await sans.fermer();
     }
   });
 
@@ -1268,6 +1321,32 @@ describe('synchronisation', () => {
     expect(r2.changements.pesees).toEqual([]);
     expect((await synchro(agent)).changements.pesees).toEqual(r1.changements.pesees);
     expect((await synchro(eleveur)).changements.pesees).toEqual([]);
+  });
+
+  it('renvoie les vaccinations reçues, celles du calendrier déjà passées comprises', async () => {
+    // Données de démonstration : chaque étape passée du calendrier est faite.
+    const b07 = bande('FA2-B-07');
+    const dejaFaites = initial.changements.vaccinations.filter((v) => v.bande === b07.id);
+    expect(dejaFaites.map((v) => v.date)).toEqual(
+      [1, 10, 18, 21].map((j) => ajouterJours(b07.date_mise_en_place as string, j)),
+    );
+    const vaccination = op('vaccination', {
+      bande: b07.id,
+      date: hier(),
+      vaccin: 2,
+      mode: 'Eau de boisson',
+      nombre_animaux: 10,
+    });
+    const r1 = await synchro(agent, [vaccination], initial.serveur_horodatage);
+    expect(r1.changements.vaccinations).toEqual([
+      { id: expect.any(Number), bande: b07.id, date: hier(), vaccin: 2, nombre_animaux: 10 },
+    ]);
+    expect(
+      (await synchro(agent, [vaccination], r1.serveur_horodatage)).changements.vaccinations,
+    ).toEqual([]);
+    const { changements } = await synchro(eleveur);
+    const sienne = changements.bandes[0];
+    expect(changements.vaccinations.every((v) => v.bande === sienne.id)).toBe(true);
   });
 
   it('renvoie les changements faits après « depuis », dans des horodatages croissants', async () => {

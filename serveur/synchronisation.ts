@@ -551,6 +551,7 @@ export function synchroniser(depot: Depot, utilisateur: Utilisateur, requete: Re
         .map((b) => enregistrementBande(b, jour)),
       saisies: depot.saisiesDe(utilisateur.id, depuisMs).map(enregistrementSaisie),
       pesees: depot.peseesDe(utilisateur.id, depuisMs),
+      vaccinations: depot.vaccinationsDe(utilisateur.id, depuisMs),
     },
     serveur_horodatage: horodatageIso(maj),
   };

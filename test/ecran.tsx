@@ -4,7 +4,7 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { createHash, randomUUID } from 'node:crypto';
 import { StrictMode, createRef, type ComponentType } from 'react';
 import { StyleSheet, Text } from 'react-native';
@@ -135,4 +135,26 @@ export function icones(): { nom: string; couleur: string; taille: number }[] {
 /** Style aplati du nœud hôte. */
 export function styleDe(noeud: { props: { style?: unknown } }): Record<string, unknown> {
   return (StyleSheet.flatten(noeud.props.style as never) ?? {}) as Record<string, unknown>;
+}
+
+/**
+ * Donne aux listes affichées la taille d'un écran de téléphone : sous Jest,
+ * rien ne les mesure, et une liste ne dessine que ses premières lignes. Les
+ * suivantes viennent ensuite par lots (à attendre avec waitFor).
+ */
+export async function mesurerListes(hauteur = 915): Promise<void> {
+  const listes = screen.container.queryAll(
+    (n) =>
+      typeof n.type === 'string' &&
+      typeof n.props.onLayout === 'function' &&
+      typeof n.props.onContentSizeChange === 'function',
+  );
+  await act(async () => {
+    for (const liste of listes) {
+      liste.props.onLayout({
+        nativeEvent: { layout: { x: 0, y: 0, width: 412, height: hauteur } },
+      });
+      liste.props.onContentSizeChange(412, 20 * hauteur);
+    }
+  });
 }

@@ -7,13 +7,16 @@ import { IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO, serveurDeTest } from '../../test/r
 import { remplacerFichiers } from '../plateforme/fichiers';
 import { remplacerSha256 } from '../plateforme/empreinte';
 import {
+  choisirFiltreAccueil,
   connecter,
   enregistrerSaisie,
   ErreurRemplacement,
   exporterFichier,
+  filtreAccueilChoisi,
   importerFichier,
   supprimerSaisie,
 } from './actions';
+import { preferences } from '../plateforme/preferences';
 import { noter } from './journal';
 import { services } from './services';
 
@@ -112,5 +115,62 @@ describe('fichier des saisies', () => {
     } finally {
       remplacerFichiers(null);
     }
+    // L'échange lancé par l'import (sans session ici) finit avant le test suivant.
+    await synchro.attendreFin();
+  });
+
+  it('une saisie importée part aussitôt, sans attendre un appui', async () => {
+    const connexion = await connecter(reference.url, IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO);
+    expect(connexion.issue).toBe('connecte');
+    const fermes = await stockage.liste('fermes');
+    const ferme = fermes.find((f) => f.identifiant === 'FA7')!;
+    let texte = '';
+    remplacerFichiers({
+      partager: async (_nom, t) => void (texte = t),
+      choisir: async () => texte,
+    });
+    const lancer = jest.spyOn(services().echanges, 'lancer');
+    try {
+      const uuid = await enregistrerSaisie('gps', { ...GPS, ferme: ferme.id });
+      expect(await exporterFichier()).toEqual({ issue: 'partage', nombre: 1 });
+      // Déjà dans la file : rien d'entré, rien à envoyer.
+      expect(await importerFichier()).toEqual({
+        issue: 'importe',
+        bilan: { importees: 0, dejaPresentes: 1, dejaCorrigees: 0 },
+      });
+      expect(lancer).not.toHaveBeenCalled();
+
+      await supprimerSaisie(uuid);
+      expect(await importerFichier()).toEqual({
+        issue: 'importe',
+        bilan: { importees: 1, dejaPresentes: 0 },
+      });
+      expect(lancer).toHaveBeenCalledTimes(1);
+      expect(lancer).toHaveBeenCalledWith('saisie');
+      const bilan = await lancer.mock.results[0].value;
+      expect(bilan.envoyees).toBe(1);
+      expect(await stockage.operations()).toEqual([]);
+      expect(reference.applications().get(uuid)).toBe(1);
+    } finally {
+      lancer.mockRestore();
+      remplacerFichiers(null);
+      await synchro.attendreFin();
+      await services().session.terminer();
+    }
+  });
+});
+
+describe('filtre de l’accueil', () => {
+  it('gardé pour la session, oublié à sa fin ; une valeur inconnue ne filtre rien', async () => {
+    expect(await filtreAccueilChoisi()).toBeNull();
+    await choisirFiltreAccueil('vaccinDu');
+    expect(await filtreAccueilChoisi()).toBe('vaccinDu');
+    await choisirFiltreAccueil(null);
+    expect(await filtreAccueilChoisi()).toBeNull();
+    await preferences.ecrire('filtre_accueil', 'aSaisir ');
+    expect(await filtreAccueilChoisi()).toBeNull();
+    await choisirFiltreAccueil('refusees');
+    await services().session.terminer();
+    expect(await filtreAccueilChoisi()).toBeNull();
   });
 });

@@ -1,9 +1,13 @@
 // Ce que les écrans font : mettre une saisie en file, corriger, supprimer,
-// exporter, importer, se connecter, se déconnecter, synchroniser. Les écrans
-// tiennent leur état de vue et appellent ces fonctions ; aucun ne parle au
-// serveur ni à la base, et aucun ne recompte : la base annonce ce qui change.
+// exporter, importer, se connecter, se déconnecter, synchroniser, garder le
+// filtre de l'accueil. Les écrans tiennent leur état de vue et appellent ces
+// fonctions ; aucun ne parle au serveur ni à la base, et aucun ne recompte :
+// la base annonce ce qui change.
 import { versionApplication } from '../plateforme/application';
+import { preferences } from '../plateforme/preferences';
+import { estFiltreAccueil, type FiltreAccueil } from '../regles/accueil';
 import { ErreurApi } from './api';
+import { PREFERENCES } from './cles';
 import { fichiers, FichierTropGros } from '../plateforme/fichiers';
 import {
   exporterSaisies,
@@ -148,16 +152,16 @@ export type IssueImport =
 /**
  * Choisit un fichier, le vérifie en entier, puis met ses saisies en file d'un
  * bloc : un défaut n'en laisse aucune, un fichier d'un autre compte non plus.
+ * Des saisies entrées partent aussitôt, comme après un formulaire (sans
+ * réseau, l'échange le constate sans attendre).
  */
 export async function importerFichier(): Promise<IssueImport> {
+  let bilan: BilanImport;
   try {
     const texte = await fichiers().choisir({ octetsMax: TAILLE_MAX_FICHIER });
     if (texte === null) return { issue: 'annule' };
     const { stockage, session } = services();
-    return {
-      issue: 'importe',
-      bilan: await importerSaisies(texte, { stockage, compte: await session.compte() }),
-    };
+    bilan = await importerSaisies(texte, { stockage, compte: await session.compte() });
   } catch (e) {
     if (e instanceof FichierAutreCompte) return { issue: 'illisible', message: e.message };
     if (e instanceof FichierTropGros) {
@@ -172,4 +176,17 @@ export async function importerFichier(): Promise<IssueImport> {
     noter('actions.import', e);
     return { issue: 'illisible', message: MESSAGE_FICHIER_ILLISIBLE };
   }
+  if (bilan.importees > 0) synchroniserApresSaisie();
+  return { issue: 'importe', bilan };
+}
+
+/** Le filtre de l'accueil gardé pour la session ; null : toutes les fermes. */
+export async function filtreAccueilChoisi(): Promise<FiltreAccueil | null> {
+  const valeur = await preferences.lire(PREFERENCES.filtreAccueil);
+  return estFiltreAccueil(valeur) ? valeur : null;
+}
+
+export async function choisirFiltreAccueil(filtre: FiltreAccueil | null): Promise<void> {
+  if (filtre === null) await preferences.supprimer(PREFERENCES.filtreAccueil);
+  else await preferences.ecrire(PREFERENCES.filtreAccueil, filtre);
 }

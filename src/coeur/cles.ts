@@ -19,11 +19,14 @@ export const PREFERENCES = {
   envoiSuspendu: 'envoi_suspendu',
   /** Souche choisie sur ce téléphone pour les bandes qui n'en portent pas : JSON id → code. */
   souchesChoisies: 'souches_choisies',
+  /** Le filtre choisi sur l'accueil (« aSaisir »…) ; absente, toutes les fermes. */
+  filtreAccueil: 'filtre_accueil',
 } as const;
 
 /**
- * Ce que la session apprend de ses échanges : la déconnexion l'oublie avec
- * elle. L'adresse du serveur et le choix de l'envoi automatique restent.
+ * Ce que la session apprend de ses échanges, et le filtre de l'accueil : la
+ * déconnexion les oublie avec elle. L'adresse du serveur et le choix de
+ * l'envoi automatique restent.
  */
 export const PREFERENCES_DE_SESSION = [
   PREFERENCES.derniereSynchro,
@@ -31,6 +34,7 @@ export const PREFERENCES_DE_SESSION = [
   PREFERENCES.ecartHorloge,
   PREFERENCES.envoiSuspendu,
   PREFERENCES.souchesChoisies,
+  PREFERENCES.filtreAccueil,
 ] as const;
 
 export const COFFRE = {

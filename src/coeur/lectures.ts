@@ -3,14 +3,20 @@
 // écrans suivent (useSyncExternalStore) ; aucun écran ne relit à la main.
 import type { SourcesSeries } from '../regles/graphiques';
 import type { SourcesIndicateurs } from '../regles/indicateurs';
-import { bandeEnCours, effectifBande, stabiliser, trierFermes } from '../regles/accueil';
-import { effectifSuperpose, superposer, type EtatBande } from '../regles/bande';
-import { dateIso, entierFr } from '../regles/formats';
+import {
+  etatDeLaFile,
+  lignesAccueil,
+  memeLigne,
+  stabiliser,
+  type EtatFile,
+  type LigneFerme,
+} from '../regles/accueil';
+import { superposer, type EtatBande } from '../regles/bande';
+import { dateIso } from '../regles/formats';
 import { noter } from './journal';
 import {
   CLES_CACHE,
   estObjet,
-  texteDe,
   type Bande,
   type Enregistrement,
   type Ferme,
@@ -164,72 +170,70 @@ export async function lireFile(stockage: Stockage): Promise<LectureFile> {
   return { operations, fermes, bandes };
 }
 
-/** L'accueil : l'utilisateur, ses fermes triées, leurs bandes et l'effectif de chacune. */
+/** L'accueil : l'utilisateur, ses fermes et leurs bandes, ce qui reste à faire sur chacune. */
 export interface LectureAccueil {
   moi: Utilisateur | null;
+  /** Les fermes du cache, dans l'ordre naturel de leurs codes. */
   fermes: Ferme[];
   bandes: Bande[];
-  /** Effectif affiché par bande : le cache recouvert par la file, comme sur la bande. */
-  effectifs: Readonly<Record<string, string>>;
+  /** Une ligne par ferme, dans l'ordre de `fermes`. */
+  lignes: LigneFerme[];
+  /** La file comptée par statut, pour le bandeau. */
+  file: Omit<EtatFile, 'horsLigne'>;
 }
 
 /**
- * Effectif de chaque bande ouverte montrée : celui de l'écran de la bande (le
- * cache recouvert par la file) ; le chiffre du cache quand il ne se lit pas.
- */
-function effectifsDes(
-  fermes: readonly Ferme[],
-  bandes: readonly Bande[],
-  saisies: readonly Enregistrement[],
-  operations: readonly Operation[],
-): Record<string, string> {
-  const effectifs: Record<string, string> = {};
-  for (const ferme of fermes) {
-    const bande = bandeEnCours(bandes, ferme);
-    if (bande === null) continue;
-    try {
-      effectifs[texteDe(bande.id)] = entierFr(
-        effectifSuperpose({ bande, bandes, saisies, operations }),
-      );
-    } catch (e) {
-      // Une saisie en file illisible : la carte garde le chiffre du serveur.
-      noter('lectures.effectif', e);
-      effectifs[texteDe(bande.id)] = effectifBande(bande);
-    }
-  }
-  return effectifs;
-}
-
-const memesEffectifs = (a: Readonly<Record<string, string>>, b: Record<string, string>) =>
-  Object.keys(a).length === Object.keys(b).length &&
-  Object.entries(b).every(([cle, valeur]) => a[cle] === valeur);
-
-/**
- * Les quatre entrées du cache en une requête, puis la file. Les
- * enregistrements inchangés gardent leur objet d'avant : leurs cartes ne se
+ * Les entrées du cache en une requête, puis la file. Les enregistrements et
+ * les lignes inchangés gardent leur objet d'avant : leurs cartes ne se
  * redessinent pas.
  */
 export async function lireAccueil(
   stockage: Stockage,
   avant: LectureAccueil | null,
+  { maintenant = new Date() }: { maintenant?: Date } = {},
 ): Promise<LectureAccueil> {
   const cache = await stockage.lireCache([
     CLES_CACHE.moi,
     CLES_CACHE.fermes,
     CLES_CACHE.bandes,
     CLES_CACHE.saisies,
+    CLES_CACHE.referentiels,
+    CLES_CACHE.vaccinations,
   ]);
   const operations = await stockage.operations();
   const moi = cache.valeur(CLES_CACHE.moi);
-  const fermes = cache.liste(CLES_CACHE.fermes);
-  const bandes = cache.liste(CLES_CACHE.bandes);
-  const saisies = cache.liste(CLES_CACHE.saisies);
-  const effectifs = effectifsDes(fermes, bandes, saisies, operations);
+  const fermes = stabiliser(avant?.fermes ?? [], cache.liste(CLES_CACHE.fermes));
+  const bandes = stabiliser(avant?.bandes ?? [], cache.liste(CLES_CACHE.bandes));
+  const lignes = lignesAccueil({
+    fermes,
+    bandes,
+    saisies: cache.liste(CLES_CACHE.saisies),
+    operations,
+    vaccinations:
+      cache.valeur(CLES_CACHE.vaccinations) === null ? null : cache.liste(CLES_CACHE.vaccinations),
+    referentiels: cache.valeur(CLES_CACHE.referentiels),
+    aujourdhui: dateIso(maintenant),
+    // Une saisie en file illisible : la carte garde le chiffre du serveur.
+    surErreur: (e) => noter('lectures.effectif', e),
+  });
+  const anciennes = new Map((avant?.lignes ?? []).map((l) => [l.ferme, l]));
+  const reprises = lignes.map((l) => {
+    const ancienne = anciennes.get(l.ferme);
+    return ancienne !== undefined && memeLigne(ancienne, l) ? ancienne : l;
+  });
+  const inchangees =
+    avant !== null &&
+    avant.lignes.length === reprises.length &&
+    reprises.every((l, i) => l === avant.lignes[i]);
+  const file = etatDeLaFile(operations);
   return {
     moi: estObjet(moi) ? { ...moi } : null,
-    fermes: stabiliser(avant?.fermes ?? [], trierFermes(fermes)),
-    bandes: stabiliser(avant?.bandes ?? [], bandes),
-    effectifs:
-      avant !== null && memesEffectifs(avant.effectifs, effectifs) ? avant.effectifs : effectifs,
+    fermes: inchangees ? avant.fermes : reprises.map((l) => l.ferme),
+    bandes,
+    lignes: inchangees ? avant.lignes : reprises,
+    file:
+      avant !== null && avant.file.attente === file.attente && avant.file.refusees === file.refusees
+        ? avant.file
+        : file,
   };
 }

@@ -14,6 +14,8 @@ export const CLES_CACHE = {
   saisies: 'saisies',
   /** Pesées reçues ; un serveur peut ne pas l'envoyer. */
   pesees: 'pesees',
+  /** Vaccinations reçues (pour le vaccin dû) ; un serveur peut ne pas l'envoyer. */
+  vaccinations: 'vaccinations',
 } as const;
 /** Les seules clés que l'application lit et écrit ; la fusion des changements garde aussi les autres. */
 export type CleCache = (typeof CLES_CACHE)[keyof typeof CLES_CACHE];

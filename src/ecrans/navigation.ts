@@ -1,8 +1,12 @@
 // Routes de l'application. Les paramètres ne portent que des données simples
 // (des identifiants) : chaque écran relit ses enregistrements dans le cache.
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 
 import type { Ferme } from '../coeur/modeles';
+import type { CibleCorrection } from '../regles/file_attente';
 
 export type NomFormulaire = 'journee' | 'pesee' | 'sortie' | 'vaccination' | 'declaration';
 
@@ -20,3 +24,16 @@ export type Routes = {
 };
 
 export type ProprietesEcran<R extends keyof Routes> = NativeStackScreenProps<Routes, R>;
+
+/** Ouvre, au-dessus de l'écran courant, celui qui corrige une saisie refusée. */
+export function ouvrirCorrection(
+  navigation: Pick<NativeStackNavigationProp<Routes>, 'push'>,
+  cible: CibleCorrection,
+): void {
+  if (cible.ecran === 'Gps') {
+    navigation.push('Gps', { ferme: cible.ferme, correction: cible.correction });
+    return;
+  }
+  const { formulaire, fermeId, bandeId, correction } = cible;
+  navigation.push('Formulaire', { formulaire, fermeId, bandeId, correction });
+}

@@ -69,14 +69,17 @@ export interface Recouvrement {
 
 /**
  * La règle commune : effectif du cache, fiches du cache, puis chaque saisie
- * en file de la bande dans l'ordre de la file. Lève `ErreurChargement` sur
- * un cache incohérent.
+ * en file de la bande dans l'ordre de la file. Une refusée se montre parmi
+ * les fiches sans toucher à l'effectif : elle n'est pas encore un fait. Sans
+ * `fiches`, l'effectif seul (l'accueil le calcule pour chaque bande). Lève
+ * `ErreurChargement` sur un cache incohérent.
  */
 export function recouvrir(
   bande: Bande,
   bandes: readonly Bande[],
   saisies: readonly Fiche[],
   toutes: readonly Operation[],
+  { fiches = true }: { fiches?: boolean } = {},
 ): Recouvrement {
   const b = bande.id;
   const enCache = bandes.find((r) => r.id === b) ?? bande;
@@ -91,35 +94,47 @@ export function recouvrir(
   let h = effectif;
 
   const parDate = new Map<string, FicheRetenue>();
+  // Les morts que l'effectif retient pour chaque jour : celles de la fiche du
+  // cache, puis celles de la dernière saisie en attente de ce jour.
+  const comptees = new Map<string, number>();
+  const duCache = new Map<string, Enregistrement>();
   for (const fiche of fichesCache) {
     if (typeof fiche.date !== 'string') throw new ErreurChargement('Fiche sans date.');
-    parDate.set(fiche.date, { fiche, op: null });
+    if (fiches) parDate.set(fiche.date, { fiche, op: null });
+    duCache.set(fiche.date, fiche);
   }
 
   for (const op of operations) {
     const p = op.donnees;
+    const refusee = op.statut === STATUTS.erreur;
     if (op.modele === MODELES.saisie) {
       const date = texteDe(p.date);
-      const remplacee = parDate.get(date);
-      // Le serveur ne garde que la dernière fiche d'un jour : celle qu'elle
-      // remplace, en cache ou encore en file, rend ses morts.
-      let rendus = 0;
-      if (remplacee && remplacee.op === null) {
-        const morts = remplacee.fiche.morts;
-        if (typeof morts !== 'number' || !Number.isInteger(morts)) {
-          throw new ErreurChargement('Morts illisibles sur une fiche du cache.');
+      if (!refusee) {
+        // Le serveur ne garde que la dernière fiche d'un jour : celle qu'elle
+        // remplace, en cache ou encore en attente, rend ses morts.
+        let rendus = comptees.get(date);
+        if (rendus === undefined) {
+          const ficheDuCache = duCache.get(date);
+          rendus = 0;
+          if (ficheDuCache) {
+            const morts = ficheDuCache.morts;
+            if (typeof morts !== 'number' || !Number.isInteger(morts)) {
+              throw new ErreurChargement('Morts illisibles sur une fiche du cache.');
+            }
+            rendus = morts;
+          }
         }
-        rendus = morts;
-      } else if (remplacee) {
-        rendus = mortsDe(remplacee.fiche);
+        const morts = mortsDe(p);
+        h = h + rendus - morts;
+        comptees.set(date, morts);
       }
-      h = h + rendus - mortsDe(p);
-      parDate.set(date, { fiche: p, op });
-    } else if (op.modele === MODELES.sortie) {
+      if (fiches) parDate.set(date, { fiche: p, op });
+    } else if (op.modele === MODELES.sortie && !refusee) {
       h -= entierBase10(p.nombre) ?? 0;
     }
   }
-  return { effectifPresent: h, parDate };
+  // Un effectif sous zéro ne se montre jamais : le serveur refusera ce qui l'y mène.
+  return { effectifPresent: Math.max(0, h), parDate };
 }
 
 /**
@@ -130,8 +145,9 @@ export function recouvrir(
 export function effectifSuperpose(
   sources: Pick<SourcesBande, 'bande' | 'bandes' | 'saisies' | 'operations'>,
 ): number {
-  return recouvrir(sources.bande, sources.bandes, sources.saisies, sources.operations)
-    .effectifPresent;
+  return recouvrir(sources.bande, sources.bandes, sources.saisies, sources.operations, {
+    fiches: false,
+  }).effectifPresent;
 }
 
 /**

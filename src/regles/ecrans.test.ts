@@ -162,9 +162,46 @@ describe('superposition de la file sur le cache', () => {
     ],
     ['une position GPS', [op('gps', { ferme: 7, latitude: 1, longitude: 2 })], 950],
     ["une sortie d'une autre bande", [op('sortie', { bande: 8, nombre: 30 })], 950],
-    ['une sortie sans borne', [op('sortie', { bande: 7, nombre: 2000 })], -1050],
+    // Jamais sous zéro : le serveur refusera ce qui y mènerait.
+    ['une sortie au-delà de l’effectif', [op('sortie', { bande: 7, nombre: 2000 })], 0],
+    ['des morts au-delà de l’effectif', [op('saisie', { bande: 7, date: 'x', morts: 951 })], 0],
+    // Une refusée n'est pas encore un fait : l'effectif ne la compte pas.
+    [
+      'une sortie refusée',
+      [op('sortie', { bande: 7, nombre: 200 }, { statut: 'erreur', erreur: 'Effectif dépassé' })],
+      950,
+    ],
+    [
+      'une fiche refusée',
+      [op('saisie', { bande: 7, date: '2024-03-04', morts: 200 }, { statut: 'erreur' })],
+      950,
+    ],
   ])('effectif après %s', (_cas, operations, attendu) => {
     expect(superposer(sources({ operations })).effectifPresent).toBe(attendu);
+  });
+
+  it('une fiche refusée se montre, et celle du cache du même jour garde ses morts dans l’effectif', () => {
+    const r = superposer(
+      sources({
+        saisies: [{ id: 1, bande: 7, date: '2024-03-04', morts: 5 }],
+        operations: [
+          op('saisie', { bande: 7, date: '2024-03-04', morts: 200 }, { statut: 'erreur' }),
+        ],
+      }),
+    );
+    expect(lignes(r.fiches)).toEqual([['2024-03-04', 200, 'refusee']]);
+    expect(r.effectifPresent).toBe(950);
+    // Corrigée par une saisie en attente : celle du cache rend ses 5 morts.
+    const corrigee = superposer(
+      sources({
+        saisies: [{ id: 1, bande: 7, date: '2024-03-04', morts: 5 }],
+        operations: [
+          op('saisie', { bande: 7, date: '2024-03-04', morts: 200 }, { statut: 'erreur' }),
+          op('saisie', { bande: 7, date: '2024-03-04', morts: 2 }),
+        ],
+      }),
+    );
+    expect(corrigee.effectifPresent).toBe(953);
   });
 
   it('une saisie refusée garde son statut et son motif', () => {

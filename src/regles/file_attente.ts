@@ -68,6 +68,45 @@ export function formulaireDeModele(
   }
 }
 
+/** L'écran qui corrige une refusée, rempli de ce qu'elle portait. */
+export type CibleCorrection =
+  | { ecran: 'Gps'; ferme: Enregistrement; correction: string }
+  | {
+      ecran: 'Formulaire';
+      formulaire: 'journee' | 'pesee' | 'sortie' | 'vaccination' | 'declaration';
+      fermeId: number;
+      bandeId: number;
+      correction: string;
+    };
+
+/**
+ * Où corriger une refusée : son formulaire, sur sa bande du cache, ou le
+ * relevé de position de sa ferme. null quand aucun écran ne la saisit, ou
+ * que sa bande n'est plus dans le cache.
+ */
+export function cibleCorrection(
+  op: Operation,
+  fermes: readonly Enregistrement[],
+  bandes: readonly Enregistrement[],
+): CibleCorrection | null {
+  const formulaire = formulaireDeModele(op.modele);
+  const donnees = estObjet(op.donnees) ? op.donnees : {};
+  if (formulaire === null) return null;
+  if (formulaire === 'gps') {
+    const ferme = fermes.find((f) => f.id === donnees.ferme) ?? { id: donnees.ferme };
+    return { ecran: 'Gps', ferme, correction: op.uuid };
+  }
+  const bande = bandes.find((b) => b.id === donnees.bande);
+  if (typeof bande?.id !== 'number' || typeof bande.ferme !== 'number') return null;
+  return {
+    ecran: 'Formulaire',
+    formulaire,
+    fermeId: bande.ferme,
+    bandeId: bande.id,
+    correction: op.uuid,
+  };
+}
+
 /**
  * « Ferme des Trois Chênes · Bande FA12-B-03 », lu dans le cache ; la ferme
  * seule pour une position. Ce que le cache n'a pas n'est pas montré ; null

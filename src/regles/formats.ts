@@ -63,6 +63,8 @@ function joursDansMois(an: number, mois: number): number {
   return mois === 4 || mois === 6 || mois === 9 || mois === 11 ? 30 : 31;
 }
 
+const JOUR_SEUL = /^(\d{4})-(\d{2})-(\d{2})$/;
+
 /** Un jour du calendrier, sans heure ni fuseau. */
 export interface JourCivil {
   an: number;
@@ -75,6 +77,13 @@ export interface JourCivil {
  * courbes en lisent des milliers à chaque relecture.
  */
 export function lireJourCivil(valeur: unknown): JourCivil | null {
+  // Le cas courant, « yyyy-MM-dd » seul, sans la lecture complète d'un instant.
+  const court = typeof valeur === 'string' && valeur.length === 10 ? JOUR_SEUL.exec(valeur) : null;
+  if (court) {
+    const [an, mois, jour] = [Number(court[1]), Number(court[2]), Number(court[3])];
+    if (mois < 1 || mois > 12 || jour < 1 || jour > joursDansMois(an, mois)) return null;
+    return { an, mois, jour };
+  }
   const c = champsIso(valeur);
   if (c === null || c.jour > joursDansMois(c.an, c.mois)) return null;
   return { an: c.an, mois: c.mois, jour: c.jour };
@@ -240,4 +249,53 @@ export function arrondiDecimal(x: number, decimales: number): string {
   const signe = x < 0 && entier > 0n ? '-' : '';
   if (decimales === 0) return signe + texte;
   return `${signe}${texte.slice(0, -decimales)}.${texte.slice(-decimales)}`;
+}
+
+// ---------------------------------------------------------------------------
+// Recherche
+
+// Une table plutôt que normalize('NFD') : le moteur JavaScript du téléphone
+// peut n'avoir pas les tables Unicode.
+const SANS_ACCENT: Record<string, string> = {};
+for (const [base, lettres] of Object.entries({
+  a: 'àáâãäåāăą',
+  c: 'çćĉċč',
+  d: 'ďđ',
+  e: 'èéêëēĕėęě',
+  g: 'ĝğġģ',
+  h: 'ĥħ',
+  i: 'ìíîïĩīĭįı',
+  j: 'ĵ',
+  k: 'ķ',
+  l: 'ĺļľŀł',
+  n: 'ñńņňŉ',
+  o: 'òóôõöøōŏő',
+  r: 'ŕŗř',
+  s: 'śŝşš',
+  t: 'ţťŧ',
+  u: 'ùúûüũūŭůűų',
+  w: 'ŵ',
+  y: 'ýÿŷ',
+  z: 'źżž',
+  oe: 'œ',
+  ae: 'æ',
+  ss: 'ß',
+  "'": '’‘',
+})) {
+  for (const lettre of lettres) SANS_ACCENT[lettre] = base;
+}
+
+/**
+ * Le texte tel qu'on le cherche : sans accents ni capitales, les blancs
+ * réduits à une espace. « Ziniaré » et « ZINIARE » donnent « ziniare ».
+ */
+export function texteDeRecherche(texte: string): string {
+  const minuscules = texte.toLowerCase();
+  // Le plus souvent, des lettres simples : rien d'autre à faire.
+  if (/^[a-z0-9]+( [a-z0-9]+)*$/.test(minuscules)) return minuscules;
+  return minuscules
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^\u0000-\u007f]/g, (c) => SANS_ACCENT[c] ?? c)
+    .replace(/\s+/g, ' ')
+    .trim();
 }

@@ -13,8 +13,8 @@ import {
   type Referentiels,
 } from '../coeur/modeles';
 import { entierBase10, mortsDe } from './bande';
-import { ageAuJour, ageOuverture } from './saisie';
-import { arrondiDecimal, entierFr, lireJour, lireJourCivil, nombreFr, pluriel } from './formats';
+import { ageOuverture } from './saisie';
+import { arrondiDecimal, entierFr, lireJourCivil, nombreFr, pluriel } from './formats';
 
 /** Au-delà, une date aberrante ne fait pas dessiner des années de jours vides. */
 export const JOURS_MAX = 730;
@@ -304,16 +304,24 @@ function ageDuServeur(bande: Bande): number | null {
 }
 
 /**
- * Le premier jour du calendrier à l'âge du jour ou après ; ses vaccins réunis.
- * L'âge est celui des formulaires ; sans mise en place, celui du serveur.
+ * L'âge de la bande que suit le calendrier vaccinal, ce jour-là : celui des
+ * formulaires ; sans mise en place, celui du serveur.
  */
+export function ageDuCalendrier(bande: Bande, jour: string): number | null {
+  // Comme ageAuJour, en numéros de jours : l'accueil le calcule pour 2 000 bandes.
+  const ce = numeroJour(jour);
+  const miseEnPlace = numeroJour(bande.date_mise_en_place);
+  if (ce === null || miseEnPlace === null) return ageDuServeur(bande);
+  return ce - miseEnPlace + ageOuverture(bande);
+}
+
+/** Le premier jour du calendrier à l'âge du jour ou après ; ses vaccins réunis. */
 export function prochainVaccin(
   bande: Bande,
   referentiels: Referentiels,
   aujourdhui: string,
 ): VaccinAttendu | null {
-  const date = lireJour(aujourdhui);
-  const age = (date === null ? null : ageAuJour(bande, date)) ?? ageDuServeur(bande);
+  const age = ageDuCalendrier(bande, aujourdhui);
   const calendrier = referentiels[LISTES_REFERENCE.calendrierVaccinal];
   if (age === null || !Array.isArray(calendrier)) return null;
   let jour: number | null = null;

@@ -15,6 +15,8 @@ import {
 } from '../coeur/lectures';
 import { services } from '../coeur/services';
 import type { SouchesChoisies } from '../coeur/souches';
+import { horsLigne, reseau } from '../plateforme/reseau';
+import { noter } from '../coeur/journal';
 import type { EtatSynchro } from '../coeur/synchro';
 
 /**
@@ -38,6 +40,21 @@ const lireEtatSynchro = () => services().synchro.etat;
 /** État observable du moteur (en cours, en attente, dernière synchro, horloge). */
 export function useEtatSynchro(): EtatSynchro {
   return useSyncExternalStore(abonnerSynchro, lireEtatSynchro);
+}
+
+// Sans module réseau (un test, un banc), le téléphone ne se dit jamais hors ligne.
+function abonnerReseau(rappel: () => void): () => void {
+  try {
+    return reseau.ecouter(() => rappel());
+  } catch (e) {
+    noter('crochets.reseau', e);
+    return () => undefined;
+  }
+}
+
+/** Vrai quand le téléphone se sait sans réseau ; suit les changements du réseau. */
+export function useHorsLigne(): boolean {
+  return useSyncExternalStore(abonnerReseau, horsLigne);
 }
 
 /** Suit une lecture du cœur ; null avant sa première lecture. */

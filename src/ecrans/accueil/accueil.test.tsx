@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { icones } from '../../../test/ecran';
+import { icones, mesurerListes } from '../../../test/ecran';
 import {
   brancherNode,
   coffreEnMemoire,
@@ -16,8 +16,10 @@ import { Api } from '../../coeur/api';
 import KavroVududed from '../../main';
 import type { MagasinSecret } from '../../plateforme/coffre';
 import { remplacerCoffre } from '../../plateforme/coffre';
+import { noterEtatReseau, remplacerReseau } from '../../plateforme/reseau';
+import type { EtatReseau } from '../../coeur/envoi';
 import { Stockage } from '../../coeur/stockage';
-import { dateLocaleIso } from '../../regles/formats';
+import { dateIso, dateLocaleIso } from '../../regles/formats';
 import { Synchro } from '../../coeur/synchro';
 import { PALETTE } from '../../ui/theme';
 
@@ -187,7 +189,7 @@ describe('démarrage', () => {
 });
 
 describe('accueil', () => {
-  it('agent : fermes triées par identifiant, première bande ouverte, comptes et actions GPS', async () => {
+  it('agent : fermes dans l’ordre naturel des codes, première bande ouverte, comptes et actions GPS', async () => {
     await preparer(CONNECTE);
     await semer({ profil: 'AGENT', first_name: ' Awa ', profil_libelle: 'Agent de terrain' });
     await demarrer();
@@ -195,11 +197,14 @@ describe('accueil', () => {
     expect(screen.getByText(/^(Bonjour|Bon après-midi|Bonsoir), Awa$/)).toBeTruthy();
     expect(screen.getByText('Agent de terrain')).toBeTruthy();
     expect(screen.getByText('FERMES SUIVIES')).toBeTruthy();
-    expect(screen.getAllByText(/^FA\d+$/).map((n) => n.props.children)).toEqual([
-      'FA10',
-      'FA2',
-      'FA3',
-    ]);
+    await mesurerListes();
+    await waitFor(() =>
+      expect(screen.getAllByText(/^FA\d+$/).map((n) => n.props.children)).toEqual([
+        'FA2',
+        'FA3',
+        'FA10',
+      ]),
+    );
     // Seule FA2 a une bande ouverte au sens strict : la première de la liste.
     expect(screen.getAllByText("Ouvrir la fiche d'élevage")).toHaveLength(1);
     expect(screen.getByText('07')).toBeTruthy();
@@ -269,24 +274,27 @@ describe('accueil', () => {
   });
 
   it.each([
-    [0, null, 'Tout est synchronisé', 'Jamais synchronisé', 'cloud_done', PALETTE.vert],
+    [0, 0, null, 'Tout est synchronisé', 'Jamais synchronisé', 'cloud_done', PALETTE.vert],
     [
       1,
+      0,
       '2024-03-05T14:07:09.123',
       '1 saisie à envoyer',
       'Dernière synchro le 05/03 à 14:07',
       'cloud_upload',
       PALETTE.orange,
     ],
-    [3, null, '3 saisies à envoyer', 'Jamais synchronisé', 'cloud_upload', PALETTE.orange],
+    [0, 1, null, '1 saisie refusée', 'Jamais synchronisé', 'error', PALETTE.rouge],
+    [2, 1, null, '1 saisie refusée · 2 à envoyer', 'Jamais synchronisé', 'error', PALETTE.rouge],
   ])(
-    'bandeau : %i en file, dernière synchro %p',
-    async (nombre, derniere, ligne1, ligne2, nomIcone, couleur) => {
+    'bandeau : %i en attente et %i refusée(s), dernière synchro %p',
+    async (attente, refusees, derniere, ligne1, ligne2, nomIcone, couleur) => {
       await preparer({
         ...CONNECTE,
         preferences: derniere ? { derniere_synchro: derniere } : {},
       });
-      for (let i = 0; i < nombre; i++) await enFile(`op${i}`, { refusee: i === 0 });
+      for (let i = 0; i < attente + refusees; i++)
+        await enFile(`op${i}`, { refusee: i < refusees });
       await demarrer();
       expect(await screen.findByText(ligne1)).toBeTruthy();
       expect(screen.getByText(ligne2)).toBeTruthy();
@@ -300,7 +308,7 @@ describe('accueil', () => {
     await semer({ profil: 'AGENT' });
     await enFile('refusee', { refusee: true });
     await demarrer();
-    expect(await screen.findByText('1 saisie à envoyer')).toBeTruthy();
+    expect(await screen.findByText('1 saisie refusée')).toBeTruthy();
 
     await choisirDansMenu('Se déconnecter');
     expect(
@@ -392,6 +400,223 @@ describe('accueil', () => {
     await screen.findByText('Tout est synchronisé');
     await choisirDansMenu('Saisies en attente');
     expect(await screen.findByText('Tout est envoyé')).toBeTruthy();
+  });
+});
+
+describe('chercher, filtrer, voir ce qui manque', () => {
+  const AUJOURDHUI = dateIso(new Date());
+  const PROGRAMME = [
+    {
+      id: 1,
+      identifiant: 'FA2',
+      nom: 'Ferme Wend-Panga',
+      localite_libelle: 'Koubri',
+      province_libelle: 'Kadiogo',
+      latitude: 12.1,
+    },
+    {
+      id: 2,
+      identifiant: 'FA10',
+      nom: 'Élevage Naaba',
+      localite_libelle: 'Saaba',
+      province_libelle: 'Kadiogo',
+      latitude: null,
+    },
+    {
+      id: 3,
+      identifiant: 'FA100',
+      nom: 'Ferme du Plateau',
+      localite_libelle: 'Ziniaré',
+      province_libelle: 'Oubritenga',
+      latitude: 12.5,
+    },
+  ];
+
+  async function semerProgramme() {
+    await stockage.ecrire('moi', { profil: 'AGENT' });
+    await stockage.ecrire('fermes', PROGRAMME);
+    await stockage.ecrire('bandes', [
+      {
+        id: 10,
+        ferme: 1,
+        statut: 'OUVERTE',
+        code: 'FA2-B-07',
+        date_mise_en_place: '2025-03-01',
+        effectif_present: 4,
+      },
+      { id: 20, ferme: 2, statut: 'OUVERTE', code: 'FA10-B-03', effectif_present: 988 },
+      { id: 30, ferme: 3, statut: 'OUVERTE', code: 'FA100-B-01', effectif_present: 250 },
+    ]);
+    await stockage.ecrire('saisies', [
+      { id: 1, bande: 20, date: AUJOURDHUI, morts: 0, aliment_kg: '10' },
+    ]);
+  }
+
+  const codes = () => screen.queryAllByText(/^FA\d+$/).map((n) => n.props.children as string);
+  // Chaque recherche redessine deux cartes d'un coup, puis les suivantes par lots.
+  const attendreCodes = (attendu: string[]) => waitFor(() => expect(codes()).toEqual(attendu));
+  const chercher = (texte: string) =>
+    fireEvent.changeText(screen.getByLabelText('Rechercher une ferme'), texte);
+
+  it('la recherche trouve sans accents ; les puces comptent et filtrent ; le filtre tient jusqu’à la déconnexion', async () => {
+    await preparer(CONNECTE);
+    await semerProgramme();
+    await demarrer();
+    expect(await screen.findByText("Aujourd'hui : 1 ferme saisie sur 3")).toBeTruthy();
+    await mesurerListes();
+    await attendreCodes(['FA2', 'FA10', 'FA100']);
+
+    await chercher('ZINIARE');
+    await attendreCodes(['FA100']);
+    await chercher('kadiogo naaba');
+    await attendreCodes(['FA10']);
+    await chercher(' koudougou ');
+    await attendreCodes([]);
+    expect(screen.getByText('Aucune ferme ne correspond à « koudougou ».')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Effacer la recherche'));
+    await attendreCodes(['FA2', 'FA10', 'FA100']);
+
+    expect(
+      ["À saisir aujourd'hui · 2", 'Refusées · 0', 'Vaccin dû · 0', 'Sans position · 1'].map(
+        (t) => screen.queryByText(t) !== null,
+      ),
+    ).toEqual([true, true, true, true]);
+    expect(screen.getAllByText('Fiche du jour à saisir')).toHaveLength(2);
+    await fireEvent.press(screen.getByText("À saisir aujourd'hui · 2"));
+    await attendreCodes(['FA2', 'FA100']);
+    expect(prefs.contenu.get('filtre_accueil')).toBe('aSaisir');
+    // Combinée à la recherche, la puce compte dans ce qui est trouvé.
+    await chercher('oubritenga');
+    await attendreCodes(['FA100']);
+    expect(screen.getByText("À saisir aujourd'hui · 1")).toBeTruthy();
+    await chercher('');
+
+    await fireEvent.press(screen.getByText('Sans position · 1'));
+    await attendreCodes(['FA10']);
+    expect(prefs.contenu.get('filtre_accueil')).toBe('sansPosition');
+
+    await choisirDansMenu('Se déconnecter');
+    expect(await screen.findByText('Se connecter')).toBeTruthy();
+    expect(prefs.contenu.has('filtre_accueil')).toBe(false);
+  });
+
+  it('le filtre gardé pour la session s’applique au lancement ; un appui sur sa puce le retire', async () => {
+    await preparer({ ...CONNECTE, preferences: { filtre_accueil: 'aSaisir' } });
+    await semerProgramme();
+    await demarrer();
+    await screen.findByText("Aujourd'hui : 1 ferme saisie sur 3");
+    await mesurerListes();
+    await attendreCodes(['FA2', 'FA100']);
+    await fireEvent.press(screen.getByText("À saisir aujourd'hui · 2"));
+    await attendreCodes(['FA2', 'FA10', 'FA100']);
+    expect(prefs.contenu.has('filtre_accueil')).toBe(false);
+  });
+
+  it.each([
+    ['un filtre inconnu', 'nimporte'],
+    ['« Sans position » pour un éleveur', 'sansPosition'],
+  ])('%s ne filtre rien', async (_cas, garde) => {
+    await preparer({ ...CONNECTE, preferences: { filtre_accueil: garde } });
+    await semerProgramme();
+    await stockage.ecrire('moi', { profil: 'ELEVEUR' });
+    await demarrer();
+    await screen.findByText("Aujourd'hui : 1 ferme saisie sur 3");
+    await mesurerListes();
+    expect(screen.queryByText(/^Sans position/)).toBeNull();
+    await attendreCodes(['FA2', 'FA10', 'FA100']);
+  });
+
+  it('« Aujourd’hui : … » : chaque partie choisit son filtre', async () => {
+    await preparer(CONNECTE);
+    await semerProgramme();
+    // FA2-B-07 a J10 aujourd'hui : le vaccin du jour n'est pas fait.
+    const miseEnPlace = new Date();
+    miseEnPlace.setDate(miseEnPlace.getDate() - 10);
+    await stockage.fusionner('bandes', [
+      {
+        id: 10,
+        ferme: 1,
+        statut: 'OUVERTE',
+        code: 'FA2-B-07',
+        date_mise_en_place: dateIso(miseEnPlace),
+        age_a_ouverture: 0,
+        effectif_present: 4,
+      },
+    ]);
+    await stockage.ecrire('referentiels', {
+      calendrier_vaccinal: [{ jour: 10, vaccin_libelle: 'Gumboro' }],
+    });
+    await demarrer();
+    expect(
+      await screen.findByText("Aujourd'hui : 1 ferme saisie sur 3 · 1 vaccin dû"),
+    ).toBeTruthy();
+    await mesurerListes();
+    expect(screen.getByText('Vaccin dû')).toBeTruthy();
+    await fireEvent.press(screen.getByText('1 vaccin dû'));
+    await attendreCodes(['FA2']);
+    await fireEvent.press(screen.getByText('1 ferme saisie sur 3'));
+    await attendreCodes(['FA2', 'FA100']);
+  });
+
+  it('une refusée marque sa ferme sans compter dans l’effectif ; « Corriger » ouvre sa correction', async () => {
+    await preparer(CONNECTE);
+    await semerProgramme();
+    await stockage.ajouterOperation('refusee', 'saisie', {
+      bande: 10,
+      date: AUJOURDHUI,
+      morts: 200,
+      aliment_kg: '3',
+      observations: '',
+    });
+    await stockage.marquer('refusee', 'erreur', { erreur: 'Effectif dépassé' });
+    await stockage.ajouterOperation('attend', 'sortie', { bande: 30, nombre: 300 });
+    await demarrer();
+    expect(await screen.findByText('1 saisie refusée · 1 à envoyer')).toBeTruthy();
+    await mesurerListes();
+    expect(screen.getByText('Refusées · 1')).toBeTruthy();
+    // 4 au serveur, pas « -196 » ; une sortie plus grande que l'effectif s'arrête à 0.
+    expect(screen.getByText('4')).toBeTruthy();
+    expect(await screen.findByText('0')).toBeTruthy();
+    expect(screen.queryByText(/^-\d/)).toBeNull();
+    await fireEvent.press(screen.getByText('1 saisie refusée — Corriger'));
+    expect(await screen.findByText('Refusée par le serveur : Effectif dépassé')).toBeTruthy();
+    expect(screen.getByLabelText('Morts du jour').props.value).toBe('200');
+  });
+
+  it('hors ligne et envoi automatique coupé, le bandeau le dit ; un appui mène aux saisies', async () => {
+    const rappels = new Set<(etat: EtatReseau) => void>();
+    remplacerReseau({
+      configurer: () => undefined,
+      ecouter: (rappel) => {
+        rappels.add(rappel);
+        return () => rappels.delete(rappel);
+      },
+    });
+    const annoncerReseau = (etat: EtatReseau) =>
+      act(() => {
+        noterEtatReseau(etat);
+        for (const r of [...rappels]) r(etat);
+      });
+    try {
+      await preparer(CONNECTE);
+      await enFile('op1');
+      await demarrer();
+      expect(await screen.findByText('1 saisie à envoyer')).toBeTruthy();
+      await annoncerReseau({ connecte: false, joignable: false, type: 'none' });
+      expect(await screen.findByText('Hors ligne — 1 saisie attend')).toBeTruthy();
+      expect(icones()).toContainEqual({ nom: 'cloud_off', couleur: PALETTE.orange, taille: 22 });
+      await annoncerReseau({ connecte: true, joignable: true, type: 'wifi' });
+      expect(await screen.findByText('1 saisie à envoyer')).toBeTruthy();
+
+      expect(screen.queryByText('Envoi automatique coupé')).toBeNull();
+      await choisirDansMenu('Envoi automatique');
+      expect(screen.getByText('Envoi automatique coupé')).toBeTruthy();
+
+      await fireEvent.press(screen.getByText('1 saisie à envoyer'));
+      expect(await screen.findByText('1 SAISIE')).toBeTruthy();
+    } finally {
+      remplacerReseau(null);
+    }
   });
 });
 

@@ -1,7 +1,8 @@
-// Écran d'accueil : salutation, état de la file et de la dernière synchro,
-// fermes suivies avec leur bande en cours. Ne lit que le cache et l'état du
-// moteur ; jamais le serveur.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+// Écran d'accueil : salutation, état de la file, du téléphone et de la
+// dernière synchro, la journée d'un coup d'œil, puis les fermes suivies avec
+// leur bande en cours et ce qui leur manque, à chercher et à filtrer. Ne lit
+// que le cache et l'état du moteur ; jamais le serveur.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -10,30 +11,53 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { ActivityIndicator, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Chip,
+  IconButton,
+  Menu,
+  Text,
+  Tooltip,
+  TouchableRipple,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
   actionGps,
   aspectBandeau,
-  bandeEnCours,
-  effectifBande,
+  chercherFermes,
+  comptesFiltres,
   estAgent as estProfilAgent,
+  filtresDuProfil,
+  filtrerFermes,
   libelleAge,
   libelleProfil,
   lieuFerme,
-  ligneAttente,
   ligneComptes,
   ligneDerniereSynchro,
+  ligneEtatFile,
   MESSAGE_DECONNEXION_REFUSEE,
+  messageAucuneFerme,
   numeroBande,
+  resumeDuJour,
   salutation,
   texteBilan,
+  texteFermesSaisies,
+  TEXTE_ENVOI_COUPE,
+  texteRefuseesFerme,
+  texteVaccinsDus,
   titreFermes,
+  type AspectBandeau,
+  type EtatFile,
+  type FiltreAccueil,
+  type LigneFerme,
+  type ResumeJour,
 } from '../../regles/accueil';
 import {
+  choisirFiltreAccueil,
   deconnecter,
   envoiAutomatiqueVoulu,
+  filtreAccueilChoisi,
   MESSAGE_SESSION_EXPIREE,
   reglerEnvoiAutomatique,
   synchroniserMaintenant,
@@ -43,6 +67,7 @@ import {
   BoutonPlein,
   BoutonTexte,
   Carte,
+  ChampTexte,
   Chiffre,
   EnTeteDegrade,
   EtatVide,
@@ -54,26 +79,41 @@ import {
   Pastille,
   TitreSection,
 } from '../../ui/composants';
-import { useAccueil, useEstAffiche, useEtatSynchro } from '../../ui/crochets';
+import { useAccueil, useEstAffiche, useEtatSynchro, useHorsLigne } from '../../ui/crochets';
 import { horlogeFausse, texteHorlogeFausse, TITRE_HORLOGE_FAUSSE } from '../../coeur/horloge';
 import { annoncer } from '../../coeur/annonces';
 import { noter } from '../../coeur/journal';
 import type { LectureAccueil } from '../../coeur/lectures';
 import { texteDe, type Bande, type Ferme } from '../../coeur/modeles';
-import type { ProprietesEcran } from '../navigation';
+import { ouvrirCorrection, type ProprietesEcran } from '../navigation';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
 
 type Choix = 'attente' | 'envoiAuto' | 'deconnexion';
 
-const VIDE: LectureAccueil = { moi: null, fermes: [], bandes: [], effectifs: {} };
+const VIDE: LectureAccueil = {
+  moi: null,
+  fermes: [],
+  bandes: [],
+  lignes: [],
+  file: { attente: 0, refusees: 0 },
+};
+
+const TONS: Record<AspectBandeau['ton'], { couleur: string; fond: string }> = {
+  refus: { couleur: PALETTE.rouge, fond: PALETTE.rougePale },
+  attente: { couleur: PALETTE.orange, fond: PALETTE.orangePale },
+  neutre: { couleur: PALETTE.gris, fond: PALETTE.grisPale },
+  bon: { couleur: PALETTE.vert, fond: PALETTE.vertPale },
+};
 
 export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   const estAffiche = useEstAffiche();
   const marges = useSafeAreaInsets();
   const lecture = useAccueil();
   const [tirage, setTirage] = useState(false);
-  const [menuOuvert, setMenuOuvert] = useState(false);
   const [envoiAuto, setEnvoiAuto] = useState(true);
+  const [recherche, setRecherche] = useState('');
+  const [filtre, setFiltre] = useState<FiltreAccueil | null>(null);
+  const filtreTouche = useRef(false);
 
   useEffect(() => {
     let actif = true;
@@ -81,13 +121,15 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
       (voulu) => actif && setEnvoiAuto(voulu),
       (e: unknown) => noter('accueil.envoiAuto', e),
     );
+    // Le filtre choisi reste jusqu'à la déconnexion ; un choix fait entre-temps l'emporte.
+    filtreAccueilChoisi().then(
+      (garde) => actif && !filtreTouche.current && setFiltre(garde),
+      (e: unknown) => noter('accueil.filtre', e),
+    );
     return () => {
       actif = false;
     };
   }, []);
-  // Déconnexion demandée pendant un échange : elle attend sa fin, menu ouvert.
-  const [deconnexionEnAttente, setDeconnexionEnAttente] = useState(false);
-  const demandeDeconnexion = useRef(0);
 
   const _synchroniser = useCallback(async () => {
     const bilan = await synchroniserMaintenant();
@@ -104,37 +146,10 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
     }
   }, [_synchroniser, estAffiche]);
 
-  // Fermer le menu abandonne une déconnexion qui attendait la fin d'un échange.
-  const fermerMenu = () => {
-    demandeDeconnexion.current += 1;
-    setDeconnexionEnAttente(false);
-    setMenuOuvert(false);
-  };
-
-  const _menu = async (choix: Choix) => {
-    if (choix === 'attente') {
-      fermerMenu();
-      navigation.push('FileAttente');
-      return;
-    }
-    if (choix === 'envoiAuto') {
-      fermerMenu();
-      setEnvoiAuto(!envoiAuto);
-      reglerEnvoiAutomatique(!envoiAuto).catch((e: unknown) => noter('accueil.envoiAuto', e));
-      return;
-    }
-    if (deconnexionEnAttente) return;
-    const demande = ++demandeDeconnexion.current;
-    const issue = await deconnecter({
-      enAttente: () => setDeconnexionEnAttente(true),
-      abandonnee: () => !estAffiche() || demande !== demandeDeconnexion.current,
-    });
-    if (issue === 'abandonnee' || !estAffiche()) return;
-    fermerMenu();
-    if (issue === 'refusee') annoncer(MESSAGE_DECONNEXION_REFUSEE);
-    else if (issue === 'echec') annoncer('La déconnexion a échoué. Réessayez.');
-    else navigation.reset({ index: 0, routes: [{ name: 'Connexion' }] });
-  };
+  const basculerEnvoi = useCallback(() => {
+    setEnvoiAuto(!envoiAuto);
+    reglerEnvoiAutomatique(!envoiAuto).catch((e: unknown) => noter('accueil.envoiAuto', e));
+  }, [envoiAuto]);
 
   const surSynchroniser = useCallback(() => void _synchroniser(), [_synchroniser]);
   const surOuvrir = useCallback(
@@ -147,102 +162,124 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
     () => navigation.push('Connexion', { reprise: true }),
     [navigation],
   );
+  const surFile = useCallback(() => navigation.push('FileAttente'), [navigation]);
 
-  const { moi, fermes, bandes, effectifs } = lecture ?? VIDE;
+  const { moi, fermes, bandes, lignes, file } = lecture ?? VIDE;
   // Avant la première lecture du cache, rien n'est dit vide.
   const lu = lecture !== null;
   const agent = estProfilAgent(moi);
-  const profil = libelleProfil(moi);
+  const filtres = useMemo(() => filtresDuProfil(agent), [agent]);
+  // « Sans position » gardé d'une session d'agent ne filtre rien pour un autre profil.
+  const filtreActif = filtre !== null && filtres.some((f) => f.cle === filtre) ? filtre : null;
 
-  const dessinerFerme = useCallback<ListRenderItem<Ferme>>(
-    ({ item }) => {
-      const bande = bandeEnCours(bandes, item);
-      return (
-        <View style={styles.element}>
-          <_CarteFerme
-            ferme={item}
-            bande={bande}
-            effectif={bande === null ? '' : (effectifs[texteDe(bande.id)] ?? effectifBande(bande))}
-            estAgent={agent}
-            surOuvrir={surOuvrir}
-            surGps={surGps}
-          />
-        </View>
-      );
+  const trouvees = useMemo(() => chercherFermes(lignes, recherche), [lignes, recherche]);
+  const comptes = useMemo(() => comptesFiltres(trouvees), [trouvees]);
+  const affichees = useMemo(() => filtrerFermes(trouvees, filtreActif), [trouvees, filtreActif]);
+  const resume = useMemo(() => resumeDuJour(lignes), [lignes]);
+
+  const choisirFiltre = useCallback((choisi: FiltreAccueil | null) => {
+    filtreTouche.current = true;
+    setFiltre(choisi);
+    choisirFiltreAccueil(choisi).catch((e: unknown) => noter('accueil.filtre', e));
+  }, []);
+
+  // La refusée la plus ancienne de la ferme, dans son formulaire ; sans
+  // formulaire pour elle, les saisies en attente.
+  const surCorriger = useCallback(
+    (ligne: LigneFerme) => {
+      if (ligne.correction === null) navigation.push('FileAttente');
+      else ouvrirCorrection(navigation, ligne.correction);
     },
-    [bandes, effectifs, agent, surOuvrir, surGps],
+    [navigation],
   );
 
+  const dessinerFerme = useCallback<ListRenderItem<LigneFerme>>(
+    ({ item }) => (
+      <View style={styles.element}>
+        <_CarteFerme
+          ligne={item}
+          estAgent={agent}
+          surOuvrir={surOuvrir}
+          surGps={surGps}
+          surCorriger={surCorriger}
+        />
+      </View>
+    ),
+    [agent, surOuvrir, surGps, surCorriger],
+  );
+
+  const etatFile: Omit<EtatFile, 'horsLigne'> | null = lu ? file : null;
+
+  // Chaque morceau de l'en-tête est mémorisé : une lettre tapée ne redessine
+  // que le champ, les puces dont le compte change et la liste.
   const entete = (
     <View>
-      <EnTeteDegrade
-        marge={{ gauche: 20, haut: marges.top + 10, droite: 8, bas: 56 }}
-        contenu={
-          <View>
-            <View style={styles.ligneHaut}>
-              <MarqueKavro taille={40} />
-              <View style={styles.titres}>
-                <Text style={styles.titre}>KAVRO Vududed</Text>
-                <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
-              </View>
-              <MenuBarre
-                ouvert={menuOuvert}
-                surOuvrir={() => setMenuOuvert(true)}
-                surFermer={fermerMenu}
-                couleur={PALETTE.blanc}
-              >
-                <Menu.Item
-                  leadingIcon={icone('pending_actions')}
-                  title="Saisies en attente"
-                  onPress={() => void _menu('attente')}
-                />
-                <Menu.Item
-                  leadingIcon={icone('sync')}
-                  title="Envoi automatique"
-                  trailingIcon={envoiAuto ? icone('check') : undefined}
-                  accessibilityState={{ checked: envoiAuto }}
-                  onPress={() => void _menu('envoiAuto')}
-                />
-                <Menu.Item
-                  leadingIcon={deconnexionEnAttente ? _Attente : icone('logout')}
-                  title="Se déconnecter"
-                  accessibilityState={{ busy: deconnexionEnAttente }}
-                  onPress={() => void _menu('deconnexion')}
-                />
-              </MenuBarre>
-            </View>
-            <Text style={styles.salutation}>{salutation(moi, new Date())}</Text>
-            <View style={styles.ligneProfil}>
-              {profil !== null ? (
-                <Etiquette texte={profil} couleur={PALETTE.vertFonce} fond={PALETTE.or} />
-              ) : null}
-              <Text style={styles.comptes}>{ligneComptes(fermes, bandes)}</Text>
-            </View>
-          </View>
-        }
+      <_EnTete
+        moi={moi}
+        fermes={fermes}
+        bandes={bandes}
+        haut={marges.top}
+        envoiAuto={envoiAuto}
+        surBasculerEnvoi={basculerEnvoi}
+        navigation={navigation}
       />
       <View style={styles.corps}>
-        <_BandeauSynchro surSynchroniser={surSynchroniser} />
+        <_BandeauSynchro
+          file={etatFile}
+          envoiAuto={envoiAuto}
+          surSynchroniser={surSynchroniser}
+          surOuvrir={surFile}
+        />
         <_CarteSessionExpiree surReconnecter={surReconnecter} />
+        {resume.ouvertes > 0 ? <_LigneDuJour resume={resume} surChoisir={choisirFiltre} /> : null}
         <_CarteHorloge />
         <TitreSection titre={titreFermes(moi)} />
+        {lignes.length > 0 ? (
+          <_Outils
+            recherche={recherche}
+            surChercher={setRecherche}
+            filtres={filtres}
+            filtreActif={filtreActif}
+            comptes={comptes}
+            surChoisir={choisirFiltre}
+          />
+        ) : null}
       </View>
     </View>
   );
 
+  const aucune =
+    lignes.length === 0 ? (
+      _AucuneFerme
+    ) : (
+      <View style={styles.element}>
+        <Carte style={styles.aucune}>
+          <Icone nom="search_off" taille={22} couleur={PALETTE.gris} />
+          <Text style={[TEXTES.corps, styles.aucuneTexte]}>{messageAucuneFerme(recherche)}</Text>
+        </Carte>
+      </View>
+    );
+
   return (
     <View style={STYLES.ecran}>
       <FlatList
-        data={fermes}
-        keyExtractor={cleFerme}
+        data={affichees}
+        keyExtractor={cleLigne}
         renderItem={dessinerFerme}
         ListHeaderComponent={entete}
         // Avant la première lecture du cache, rien : l'accueil n'a pas encore à dire « vide ».
-        ListEmptyComponent={lu ? _AucuneFerme : null}
+        ListEmptyComponent={lu ? aucune : null}
+        // Un appui sur une puce ou une carte compte du premier coup, clavier ouvert.
+        keyboardShouldPersistTaps="handled"
         ItemSeparatorComponent={_Intervalle}
-        // Sous l'en-tête, un écran de téléphone montre trois cartes : le premier
-        // affichage n'en dessine pas dix ; les suivantes viennent en défilant.
-        initialNumToRender={4}
+        // Sous l'en-tête, la recherche et les puces, un écran de téléphone montre
+        // une carte et le haut d'une autre : le premier affichage n'en dessine
+        // que deux, les suivantes viennent par lots, puis en défilant.
+        initialNumToRender={2}
+        // Un écran d'avance de chaque côté, pas dix : une recherche ou un filtre
+        // redessine d'un coup les cartes de la fenêtre (2 à 3 ms chacune).
+        windowSize={3}
+        maxToRenderPerBatch={4}
         // La fin de la liste reste au-dessus de la barre de navigation du système.
         contentContainerStyle={[styles.defilement, { paddingBottom: 24 + marges.bottom }]}
         alwaysBounceVertical
@@ -260,7 +297,7 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   );
 }
 
-const cleFerme = (ferme: Ferme) => texteDe(ferme.id);
+const cleLigne = (ligne: LigneFerme) => texteDe(ligne.ferme.id);
 
 function _Intervalle() {
   return <View style={styles.intervalle} />;
@@ -320,8 +357,209 @@ const _CarteSessionExpiree = function CarteSessionExpiree({
   );
 };
 
+/** Le haut de l'accueil : marque, menu, salutation, profil et comptes. */
+const _EnTete = memo(function EnTete({
+  moi,
+  fermes,
+  bandes,
+  haut,
+  envoiAuto,
+  surBasculerEnvoi,
+  navigation,
+}: {
+  moi: LectureAccueil['moi'];
+  fermes: readonly Ferme[];
+  bandes: readonly Bande[];
+  haut: number;
+  envoiAuto: boolean;
+  surBasculerEnvoi: () => void;
+  navigation: ProprietesEcran<'Accueil'>['navigation'];
+}) {
+  const estAffiche = useEstAffiche();
+  const [menuOuvert, setMenuOuvert] = useState(false);
+  // Déconnexion demandée pendant un échange : elle attend sa fin, menu ouvert.
+  const [deconnexionEnAttente, setDeconnexionEnAttente] = useState(false);
+  const demandeDeconnexion = useRef(0);
+  const profil = libelleProfil(moi);
+
+  // Fermer le menu abandonne une déconnexion qui attendait la fin d'un échange.
+  const fermerMenu = () => {
+    demandeDeconnexion.current += 1;
+    setDeconnexionEnAttente(false);
+    setMenuOuvert(false);
+  };
+
+  const _menu = async (choix: Choix) => {
+    if (choix === 'attente') {
+      fermerMenu();
+      navigation.push('FileAttente');
+      return;
+    }
+    if (choix === 'envoiAuto') {
+      fermerMenu();
+      surBasculerEnvoi();
+      return;
+    }
+    if (deconnexionEnAttente) return;
+    const demande = ++demandeDeconnexion.current;
+    const issue = await deconnecter({
+      enAttente: () => setDeconnexionEnAttente(true),
+      abandonnee: () => !estAffiche() || demande !== demandeDeconnexion.current,
+    });
+    if (issue === 'abandonnee' || !estAffiche()) return;
+    fermerMenu();
+    if (issue === 'refusee') annoncer(MESSAGE_DECONNEXION_REFUSEE);
+    else if (issue === 'echec') annoncer('La déconnexion a échoué. Réessayez.');
+    else navigation.reset({ index: 0, routes: [{ name: 'Connexion' }] });
+  };
+
+  return (
+    <EnTeteDegrade
+      marge={{ gauche: 20, haut: haut + 10, droite: 8, bas: 56 }}
+      contenu={
+        <View>
+          <View style={styles.ligneHaut}>
+            <MarqueKavro taille={40} />
+            <View style={styles.titres}>
+              <Text style={styles.titre}>KAVRO Vududed</Text>
+              <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
+            </View>
+            <MenuBarre
+              ouvert={menuOuvert}
+              surOuvrir={() => setMenuOuvert(true)}
+              surFermer={fermerMenu}
+              couleur={PALETTE.blanc}
+            >
+              <Menu.Item
+                leadingIcon={icone('pending_actions')}
+                title="Saisies en attente"
+                onPress={() => void _menu('attente')}
+              />
+              <Menu.Item
+                leadingIcon={icone('sync')}
+                title="Envoi automatique"
+                trailingIcon={envoiAuto ? icone('check') : undefined}
+                accessibilityState={{ checked: envoiAuto }}
+                onPress={() => void _menu('envoiAuto')}
+              />
+              <Menu.Item
+                leadingIcon={deconnexionEnAttente ? _Attente : icone('logout')}
+                title="Se déconnecter"
+                accessibilityState={{ busy: deconnexionEnAttente }}
+                onPress={() => void _menu('deconnexion')}
+              />
+            </MenuBarre>
+          </View>
+          <Text style={styles.salutation}>{salutation(moi, new Date())}</Text>
+          <View style={styles.ligneProfil}>
+            {profil !== null ? (
+              <Etiquette texte={profil} couleur={PALETTE.vertFonce} fond={PALETTE.or} />
+            ) : null}
+            <Text style={styles.comptes}>{ligneComptes(fermes, bandes)}</Text>
+          </View>
+        </View>
+      }
+    />
+  );
+});
+
+/** La recherche et les puces des filtres, chacune avec son compte parmi les fermes trouvées. */
+function _Outils({
+  recherche,
+  surChercher,
+  filtres,
+  filtreActif,
+  comptes,
+  surChoisir,
+}: {
+  recherche: string;
+  surChercher: (texte: string) => void;
+  filtres: ReturnType<typeof filtresDuProfil>;
+  filtreActif: FiltreAccueil | null;
+  comptes: Record<FiltreAccueil, number>;
+  surChoisir: (filtre: FiltreAccueil | null) => void;
+}) {
+  return (
+    <View style={styles.outils}>
+      <_Recherche recherche={recherche} surChercher={surChercher} />
+      <View style={styles.puces}>
+        {filtres.map(({ cle, libelle }) => (
+          <_Puce
+            key={cle}
+            cle={cle}
+            texte={`${libelle} · ${comptes[cle]}`}
+            choisie={filtreActif === cle}
+            surChoisir={surChoisir}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** Le champ de recherche ; un filtre choisi ne le redessine pas. */
+const _Recherche = memo(function Recherche({
+  recherche,
+  surChercher,
+}: {
+  recherche: string;
+  surChercher: (texte: string) => void;
+}) {
+  return (
+    <ChampTexte
+      label="Rechercher une ferme"
+      placeholder="Nom, code, localité ou province"
+      icone="search"
+      value={recherche}
+      onChangeText={surChercher}
+      autoCorrect={false}
+      autoCapitalize="none"
+      returnKeyType="search"
+      fin={
+        recherche === '' ? null : (
+          <Tooltip title="Effacer la recherche">
+            <IconButton
+              icon={icone('close')}
+              iconColor={PALETTE.gris}
+              accessibilityLabel="Effacer la recherche"
+              onPress={() => surChercher('')}
+            />
+          </Tooltip>
+        )
+      }
+    />
+  );
+});
+
+/** Une puce de filtre ; un appui sur la puce choisie rend toutes les fermes. */
+const _Puce = memo(function Puce({
+  cle,
+  texte,
+  choisie,
+  surChoisir,
+}: {
+  cle: FiltreAccueil;
+  texte: string;
+  choisie: boolean;
+  surChoisir: (filtre: FiltreAccueil | null) => void;
+}) {
+  return (
+    <Chip
+      selected={choisie}
+      showSelectedCheck={false}
+      compact
+      onPress={() => surChoisir(choisie ? null : cle)}
+      accessibilityState={{ selected: choisie }}
+      style={[styles.puce, choisie ? styles.puceChoisie : null]}
+      textStyle={choisie ? styles.puceTexteChoisi : styles.puceTexte}
+    >
+      {texte}
+    </Chip>
+  );
+});
+
 /** Avertissement quand l'heure du téléphone s'écarte de celle du serveur. */
-const _CarteHorloge = function CarteHorloge() {
+const _CarteHorloge = memo(function CarteHorloge() {
   const { horloge } = useEtatSynchro();
   if (horloge === null || !horlogeFausse(horloge)) return null;
   return (
@@ -333,28 +571,41 @@ const _CarteHorloge = function CarteHorloge() {
       </View>
     </Carte>
   );
-};
+});
 
-/** Bandeau de synchronisation ; il écoute le moteur de lui-même. */
-const _BandeauSynchro = function BandeauSynchro({
+/**
+ * Bandeau de la file et du téléphone : refusées et saisies à envoyer (lues
+ * de la file, `file` ; le compte du moteur avant la première lecture), hors
+ * ligne, envoi automatique coupé. Un appui mène aux saisies en attente.
+ */
+const _BandeauSynchro = memo(function BandeauSynchro({
+  file,
+  envoiAuto,
   surSynchroniser,
+  surOuvrir,
 }: {
+  file: Omit<EtatFile, 'horsLigne'> | null;
+  envoiAuto: boolean;
   surSynchroniser: () => void;
+  surOuvrir: () => void;
 }) {
   const { enCours, enAttente, derniereSynchro } = useEtatSynchro();
-  const aspect = aspectBandeau(enAttente);
+  const horsLigne = useHorsLigne();
+  const etat: EtatFile = { ...(file ?? { attente: enAttente, refusees: 0 }), horsLigne };
+  const aspect = aspectBandeau(etat);
+  const ton = TONS[aspect.ton];
   return (
     <Carte style={styles.bandeau}>
-      <Pastille
-        icone={aspect.icone}
-        couleur={aspect.attente ? PALETTE.orange : PALETTE.vert}
-        fond={aspect.attente ? PALETTE.orangePale : PALETTE.vertPale}
-        taille={44}
-      />
-      <View style={styles.bandeauTextes}>
-        <Text style={styles.bandeauLigne1}>{ligneAttente(enAttente)}</Text>
-        <Text style={TEXTES.petit}>{ligneDerniereSynchro(derniereSynchro)}</Text>
-      </View>
+      <TouchableRipple onPress={surOuvrir} accessibilityRole="button" style={styles.bandeauAppui}>
+        <View style={styles.bandeauRangee}>
+          <Pastille icone={aspect.icone} couleur={ton.couleur} fond={ton.fond} taille={44} />
+          <View style={styles.bandeauTextes}>
+            <Text style={styles.bandeauLigne1}>{ligneEtatFile(etat)}</Text>
+            <Text style={TEXTES.petit}>{ligneDerniereSynchro(derniereSynchro)}</Text>
+            {envoiAuto ? null : <Text style={styles.envoiCoupe}>{TEXTE_ENVOI_COUPE}</Text>}
+          </View>
+        </View>
+      </TouchableRipple>
       {enCours ? (
         <View style={styles.bandeauAction}>
           <ActivityIndicator
@@ -377,28 +628,64 @@ const _BandeauSynchro = function BandeauSynchro({
       )}
     </Carte>
   );
-};
+});
+
+/** « Aujourd'hui : 12 fermes saisies sur 40 · 3 vaccins dus » ; chaque partie filtre la liste. */
+const _LigneDuJour = memo(function LigneDuJour({
+  resume,
+  surChoisir,
+}: {
+  resume: ResumeJour;
+  surChoisir: (filtre: FiltreAccueil) => void;
+}) {
+  return (
+    <Text style={styles.jour}>
+      {"Aujourd'hui : "}
+      <Text
+        style={styles.jourPartie}
+        accessibilityRole="button"
+        onPress={() => surChoisir('aSaisir')}
+      >
+        {texteFermesSaisies(resume)}
+      </Text>
+      {resume.vaccins > 0 ? (
+        <>
+          {' · '}
+          <Text
+            style={styles.jourPartie}
+            accessibilityRole="button"
+            onPress={() => surChoisir('vaccinDu')}
+          >
+            {texteVaccinsDus(resume.vaccins)}
+          </Text>
+        </>
+      ) : null}
+    </Text>
+  );
+});
 
 /**
- * Carte d'une ferme, avec sa bande en cours quand elle en a une. Mémorisée :
- * une notification ne redessine que les cartes dont la ferme ou la bande a changé.
+ * Carte d'une ferme, avec sa bande en cours quand elle en a une, ce qui lui
+ * manque et ses refusées. Mémorisée : une notification ne redessine que les
+ * cartes dont la ligne a changé.
  */
 const _CarteFerme = memo(function CarteFerme({
-  ferme,
-  bande,
-  effectif,
+  ligne,
   estAgent,
   surOuvrir,
   surGps,
+  surCorriger,
 }: {
-  ferme: Ferme;
-  bande: Bande | null;
-  effectif: string;
+  ligne: LigneFerme;
   estAgent: boolean;
   surOuvrir: (ferme: Ferme, bande: Bande) => void;
   surGps: (ferme: Ferme) => void;
+  surCorriger: (ligne: LigneFerme) => void;
 }) {
+  const { ferme, bande } = ligne;
   const gps = actionGps(ferme);
+  const aSaisir = bande !== null && ligne.aSaisir;
+  const vaccin = bande !== null && ligne.vaccinDu;
   return (
     <Carte style={styles.carte}>
       <View style={styles.carteHaut}>
@@ -414,6 +701,19 @@ const _CarteFerme = memo(function CarteFerme({
         </View>
         <Text style={styles.identifiant}>{texteDe(ferme.identifiant)}</Text>
       </View>
+      {ligne.refusees > 0 ? (
+        <TouchableRipple
+          onPress={() => surCorriger(ligne)}
+          accessibilityRole="button"
+          borderless
+          style={styles.refus}
+        >
+          <View style={styles.refusRangee}>
+            <Icone nom="error" taille={18} couleur={PALETTE.rouge} />
+            <Text style={styles.refusTexte}>{texteRefuseesFerme(ligne.refusees)}</Text>
+          </View>
+        </TouchableRipple>
+      ) : null}
       {bande === null ? (
         <Etiquette
           texte="Pas de bande en cours"
@@ -427,8 +727,26 @@ const _CarteFerme = memo(function CarteFerme({
           <View style={styles.panneau}>
             <Chiffre libelle="Bande" valeur={numeroBande(bande)} surFonce={false} />
             <Chiffre libelle="Âge" valeur={libelleAge(bande)} surFonce={false} />
-            <Chiffre libelle="Effectif" valeur={effectif} surFonce={false} />
+            <Chiffre libelle="Effectif" valeur={ligne.effectif} surFonce={false} />
           </View>
+          {aSaisir || vaccin ? (
+            <View style={styles.manques}>
+              {aSaisir ? (
+                <View style={styles.manque}>
+                  <Icone nom="today" taille={16} couleur={PALETTE.orange} />
+                  <Text style={[styles.manqueTexte, { color: PALETTE.orange }]}>
+                    Fiche du jour à saisir
+                  </Text>
+                </View>
+              ) : null}
+              {vaccin ? (
+                <View style={styles.manque}>
+                  <Icone nom="vaccines" taille={16} couleur={PALETTE.violet} />
+                  <Text style={[styles.manqueTexte, { color: PALETTE.violet }]}>Vaccin dû</Text>
+                </View>
+              ) : null}
+            </View>
+          ) : null}
           <BoutonPlein
             libelle="Ouvrir la fiche d'élevage"
             icone="edit_note"
@@ -492,12 +810,36 @@ const styles = StyleSheet.create({
   bandeau: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 14,
     paddingRight: 8,
-    paddingVertical: 12,
+    overflow: 'hidden',
   },
+  bandeauAppui: { flex: 1, paddingLeft: 14, paddingVertical: 12 },
+  bandeauRangee: { flexDirection: 'row', alignItems: 'center' },
   bandeauTextes: { flex: 1, marginLeft: 12, marginRight: 8 },
   bandeauLigne1: { color: PALETTE.texte, fontSize: 15, fontWeight: '700', marginBottom: 2 },
+  envoiCoupe: { color: PALETTE.orange, fontSize: 12.5, fontWeight: '600', marginTop: 2 },
+  jour: { color: PALETTE.texte, fontSize: 13.5, marginTop: 12, marginHorizontal: 4 },
+  jourPartie: { color: PALETTE.vert, fontWeight: '700', textDecorationLine: 'underline' },
+  outils: { gap: 10, marginBottom: 12 },
+  puces: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  puce: { backgroundColor: PALETTE.blanc, borderWidth: 1, borderColor: PALETTE.ligne },
+  puceChoisie: { backgroundColor: PALETTE.vertPale, borderColor: PALETTE.vert },
+  puceTexte: { color: PALETTE.texte },
+  puceTexteChoisi: { color: PALETTE.vertFonce, fontWeight: '700' },
+  aucune: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  aucuneTexte: { flex: 1 },
+  refus: {
+    marginTop: 12,
+    borderRadius: 12,
+    backgroundColor: PALETTE.rougePale,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  refusRangee: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  refusTexte: { color: PALETTE.rouge, fontSize: 14, fontWeight: '700', flex: 1 },
+  manques: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4, marginTop: 10 },
+  manque: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  manqueTexte: { fontSize: 13, fontWeight: '600' },
   bandeauAction: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   carte: { padding: 16 },
   carteHaut: { flexDirection: 'row', alignItems: 'center' },

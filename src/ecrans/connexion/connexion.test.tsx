@@ -1,9 +1,10 @@
 /** @jest-environment ./test/environnement-reseau.js */
 // Connexion de bout en bout contre le serveur de référence (vrai HTTP sur la
 // boucle locale), ou contre un petit bouchon pour les pannes.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { demarrerBouchon, type Bouchon } from '../../../test/bouchon-http';
+import { mesurerListes } from '../../../test/ecran';
 import {
   brancherNode,
   coffreEnMemoire,
@@ -68,12 +69,15 @@ describe('connexion', () => {
     await saisir(`  ${IDENTIFIANT_DEMO} `, MOT_DE_PASSE_DEMO);
     expect(await screen.findByText('4 fermes · 3 bandes en cours')).toBeTruthy();
     expect(screen.getByText('Synchronisation réussie.')).toBeTruthy();
-    expect(screen.getAllByText(/^FA\d+$/).map((n) => n.props.children)).toEqual([
-      'FA10',
-      'FA2',
-      'FA3',
-      'FA7',
-    ]);
+    await mesurerListes();
+    await waitFor(() =>
+      expect(screen.getAllByText(/^FA\d+$/).map((n) => n.props.children)).toEqual([
+        'FA2',
+        'FA3',
+        'FA7',
+        'FA10',
+      ]),
+    );
     expect(screen.queryByText('Se connecter')).toBeNull();
     expect(prefs.contenu.get('serveur')).toBe(`${reference.url}/`);
     expect(coffre.contenu.has('rafraichissement')).toBe(true);

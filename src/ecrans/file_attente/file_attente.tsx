@@ -34,11 +34,11 @@ import {
 import { annoncer } from '../../coeur/annonces';
 import { noter } from '../../coeur/journal';
 import type { Enregistrement, Operation } from '../../coeur/modeles';
-import type { ProprietesEcran } from '../navigation';
+import { ouvrirCorrection, type ProprietesEcran } from '../navigation';
 import {
+  cibleCorrection,
   detailOperation,
   estRefusee,
-  formulaireDeModele,
   libelleFermeBande,
   libelleNombreSaisies,
   libelleRefusees,
@@ -149,26 +149,15 @@ const AUCUNE: never[] = [];
 
 type Navigation = ProprietesEcran<'FileAttente'>['navigation'];
 
-/**
- * L'écran qui corrige une refusée, rempli de ce qu'elle portait ; null quand
- * aucun ne sait la saisir, ou que sa bande n'est plus dans le cache.
- */
+/** Ouvre l'écran qui corrige une refusée ; null quand aucun ne sait la saisir. */
 function correction(
   operation: Operation,
   fermes: readonly Enregistrement[],
   bandes: readonly Enregistrement[],
 ): ((navigation: Navigation) => void) | null {
-  const cible = formulaireDeModele(operation.modele);
-  const { donnees, uuid } = operation;
+  const cible = cibleCorrection(operation, fermes, bandes);
   if (cible === null) return null;
-  if (cible === 'gps') {
-    const ferme = fermes.find((f) => f.id === donnees.ferme) ?? { id: donnees.ferme };
-    return (navigation) => navigation.push('Gps', { ferme, correction: uuid });
-  }
-  const bande = bandes.find((b) => b.id === donnees.bande);
-  if (typeof bande?.id !== 'number' || typeof bande.ferme !== 'number') return null;
-  const params = { formulaire: cible, fermeId: bande.ferme, bandeId: bande.id, correction: uuid };
-  return (navigation) => navigation.push('Formulaire', params);
+  return (navigation) => ouvrirCorrection(navigation, cible);
 }
 
 export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>) {
