@@ -143,7 +143,7 @@ describe('fichier des saisies', () => {
       await supprimerSaisie(uuid);
       expect(await importerFichier()).toEqual({
         issue: 'importe',
-        bilan: { importees: 1, dejaPresentes: 0 },
+        bilan: { importees: 1, dejaPresentes: 0, dejaCorrigees: 0 },
       });
       expect(lancer).toHaveBeenCalledTimes(1);
       expect(lancer).toHaveBeenCalledWith('saisie');
