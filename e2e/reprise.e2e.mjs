@@ -78,7 +78,7 @@ export const flux = [
       await ouvrirBande(page, 'Élevage Naaba');
       await saisirJournee(page, { morts: 0, aliment: '2' });
       await retour(page);
-      await attendreTexte(page, '1 saisie à envoyer');
+      await attendreTexte(page, 'Hors ligne — 1 saisie attend');
       await page.context().setOffline(false);
       // La saisie ne doit pas partir avant la perte des jetons.
       await page.route('**/api/sync/', (route) => route.abort());
