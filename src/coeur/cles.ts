@@ -34,4 +34,10 @@ export const COFFRE = {
   acces: 'acces',
   /** Le jeton de rafraîchissement (« refresh » du serveur). */
   rafraichissement: 'rafraichissement',
+  /** Clé de la base chiffrée : 256 bits tirés au premier démarrage, en hexadécimal. */
+  cleBase: 'cle_base',
+  /** Empreinte scrypt du code du verrou (jamais le code lui-même). */
+  codeVerrou: 'code_verrou',
+  /** Échecs de suite au verrou et fin de l'attente imposée : ils survivent à un redémarrage. */
+  essaisVerrou: 'essais_verrou',
 } as const;

@@ -27,7 +27,7 @@ export interface Services {
 let courants: Services | null = null;
 
 function construire(): Services {
-  const stockage = new Stockage(NOM_BASE);
+  const stockage = new Stockage(NOM_BASE, { chiffree: true });
   brancherJournal((ligne) => stockage.noterJournal(ligne));
   const api = new Api();
   const synchro = new Synchro({ stockage, api });
