@@ -10,6 +10,7 @@ import { brancherJournal } from './journal';
 import { Session } from './session';
 import { NOM_BASE, Stockage } from './stockage';
 import { Synchro } from './synchro';
+import { dependancesReellesVerrou, Verrou } from './verrou';
 
 export interface Services {
   stockage: Stockage;
@@ -18,6 +19,8 @@ export interface Services {
   /** Le seul point de départ des échanges. */
   echanges: Echanges;
   session: Session;
+  /** Le code (ou l'empreinte) qui ouvre l'application. */
+  verrou: Verrou;
   /** Le planificateur de l'envoi automatique. */
   envoi: EnvoiAutomatique;
   /** Son branchement sur le réseau, les saisies, les échanges et la tâche de fond. */
@@ -32,7 +35,17 @@ function construire(): Services {
   const api = new Api();
   const synchro = new Synchro({ stockage, api });
   const echanges = new Echanges({ synchro, stockage, annoncer });
-  const session = new Session({ api, stockage, synchro, echanges });
+  // Le verrou et la session se tiennent l'un l'autre : le verrou finit la
+  // session après trop d'échecs, la session oublie le code en finissant.
+  let session: Session | null = null;
+  const verrou = new Verrou(
+    dependancesReellesVerrou({
+      stockage,
+      sessionOuverte: () => api.rafraichissement !== null,
+      terminerSession: async () => session?.terminer(),
+    }),
+  );
+  session = new Session({ api, stockage, synchro, echanges, verrou });
   // Le pilote et le planificateur se tiennent l'un l'autre : la session
   // expirée que voit le second est retenue par le premier.
   let pilote: PiloteEnvoi | null = null;
@@ -45,7 +58,7 @@ function construire(): Services {
     }),
   );
   pilote = new PiloteEnvoi({ envoi, api, synchro, echanges });
-  return { stockage, api, synchro, echanges, session, envoi, pilote };
+  return { stockage, api, synchro, echanges, session, verrou, envoi, pilote };
 }
 
 /** Les services de l'application, construits au premier appel. */

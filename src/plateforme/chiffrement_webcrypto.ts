@@ -36,8 +36,12 @@ export function chiffrementWebCryptoSur(webCrypto: () => Crypto): ServiceChiffre
           await webCrypto().subtle.decrypt(parametres(nonce, associe), cleLue, copie(chiffre)),
         );
       } catch (e) {
-        // WebCrypto dit « OperationError » pour une étiquette qui ne va pas, et seulement pour elle.
-        if (e instanceof Error && e.name === 'OperationError') throw new EchecDechiffrement();
+        // WebCrypto dit « OperationError » pour une étiquette qui ne va pas, et
+        // seulement pour elle. (Une DOMException d'un autre contexte n'est pas
+        // `instanceof Error` : on lit son nom.)
+        if ((e as { name?: unknown } | null)?.name === 'OperationError') {
+          throw new EchecDechiffrement();
+        }
         throw e;
       }
     },

@@ -1,6 +1,6 @@
 // Crochets partagés par les écrans : ce qu'ils montrent vient des lectures du
 // cœur, suivies par useSyncExternalStore ; aucun écran ne relit à la main.
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import {
   Lecture,
@@ -15,6 +15,8 @@ import {
 } from '../coeur/lectures';
 import { services } from '../coeur/services';
 import type { EtatSynchro } from '../coeur/synchro';
+import type { EtatVerrou } from '../coeur/verrou';
+import { protegerEcran } from '../plateforme/ecran_protege';
 
 /**
  * Rend une fonction qui dit si l'écran est toujours affiché. Chaque étape qui
@@ -37,6 +39,46 @@ const lireEtatSynchro = () => services().synchro.etat;
 /** État observable du moteur (en cours, en attente, dernière synchro, horloge). */
 export function useEtatSynchro(): EtatSynchro {
   return useSyncExternalStore(abonnerSynchro, lireEtatSynchro);
+}
+
+const abonnerVerrou = (rappel: () => void) => services().verrou.abonner(rappel);
+const lireEtatVerrou = () => services().verrou.etat;
+
+/** État du verrou : ouvert, code à choisir, ou verrouillé (échecs, attente). */
+export function useVerrou(): EtatVerrou {
+  return useSyncExternalStore(abonnerVerrou, lireEtatVerrou);
+}
+
+/**
+ * Ce qui reste de l'attente imposée par le verrou (0 sans attente), sur
+ * l'horloge du verrou relue chaque seconde tant que l'écran est affiché.
+ */
+export function useResteAttente(jusqua: number | null): number {
+  const [maintenant, setMaintenant] = useState(() => services().verrou.maintenant());
+  useEffect(() => {
+    const minuterie = setInterval(() => setMaintenant(services().verrou.maintenant()), 1000);
+    return () => clearInterval(minuterie);
+  }, []);
+  return jusqua === null ? 0 : Math.max(0, jusqua - maintenant);
+}
+
+// Les écrans qui demandent la protection en ce moment : elle tient tant qu'il en reste un.
+let protections = 0;
+
+/**
+ * Tant que l'écran qui l'appelle est affiché, Android n'en laisse faire ni
+ * capture ni aperçu dans les applications récentes (le verrou, la connexion).
+ */
+export function useEcranProtege(actif = true): void {
+  useEffect(() => {
+    if (!actif) return;
+    protections += 1;
+    protegerEcran(true);
+    return () => {
+      protections -= 1;
+      if (protections === 0) protegerEcran(false);
+    };
+  }, [actif]);
 }
 
 /** Suit une lecture du cœur ; null avant sa première lecture. */
