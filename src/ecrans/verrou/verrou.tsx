@@ -192,6 +192,8 @@ function CodeDemande({ etat, surOublie }: { etat: EtatVerrou; surOublie: () => v
     setOccupe(true);
     try {
       const issue = await ouvrirParCode(code);
+      // Le verrou a déjà cédé la place à la connexion : c'est elle qui le dit.
+      if (issue.issue === 'sessionTerminee') annoncer(MESSAGE_SESSION_FERMEE, { duree: 8000 });
       if (!estAffiche()) return;
       setCode('');
       switch (issue.issue) {
@@ -203,9 +205,6 @@ function CodeDemande({ etat, surOublie }: { etat: EtatVerrou; surOublie: () => v
           break;
         case 'panne':
           setErreur(MESSAGE_VERIFICATION_IMPOSSIBLE);
-          break;
-        case 'sessionTerminee':
-          annoncer(MESSAGE_SESSION_FERMEE, { duree: 8000 });
           break;
         default:
           setErreur(null);
