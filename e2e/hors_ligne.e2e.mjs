@@ -21,11 +21,12 @@ import {
   assert,
   attendreAbsence,
   attendreTexte,
+  deverrouiller,
   ouvrirApplication,
   seConnecter,
 } from './outils.mjs';
 
-const ILLISIBLE = 'Fichier illisible : aucune saisie importée.';
+const ILLISIBLE = 'Fichier illisible : saisie 1, sorte inconnue. Aucune saisie importée.';
 
 /** Attend que le travailleur hors ligne ait tout mis en cache et tienne la page. */
 async function attendreTravailleur(page) {
@@ -70,6 +71,8 @@ export const flux = [
 
       await page.context().setOffline(true);
       await page.reload();
+      // Le verrou s'ouvre sans réseau.
+      await deverrouiller(page);
       await attendreTexte(page, 'Tout est synchronisé');
       for (const nom of [ferme, 'Élevage Naaba', 'Ferme du Plateau'])
         await visible(page, nom).waitFor();
@@ -123,9 +126,13 @@ export const flux = [
       await menuFile(telephone);
       await preparerCapture(telephone);
       await ctx.capture(telephone, 'file-attente-menu');
+      // L'export en clair, après confirmation : le fichier d'avant la protection.
+      await telephone.getByRole('menuitem', { name: 'Exporter les saisies' }).click();
+      await telephone.getByRole('button', { name: 'Sans protection' }).click();
+      await attendreTexte(telephone, 'Exporter sans protection ?');
       const [telechargement] = await Promise.all([
         telephone.waitForEvent('download'),
-        telephone.getByRole('menuitem', { name: 'Exporter les saisies' }).click(),
+        telephone.getByRole('button', { name: 'Exporter sans protection' }).click(),
       ]);
       await attendreTexte(telephone, 'Fichier prêt : 1 saisie(s).');
       assert.match(

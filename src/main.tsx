@@ -196,6 +196,7 @@ type Etat = { phase: 'demarrage' } | { phase: 'pret' } | { phase: 'echec'; messa
 /** Racine de l'application. */
 export default function KavroVududed() {
   const [etat, setEtat] = useState<Etat>({ phase: 'demarrage' });
+  const verrou = useVerrou();
   // Une seule séquence par racine, même si l'effet est rejoué ; « Réessayer » en relance une.
   const demarrage = useRef<Promise<Demarrage> | null>(null);
 
@@ -243,7 +244,7 @@ export default function KavroVududed() {
         </Controles>
         {/* Hors de StrictMode : la barre de Paper s'anime par findNodeHandle, que
             StrictMode signale à chaque message. */}
-        <HoteMessages />
+        <HoteMessages cache={verrou.phase === 'verrouille'} />
       </PaperProvider>
     </SafeAreaProvider>
   );

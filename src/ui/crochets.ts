@@ -51,15 +51,24 @@ export function useVerrou(): EtatVerrou {
 
 /**
  * Ce qui reste de l'attente imposée par le verrou (0 sans attente), sur
- * l'horloge du verrou relue chaque seconde tant que l'écran est affiché.
+ * l'horloge du verrou relue chaque seconde tant que l'écran est affiché, et
+ * dès qu'une nouvelle attente commence.
  */
 export function useResteAttente(jusqua: number | null): number {
-  const [maintenant, setMaintenant] = useState(() => services().verrou.maintenant());
+  const [releve, setReleve] = useState(() => ({
+    jusqua,
+    maintenant: services().verrou.maintenant(),
+  }));
+  // Une attente neuve se relève au rendu même : pas une seconde affichée en trop.
+  if (releve.jusqua !== jusqua) setReleve({ jusqua, maintenant: services().verrou.maintenant() });
   useEffect(() => {
-    const minuterie = setInterval(() => setMaintenant(services().verrou.maintenant()), 1000);
+    const minuterie = setInterval(
+      () => setReleve((r) => ({ jusqua: r.jusqua, maintenant: services().verrou.maintenant() })),
+      1000,
+    );
     return () => clearInterval(minuterie);
   }, []);
-  return jusqua === null ? 0 : Math.max(0, jusqua - maintenant);
+  return jusqua === null ? 0 : Math.max(0, jusqua - releve.maintenant);
 }
 
 // Les écrans qui demandent la protection en ce moment : elle tient tant qu'il en reste un.

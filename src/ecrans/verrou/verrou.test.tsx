@@ -3,7 +3,7 @@
 // en mémoire, serveur de référence en vrai HTTP pour le mot de passe. Les
 // attentes longues sont celles du cœur, essayées en temps simulé à part
 // (src/coeur/verrou.test.ts) ; ici, les échecs passés sont posés dans le coffre.
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import {
   brancherNode,
@@ -12,6 +12,7 @@ import {
   type CoffreMemoire,
 } from '../../../test/plateforme-node';
 import { IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO, serveurDeTest } from '../../../test/reference';
+import { annoncer } from '../../coeur/annonces';
 import { services } from '../../coeur/services';
 import KavroVududed from '../../main';
 import { protegerEcran } from '../../plateforme/ecran_protege';
@@ -70,6 +71,9 @@ describe('verrou au démarrage', () => {
     // L'accueil est monté dessous, mais rien n'en paraît.
     expect(screen.queryByText('Ferme Wend-Panga')).toBeNull();
     expect(protege()).toBe(true);
+    // Un message de l'envoi automatique (un refus nomme sa ferme) attend derrière le verrou.
+    await act(async () => annoncer('Fiche refusée à la ferme Wend-Panga'));
+    expect(screen.queryByText('Fiche refusée à la ferme Wend-Panga')).toBeNull();
 
     await taper('1111');
     expect(
@@ -77,6 +81,7 @@ describe('verrou au démarrage', () => {
     ).toBeTruthy();
     await taper(CODE);
     expect(await screen.findByText('Ferme Wend-Panga')).toBeTruthy();
+    expect(screen.getByText('Fiche refusée à la ferme Wend-Panga')).toBeTruthy();
     expect(screen.queryByText('Saisissez votre code')).toBeNull();
     expect(protege()).toBe(false);
   });
