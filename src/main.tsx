@@ -22,7 +22,7 @@ import { EcranVerrou } from './ecrans/verrou/verrou';
 import { chargerPolices } from './plateforme/polices';
 import { noter } from './coeur/journal';
 import { services } from './coeur/services';
-import { useVerrou } from './ui/crochets';
+import { useProtectionDuDemarrage, useVerrou } from './ui/crochets';
 import { ErreurRacine } from './ui/erreur_racine';
 import { PALETTE, REGLAGES, TEXTES, themeKavro } from './ui/theme';
 
@@ -161,6 +161,7 @@ function Application({ premierEcran }: { premierEcran: PremierEcran }) {
 function ApplicationVerrouillee() {
   const verrou = useVerrou();
   const cachee = verrou.phase !== 'ouvert';
+  useProtectionDuDemarrage();
   return (
     <>
       <View

@@ -75,6 +75,17 @@ export function useResteAttente(jusqua: number | null): number {
 let protections = 0;
 
 /**
+ * L'activité d'Android démarre protégée ; la racine l'appelle une fois
+ * montée : si aucun écran n'a demandé la protection (ceux d'en dessous
+ * montent avant elle), elle est levée.
+ */
+export function useProtectionDuDemarrage(): void {
+  useEffect(() => {
+    if (protections === 0) protegerEcran(false);
+  }, []);
+}
+
+/**
  * Tant que l'écran qui l'appelle est affiché, Android n'en laisse faire ni
  * capture ni aperçu dans les applications récentes (le verrou, la connexion).
  */

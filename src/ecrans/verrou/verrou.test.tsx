@@ -86,6 +86,15 @@ describe('verrou au démarrage', () => {
     expect(protege()).toBe(false);
   });
 
+  it('une session d’avant le verrou (sans code) s’ouvre sur l’accueil, sans protection d’écran', async () => {
+    await telephone();
+    await coffre.ecrire('code_verrou', null);
+    await render(<KavroVududed />);
+    expect(await screen.findByText('Ferme Wend-Panga')).toBeTruthy();
+    expect(screen.queryByText('Saisissez votre code')).toBeNull();
+    expect(protege()).toBe(false);
+  });
+
   it('au cinquième mauvais code, l’attente est dite et « Ouvrir » se désactive', async () => {
     await telephone({ echecs: 4 });
     await render(<KavroVududed />);
