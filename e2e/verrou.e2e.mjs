@@ -17,9 +17,11 @@ import {
   attendreAbsence,
   attendreTexte,
   champCode,
+  choisirCode,
   CODE_VERROU,
   ouvrirApplication,
   seConnecter,
+  tenterConnexion,
 } from './outils.mjs';
 
 const VERROU = 'Saisissez votre code';
@@ -56,7 +58,11 @@ export const flux = [
       await page.clock.install();
       await page.goto(ctx.url);
       await attendreTexte(page, 'Connexion');
-      await seConnecter(ctx, page);
+      await tenterConnexion(page, { identifiant: 'agent.demo', motDePasse: ctx.motDePasseDemo });
+      await attendreTexte(page, 'Choisissez un code pour ouvrir KAVRO Vududed');
+      await ctx.capture(page, 'verrou-choix');
+      await choisirCode(page);
+      await attendreTexte(page, 'Tout est synchronisé');
       await menuAccueil(page, 'Saisies en attente');
       await visible(page, 'Tout est envoyé').waitFor();
 
