@@ -5,6 +5,7 @@ import {
   attendreAbsence,
   attendreTexte,
   champServeur,
+  deverrouiller,
   ouvrirApplication,
   seConnecter,
   tenterConnexion,
@@ -118,11 +119,12 @@ export const flux = [
     },
   },
   {
-    nom: 'une session ouverte redémarre sur l’accueil',
+    nom: 'une session ouverte redémarre verrouillée, puis sur l’accueil',
     async executer(ctx) {
       const page = await ouvrirApplication(ctx);
       await seConnecter(ctx, page);
       await page.reload();
+      await deverrouiller(page);
       await attendreTexte(page, '4 fermes · 3 bandes en cours');
       await attendreAbsence(page, 'Connexion');
     },

@@ -21,6 +21,7 @@ import {
   assert,
   attendreAbsence,
   attendreTexte,
+  deverrouiller,
   ouvrirApplication,
   seConnecter,
 } from './outils.mjs';
@@ -70,6 +71,8 @@ export const flux = [
 
       await page.context().setOffline(true);
       await page.reload();
+      // Le verrou s'ouvre sans réseau.
+      await deverrouiller(page);
       // Rechargée sans réseau, la page se croit pourtant en ligne (navigator.onLine) :
       // l'accueil ne peut pas dire « Hors ligne ».
       await attendreTexte(page, 'Tout est synchronisé');
@@ -125,9 +128,13 @@ export const flux = [
       await menuFile(telephone);
       await preparerCapture(telephone);
       await ctx.capture(telephone, 'file-attente-menu');
+      // L'export en clair, après confirmation : le fichier d'avant la protection.
+      await telephone.getByRole('menuitem', { name: 'Exporter les saisies' }).click();
+      await telephone.getByRole('button', { name: 'Sans protection' }).click();
+      await attendreTexte(telephone, 'Exporter sans protection ?');
       const [telechargement] = await Promise.all([
         telephone.waitForEvent('download'),
-        telephone.getByRole('menuitem', { name: 'Exporter les saisies' }).click(),
+        telephone.getByRole('button', { name: 'Exporter sans protection' }).click(),
       ]);
       await attendreTexte(telephone, 'Fichier prêt : 1 saisie(s).');
       assert.match(

@@ -38,9 +38,35 @@ export async function tenterConnexion(page, { identifiant, motDePasse, serveur =
   await page.getByRole('button', { name: 'Se connecter' }).click();
 }
 
-/** Connexion du compte de démonstration jusqu'à l'accueil. */
+/** Le code du verrou que les flux choisissent après chaque connexion. */
+export const CODE_VERROU = '2580';
+
+/** Le champ du code du verrou (le libellé « Code » seul, pas « Code oublié »). */
+export const champCode = (page) => page.getByLabel('Code', { exact: true });
+
+/** Après une connexion réussie : le code du verrou, tapé deux fois. */
+export async function choisirCode(page, code = CODE_VERROU) {
+  await attendreTexte(page, 'Choisissez un code pour ouvrir KAVRO Vududed');
+  await champCode(page).fill(code);
+  await page.getByRole('button', { name: 'Continuer' }).click();
+  await attendreTexte(page, 'Confirmez le code');
+  await champCode(page).fill(code);
+  await page.getByRole('button', { name: 'Valider le code' }).click();
+  await attendreAbsence(page, 'Confirmez le code');
+}
+
+/** Le verrou montré (démarrage, retour après 5 min) : le bon code le lève. */
+export async function deverrouiller(page, code = CODE_VERROU) {
+  await attendreTexte(page, 'Saisissez votre code');
+  await champCode(page).fill(code);
+  await page.getByRole('button', { name: 'Ouvrir', exact: true }).click();
+  await attendreAbsence(page, 'Saisissez votre code');
+}
+
+/** Connexion du compte de démonstration, choix du code, jusqu'à l'accueil. */
 export async function seConnecter(ctx, page, { identifiant = 'agent.demo', serveur = null } = {}) {
   await tenterConnexion(page, { identifiant, motDePasse: ctx.motDePasseDemo, serveur });
+  await choisirCode(page);
   await attendreTexte(page, 'Tout est synchronisé');
 }
 

@@ -6,6 +6,7 @@ import {
   assert,
   attendreAbsence,
   attendreTexte,
+  choisirCode,
   ouvrirApplication,
   seConnecter,
   tenterConnexion,
@@ -62,6 +63,7 @@ export const flux = [
       await page.getByLabel('Mot de passe').fill(ctx.motDePasseDemo);
       await page.getByRole('button', { name: 'Se connecter' }).click();
       const [envoi] = (await requete).postDataJSON().operations;
+      await choisirCode(page);
       await attendreTexte(page, 'Tout est synchronisé');
       await attendreAbsence(page, SESSION_EXPIREE);
       assert.equal(envoi.modele, 'saisie');

@@ -18,9 +18,11 @@ import { EcranAccueil } from './ecrans/accueil/accueil';
 import { EcranConnexion } from './ecrans/connexion/connexion';
 import { ecranBande, ecranFileAttente, ecranFormulaire, ecranGps } from './ecrans/differes';
 import type { Routes } from './ecrans/navigation';
+import { EcranVerrou } from './ecrans/verrou/verrou';
 import { chargerPolices } from './plateforme/polices';
 import { noter } from './coeur/journal';
 import { services } from './coeur/services';
+import { useProtectionDuDemarrage, useVerrou } from './ui/crochets';
 import { ErreurRacine } from './ui/erreur_racine';
 import { PALETTE, REGLAGES, TEXTES, themeKavro } from './ui/theme';
 
@@ -84,11 +86,14 @@ export async function demarrer(): Promise<Demarrage> {
     noter('demarrage.police', e),
   );
   // La base s'ouvre pendant la lecture du coffre.
-  const { synchro, api } = services();
+  const { synchro, api, verrou } = services();
   const suite = etape(() => synchro.rafraichirCompteur(), MESSAGE_BASE);
   // Son échec est suivi par la racine (qui arrête l'application) ; ici, seulement noté.
   suite.catch((e: unknown) => noter('demarrage.file', e));
   await etape(() => api.charger(), MESSAGE_COFFRE);
+  // Une session ouverte démarre verrouillée : aucun écran ne se montre avant le code.
+  await etape(() => verrou.charger(), MESSAGE_COFFRE);
+  verrou.lancer();
   const premierEcran = premierEcranDeLaSession();
   if (premierEcran === 'Accueil') await suite;
   await police;
@@ -148,6 +153,29 @@ function Application({ premierEcran }: { premierEcran: PremierEcran }) {
   );
 }
 
+/**
+ * La pile d'écrans, et par-dessus le verrou quand il le faut. La pile reste
+ * montée, cachée : le bon code rouvre le même écran. Une session que le
+ * verrou a finie fait repartir la pile de la connexion.
+ */
+function ApplicationVerrouillee() {
+  const verrou = useVerrou();
+  const cachee = verrou.phase !== 'ouvert';
+  useProtectionDuDemarrage();
+  return (
+    <>
+      <View
+        style={[styles.pile, cachee && styles.cachee]}
+        importantForAccessibility={cachee ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={cachee}
+      >
+        <Application key={verrou.finsDeSession} premierEcran={premierEcranDeLaSession()} />
+      </View>
+      {cachee ? <EcranVerrou /> : null}
+    </>
+  );
+}
+
 function EchecDemarrage({ message, surReessayer }: { message: string; surReessayer: () => void }) {
   return (
     <View style={styles.echec}>
@@ -169,6 +197,7 @@ type Etat = { phase: 'demarrage' } | { phase: 'pret' } | { phase: 'echec'; messa
 /** Racine de l'application. */
 export default function KavroVududed() {
   const [etat, setEtat] = useState<Etat>({ phase: 'demarrage' });
+  const verrou = useVerrou();
   // Une seule séquence par racine, même si l'effet est rejoué ; « Réessayer » en relance une.
   const demarrage = useRef<Promise<Demarrage> | null>(null);
 
@@ -206,7 +235,7 @@ export default function KavroVududed() {
           {etat.phase === 'pret' ? (
             <ErreurRacine>
               {/* Remontée après une erreur, l'application repart de la session tenue. */}
-              {() => <Application premierEcran={premierEcranDeLaSession()} />}
+              {() => <ApplicationVerrouillee />}
             </ErreurRacine>
           ) : etat.phase === 'echec' ? (
             <EchecDemarrage message={etat.message} surReessayer={reessayer} />
@@ -216,7 +245,7 @@ export default function KavroVududed() {
         </Controles>
         {/* Hors de StrictMode : la barre de Paper s'anime par findNodeHandle, que
             StrictMode signale à chaque message. */}
-        <HoteMessages />
+        <HoteMessages cache={verrou.phase === 'verrouille'} />
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -224,6 +253,8 @@ export default function KavroVududed() {
 
 const styles = StyleSheet.create({
   attente: { flex: 1, backgroundColor: PALETTE.grisPale },
+  pile: { flex: 1 },
+  cachee: { display: 'none' },
   echec: {
     flex: 1,
     backgroundColor: PALETTE.grisPale,

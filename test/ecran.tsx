@@ -1,6 +1,7 @@
 // Montage d'un écran pour les tests : vraie pile de navigation, vrai thème,
-// hôte des messages à la racine, vraie base SQLite. Seuls les préférences et
-// le tirage des uuid sont remplacés (modules natifs absents sous Jest).
+// hôte des messages à la racine, vraie base SQLite, chiffrée comme sur le
+// téléphone. Seuls les préférences, le coffre, le tirage des uuid et le
+// chiffrement sont remplacés (modules natifs absents sous Jest).
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -13,12 +14,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HoteMessages } from '../src/ui/composants';
 import type { Routes } from '../src/ecrans/navigation';
+import { remplacerChiffrement } from '../src/plateforme/chiffrement';
+import { remplacerCoffre } from '../src/plateforme/coffre';
 import { remplacerSha256 } from '../src/plateforme/empreinte';
+import { remplacerScrypt } from '../src/plateforme/hachage';
 import { remplacerPreferences } from '../src/plateforme/preferences';
 import { remplacerUuid } from '../src/plateforme/uuid';
 import { Stockage } from '../src/coeur/stockage';
 import { Synchro } from '../src/coeur/synchro';
 import { themeKavro } from '../src/ui/theme';
+import { chiffrementNode, coffreEnMemoire, scryptNode } from './plateforme-node';
 
 const METRIQUES = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
@@ -29,8 +34,11 @@ const Pile = createNativeStackNavigator<Routes>();
 
 export const preferencesEnMemoire = new Map<string, string>();
 
-/** Préférences en mémoire, uuid et SHA-256 de Node ; à appeler une fois par fichier. */
+/** Préférences et coffre en mémoire, uuid, SHA-256, AES et scrypt de Node ; à appeler une fois par fichier. */
 export function preparerPlateforme(): void {
+  remplacerCoffre(coffreEnMemoire());
+  remplacerChiffrement(chiffrementNode);
+  remplacerScrypt(scryptNode);
   remplacerPreferences({
     lire: async (cle) => preferencesEnMemoire.get(cle) ?? null,
     ecrire: async (cle, valeur) => {

@@ -1,6 +1,8 @@
 // Remplaçant d'expo-sqlite pour Jest et pour les bancs en Node : la même
-// petite partie de l'API, sur un vrai moteur SQLite (better-sqlite3).
-import Database from 'better-sqlite3';
+// petite partie de l'API, sur un vrai moteur SQLite qui parle SQLCipher
+// (better-sqlite3-multiple-ciphers, réglé sur le format de SQLCipher 4, celui
+// d'expo-sqlite construit avec SQLCipher) : `PRAGMA key` y chiffre vraiment.
+import Database from 'better-sqlite3-multiple-ciphers';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,6 +50,8 @@ export class SQLiteDatabase {
 
   constructor(readonly databasePath: string) {
     this.native = new Database(databasePath);
+    // Sans clé, la base reste en clair ; avec, elle prend le format de SQLCipher 4.
+    this.native.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4;");
   }
 
   async execAsync(source: string): Promise<void> {
@@ -107,4 +111,4 @@ export async function openDatabaseAsync(
   return new SQLiteDatabase(path.join(directory ?? repertoire(), databaseName));
 }
 
-export const defaultDatabaseDirectory = '';
+export const defaultDatabaseDirectory = repertoire();

@@ -1,13 +1,24 @@
-// Services de plateforme pour Jest, les bancs et le harnais de coupure en Node :
-// SQLite fichier (better-sqlite3), préférences en mémoire ou en fichier,
-// coffre en mémoire, uuid de Node, fetch de Node.
+// Services de plateforme pour Jest, les bancs et les harnais de coupure en Node :
+// SQLite fichier (better-sqlite3-multiple-ciphers), en clair ou chiffré,
+// préférences et coffre en mémoire ou en fichier, uuid, hasard, AES et scrypt
+// de Node, fetch de Node.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { remplacerOuvertureBase } from '../src/plateforme/base';
+import {
+  etatSelonEntete,
+  JOURNAUX,
+  remplacerMoteurBase,
+  remplacerOuvertureBase,
+  type MoteurBase,
+} from '../src/plateforme/base';
+import { remplacerChiffrement } from '../src/plateforme/chiffrement';
+import { chiffrementWebCryptoSur } from '../src/plateforme/chiffrement_webcrypto';
 import type { MagasinSecret } from '../src/plateforme/coffre';
 import { remplacerCoffre } from '../src/plateforme/coffre';
+import type { Deriver } from '../src/plateforme/hachage';
+import { remplacerScrypt } from '../src/plateforme/hachage';
 import { remplacerRecuperer } from '../src/plateforme/http';
 import type { MagasinPreferences } from '../src/plateforme/preferences';
 import { remplacerPreferences } from '../src/plateforme/preferences';
@@ -43,6 +54,60 @@ export function coffreEnMemoire(depart: Record<string, string> = {}): CoffreMemo
   };
 }
 
+/** Coffre dans un fichier JSON, remplacé d'un coup (survit à un SIGKILL). */
+export function coffreFichier(chemin: string): MagasinSecret {
+  const prefs = preferencesFichier(chemin);
+  return {
+    lire: (cle) => prefs.lire(cle),
+    ecrire: (cle, valeur) => (valeur === null ? prefs.supprimer(cle) : prefs.ecrire(cle, valeur)),
+  };
+}
+
+/** Le chiffrement de Node : même WebCrypto que le navigateur. */
+export const chiffrementNode = chiffrementWebCryptoSur(() => crypto.webcrypto as Crypto);
+
+/** scrypt de Node : la même fonction que celle de @noble/hashes, calculée nativement. */
+export const scryptNode: Deriver = (secret, sel, { N, r, p, longueur }) =>
+  new Promise((ok, echec) =>
+    crypto.scrypt(
+      secret,
+      sel,
+      longueur,
+      { N, r, p, maxmem: 128 * r * (N + p + 2) + 1024 * 1024 },
+      (e, cle) => (e ? echec(e) : ok(new Uint8Array(cle))),
+    ),
+  );
+
+/**
+ * Un moteur qui chiffre (SQLCipher 4, par le remplaçant d'expo-sqlite), ses
+ * fichiers dans `dossier` : les mêmes gestes que sur le téléphone.
+ */
+export function moteurChiffrant(dossier: string): MoteurBase {
+  const chemin = (nom: string) => path.join(dossier, nom);
+  return {
+    chiffre: true,
+    ouvrir: (nom) => openDatabaseAsync(nom, undefined, dossier),
+    async etat(nom) {
+      if (!fs.existsSync(chemin(nom))) return 'absent';
+      const descripteur = fs.openSync(chemin(nom), 'r');
+      try {
+        const octets = Buffer.alloc(16);
+        const lus = fs.readSync(descripteur, octets, 0, 16, 0);
+        return etatSelonEntete(new Uint8Array(octets.subarray(0, lus)));
+      } finally {
+        fs.closeSync(descripteur);
+      }
+    },
+    async effacer(nom) {
+      for (const suffixe of [...JOURNAUX, '']) fs.rmSync(chemin(nom + suffixe), { force: true });
+    },
+    async renommer(source, cible) {
+      if (fs.existsSync(chemin(cible))) throw new Error(`${cible} existe déjà.`);
+      fs.renameSync(chemin(source), chemin(cible));
+    },
+  };
+}
+
 /** Préférences dans un fichier JSON, remplacé d'un coup (survit à un SIGKILL). */
 export function preferencesFichier(chemin: string): MagasinPreferences {
   const lireTout = (): Record<string, string> =>
@@ -74,6 +139,8 @@ declare global {
 export interface OptionsNode {
   /** Dossier de la base SQLite ; celui du remplaçant par défaut. */
   dossierBase?: string;
+  /** La base chiffrée comme sur le téléphone (il faut alors `dossierBase`) ; en clair sinon. */
+  chiffre?: boolean;
   preferences?: MagasinPreferences;
   coffre?: MagasinSecret;
 }
@@ -86,9 +153,16 @@ export function brancherNode(options: OptionsNode = {}): {
   const preferences = options.preferences ?? preferencesEnMemoire();
   const coffre = options.coffre ?? coffreEnMemoire();
   const dossier = options.dossierBase;
-  remplacerOuvertureBase((nom) =>
-    openDatabaseAsync(nom, undefined, dossier ? path.resolve(dossier) : undefined),
-  );
+  if (options.chiffre) {
+    if (!dossier) throw new Error('Une base chiffrée demande son dossier.');
+    remplacerMoteurBase(moteurChiffrant(path.resolve(dossier)));
+  } else {
+    remplacerOuvertureBase((nom) =>
+      openDatabaseAsync(nom, undefined, dossier ? path.resolve(dossier) : undefined),
+    );
+  }
+  remplacerChiffrement(chiffrementNode);
+  remplacerScrypt(scryptNode);
   remplacerPreferences(preferences);
   remplacerCoffre(coffre);
   remplacerUuid(() => crypto.randomUUID());

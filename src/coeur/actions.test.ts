@@ -81,42 +81,78 @@ describe('connexion', () => {
 });
 
 describe('fichier des saisies', () => {
-  it('exporté avec le journal, réimporté ailleurs sans rien perdre ni doubler', async () => {
-    let partage: { nom: string; texte: string } | null = null;
-    let choisi: string | null = null;
+  let partage: { nom: string; texte: string } | null;
+  let choisi: string | null;
+  beforeEach(() => {
+    partage = null;
+    choisi = null;
     remplacerFichiers({
       partager: async (nom, texte) => void (partage = { nom, texte }),
       choisir: async () => choisi,
     });
-    try {
-      expect(await exporterFichier()).toEqual({ issue: 'vide' });
-      await enregistrerSaisie('gps', GPS);
-      noter('essai', new Error('échec de démonstration'));
-      expect(await exporterFichier()).toEqual({ issue: 'partage', nombre: 1 });
-      const fichier = JSON.parse(partage!.texte) as { journal: { lieu: string }[] };
-      expect(fichier.journal.map((l) => l.lieu)).toContain('essai');
+  });
+  afterAll(() => remplacerFichiers(null));
 
-      expect(await importerFichier()).toEqual({ issue: 'annule' });
-      choisi = partage!.texte;
-      expect(await importerFichier()).toEqual({
-        issue: 'importe',
-        bilan: { importees: 0, dejaPresentes: 1, dejaCorrigees: 0 },
-      });
-      await stockage.toutEffacer();
-      expect(await importerFichier()).toEqual({
-        issue: 'importe',
-        bilan: { importees: 1, dejaPresentes: 0, dejaCorrigees: 0 },
-      });
-      choisi = '{"format":';
-      expect(await importerFichier()).toEqual({
-        issue: 'illisible',
-        message: 'Fichier illisible : pas du JSON. Aucune saisie importée.',
-      });
-    } finally {
-      remplacerFichiers(null);
-    }
+  it('exporté en clair avec le journal, réimporté ailleurs sans rien perdre ni doubler', async () => {
+    // Un fichier en clair ne demande aucune phrase.
+    const demanderPhrase = jest.fn(async () => 'jamais demandée');
+    expect(await exporterFichier({ phrase: null })).toEqual({ issue: 'vide' });
+    await enregistrerSaisie('gps', GPS);
+    noter('essai', new Error('échec de démonstration'));
+    expect(await exporterFichier({ phrase: null })).toEqual({ issue: 'partage', nombre: 1 });
+    const fichier = JSON.parse(partage!.texte) as { journal: { lieu: string }[] };
+    expect(fichier.journal.map((l) => l.lieu)).toContain('essai');
+
+    expect(await importerFichier({ demanderPhrase })).toEqual({ issue: 'annule' });
+    choisi = partage!.texte;
+    expect(await importerFichier({ demanderPhrase })).toEqual({
+      issue: 'importe',
+      bilan: { importees: 0, dejaPresentes: 1, dejaCorrigees: 0 },
+    });
+    await stockage.toutEffacer();
+    expect(await importerFichier({ demanderPhrase })).toEqual({
+      issue: 'importe',
+      bilan: { importees: 1, dejaPresentes: 0, dejaCorrigees: 0 },
+    });
+    choisi = '{"format":';
+    expect(await importerFichier({ demanderPhrase })).toEqual({
+      issue: 'illisible',
+      message: 'Fichier illisible : pas du JSON. Aucune saisie importée.',
+    });
+    expect(demanderPhrase).not.toHaveBeenCalled();
     // L'échange lancé par l'import (sans session ici) finit avant le test suivant.
     await synchro.attendreFin();
+  });
+
+  it('protégé par une phrase : rien en clair, la mauvaise phrase n’importe rien, la bonne tout', async () => {
+    const uuid = await enregistrerSaisie('gps', GPS);
+    expect(await exporterFichier({ phrase: 'poussins du matin' })).toEqual({
+      issue: 'partage',
+      nombre: 1,
+    });
+    expect(partage!.nom).toMatch(/^kavro-saisies-protegees-\d{8}-\d{6}\.json$/);
+    for (const texte of [uuid, 'latitude', 'agent', 'journal']) {
+      expect(partage!.texte.includes(texte)).toBe(false);
+    }
+    await stockage.toutEffacer();
+    choisi = partage!.texte;
+
+    const phrases: (string | null)[] = [null, 'poussins du soir', 'poussins du matin'];
+    const demanderPhrase = async () => phrases.shift() ?? null;
+    expect(await importerFichier({ demanderPhrase })).toEqual({ issue: 'annule' });
+    expect(await importerFichier({ demanderPhrase })).toEqual({ issue: 'phraseIncorrecte' });
+    expect(await stockage.operations()).toEqual([]);
+    expect(await importerFichier({ demanderPhrase })).toEqual({
+      issue: 'importe',
+      bilan: { importees: 1, dejaPresentes: 0, dejaCorrigees: 0 },
+    });
+    expect((await stockage.operations()).map((o) => o.uuid)).toEqual([uuid]);
+  });
+
+  it('une phrase de moins de 8 caractères n’exporte rien', async () => {
+    await enregistrerSaisie('gps', GPS);
+    expect(await exporterFichier({ phrase: 'court' })).toEqual({ issue: 'echec' });
+    expect(partage).toBeNull();
   });
 
   it('une saisie importée part aussitôt, sans attendre un appui', async () => {
@@ -132,16 +168,16 @@ describe('fichier des saisies', () => {
     const lancer = jest.spyOn(services().echanges, 'lancer');
     try {
       const uuid = await enregistrerSaisie('gps', { ...GPS, ferme: ferme.id });
-      expect(await exporterFichier()).toEqual({ issue: 'partage', nombre: 1 });
+      expect(await exporterFichier({ phrase: null })).toEqual({ issue: 'partage', nombre: 1 });
       // Déjà dans la file : rien d'entré, rien à envoyer.
-      expect(await importerFichier()).toEqual({
+      expect(await importerFichier({ demanderPhrase: async () => null })).toEqual({
         issue: 'importe',
         bilan: { importees: 0, dejaPresentes: 1, dejaCorrigees: 0 },
       });
       expect(lancer).not.toHaveBeenCalled();
 
       await supprimerSaisie(uuid);
-      expect(await importerFichier()).toEqual({
+      expect(await importerFichier({ demanderPhrase: async () => null })).toEqual({
         issue: 'importe',
         bilan: { importees: 1, dejaPresentes: 0, dejaCorrigees: 0 },
       });

@@ -16,14 +16,22 @@ import {
   importerSaisies,
   MESSAGE_FICHIER_ILLISIBLE,
   messageFichierIllisible,
-  TAILLE_MAX_FICHIER,
   type BilanImport,
 } from './fichier_saisies';
+import {
+  lireEnveloppe,
+  nomFichierProtege,
+  ouvrirEnveloppe,
+  PhraseIncorrecte,
+  protegerFichier,
+  TAILLE_MAX_FICHIER_PROTEGE,
+} from './fichier_protege';
 import { noter } from './journal';
 import { type Enregistrement, type Modele } from './modeles';
 import { services } from './services';
 import { ErreurAutreCompte, type IssueDeconnexion } from './session';
 import type { BilanSynchro } from './synchro';
+import type { IssueCode } from './verrou';
 
 // La correction d'une refusée partie entre-temps : l'écran le dit.
 export { ErreurRemplacement } from './stockage';
@@ -125,8 +133,12 @@ export async function choisirSouche(bandeId: number, code: string): Promise<void
 
 export type IssueExport = { issue: 'partage'; nombre: number } | { issue: 'vide' | 'echec' };
 
-/** Toutes les saisies en attente ou refusées, relues dans la file, partagées en un fichier. */
-export async function exporterFichier(): Promise<IssueExport> {
+/**
+ * Toutes les saisies en attente ou refusées, relues dans la file, partagées en
+ * un fichier : protégé par `phrase` (au moins 8 caractères), ou en clair quand
+ * `phrase` est null (l'écran l'a fait confirmer).
+ */
+export async function exporterFichier({ phrase }: { phrase: string | null }): Promise<IssueExport> {
   try {
     const { stockage, session } = services();
     const fichier = await exporterSaisies({
@@ -135,7 +147,9 @@ export async function exporterFichier(): Promise<IssueExport> {
       utilisateur: await session.compte(),
     });
     if (fichier === null) return { issue: 'vide' };
-    await fichiers().partager(fichier.nom, fichier.texte);
+    if (phrase === null) await fichiers().partager(fichier.nom, fichier.texte);
+    else
+      await fichiers().partager(nomFichierProtege(), await protegerFichier(fichier.texte, phrase));
     return { issue: 'partage', nombre: fichier.nombre };
   } catch (e) {
     noter('actions.export', e);
@@ -146,23 +160,39 @@ export async function exporterFichier(): Promise<IssueExport> {
 export type IssueImport =
   | { issue: 'importe'; bilan: BilanImport }
   | { issue: 'annule' }
+  /** Fichier protégé : la phrase donnée ne l'ouvre pas ; rien n'est importé. */
+  | { issue: 'phraseIncorrecte' }
   /** Rien n'est importé ; `message` dit pourquoi (l'entrée fautive, l'autre compte…). */
   | { issue: 'illisible'; message: string };
 
 /**
- * Choisit un fichier, le vérifie en entier, puis met ses saisies en file d'un
- * bloc : un défaut n'en laisse aucune, un fichier d'un autre compte non plus.
- * Des saisies entrées partent aussitôt, comme après un formulaire (sans
- * réseau, l'échange le constate sans attendre).
+ * Choisit un fichier, l'ouvre (`demanderPhrase` quand il est protégé ; null :
+ * l'utilisateur renonce), le vérifie en entier, puis met ses saisies en file
+ * d'un bloc : un défaut n'en laisse aucune, un fichier d'un autre compte non
+ * plus. Un fichier en clair d'avant la protection s'importe toujours. Des
+ * saisies entrées partent aussitôt, comme après un formulaire (sans réseau,
+ * l'échange le constate sans attendre).
  */
-export async function importerFichier(): Promise<IssueImport> {
+export async function importerFichier({
+  demanderPhrase,
+}: {
+  demanderPhrase: () => Promise<string | null>;
+}): Promise<IssueImport> {
   let bilan: BilanImport;
   try {
-    const texte = await fichiers().choisir({ octetsMax: TAILLE_MAX_FICHIER });
+    const texte = await fichiers().choisir({ octetsMax: TAILLE_MAX_FICHIER_PROTEGE });
     if (texte === null) return { issue: 'annule' };
+    const enveloppe = lireEnveloppe(texte);
+    let clair = texte;
+    if (enveloppe !== null) {
+      const phrase = await demanderPhrase();
+      if (phrase === null) return { issue: 'annule' };
+      clair = await ouvrirEnveloppe(enveloppe, phrase);
+    }
     const { stockage, session } = services();
-    bilan = await importerSaisies(texte, { stockage, compte: await session.compte() });
+    bilan = await importerSaisies(clair, { stockage, compte: await session.compte() });
   } catch (e) {
+    if (e instanceof PhraseIncorrecte) return { issue: 'phraseIncorrecte' };
     if (e instanceof FichierAutreCompte) return { issue: 'illisible', message: e.message };
     if (e instanceof FichierTropGros) {
       return {
@@ -189,4 +219,41 @@ export async function filtreAccueilChoisi(): Promise<FiltreAccueil | null> {
 export async function choisirFiltreAccueil(filtre: FiltreAccueil | null): Promise<void> {
   if (filtre === null) await preferences.supprimer(PREFERENCES.filtreAccueil);
   else await preferences.ecrire(PREFERENCES.filtreAccueil, filtre);
+}
+
+export type IssueOuverture =
+  | IssueCode
+  /** Le coffre ou la base n'a pas répondu : l'essai ne compte pas, rien n'ouvre. */
+  | { issue: 'panne' };
+
+/** Garde le code choisi (4 à 6 chiffres) ; faux quand il n'en a pas la forme. */
+export function choisirCodeVerrou(code: string): Promise<boolean> {
+  return services().verrou.choisirCode(code);
+}
+
+/** Essaie le code du verrou ; son issue dit ce que l'écran montre. */
+export async function ouvrirParCode(code: string): Promise<IssueOuverture> {
+  try {
+    return await services().verrou.essayerCode(code);
+  } catch (e) {
+    noter('actions.verrou', e);
+    return { issue: 'panne' };
+  }
+}
+
+/** L'empreinte ou le visage du téléphone ; vrai quand il ouvre. */
+export function ouvrirParBiometrie(): Promise<boolean> {
+  return services().verrou.essayerBiometrie('Ouvrir KAVRO Vududed');
+}
+
+/**
+ * « Code oublié » ou trop d'essais : le mot de passe du compte de la base, au
+ * serveur de la dernière connexion (réseau requis). Ouvre en gardant tout ;
+ * un code neuf est ensuite à choisir.
+ */
+export async function ouvrirParMotDePasse(
+  identifiant: string,
+  motDePasse: string,
+): Promise<IssueConnexion> {
+  return connecter(serveurConnu(), identifiant, motDePasse);
 }

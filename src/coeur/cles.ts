@@ -43,4 +43,10 @@ export const COFFRE = {
   rafraichissement: 'rafraichissement',
   /** Le jeton d'appareil du serveur : celui du téléphone, la déconnexion ne l'efface pas. */
   appareil: 'appareil',
+  /** Clé de la base chiffrée : 256 bits tirés au premier démarrage, en hexadécimal. */
+  cleBase: 'cle_base',
+  /** Empreinte scrypt du code du verrou (jamais le code lui-même). */
+  codeVerrou: 'code_verrou',
+  /** Échecs de suite au verrou et fin de l'attente imposée : ils survivent à un redémarrage. */
+  essaisVerrou: 'essais_verrou',
 } as const;

@@ -228,11 +228,15 @@ async function lireFichierEntier(
 
 const memeCompte = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
+/** L'instant dans un nom de fichier : 20240306-080910 (UTC). */
+export function instantDeNom(maintenant: Date): string {
+  return horodatageUtc(maintenant).slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+}
+
 /** Nom du fichier : l'utilisateur et l'instant, sans caractère gênant pour un système de fichiers. */
 export function nomFichier(utilisateur: string, maintenant: Date = new Date()): string {
   const qui = utilisateur.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[-.]+/, '') || 'saisies';
-  const quand = horodatageUtc(maintenant).slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
-  return `kavro-saisies-${qui}-${quand}.json`;
+  return `kavro-saisies-${qui}-${instantDeNom(maintenant)}.json`;
 }
 
 /**

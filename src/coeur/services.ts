@@ -11,6 +11,7 @@ import { Session } from './session';
 import { ChoixSouches } from './souches';
 import { NOM_BASE, Stockage } from './stockage';
 import { Synchro } from './synchro';
+import { dependancesReellesVerrou, Verrou } from './verrou';
 
 export interface Services {
   stockage: Stockage;
@@ -19,6 +20,8 @@ export interface Services {
   /** Le seul point de départ des échanges. */
   echanges: Echanges;
   session: Session;
+  /** Le code (ou l'empreinte) qui ouvre l'application. */
+  verrou: Verrou;
   /** Le planificateur de l'envoi automatique. */
   envoi: EnvoiAutomatique;
   /** Son branchement sur le réseau, les saisies, les échanges et la tâche de fond. */
@@ -30,12 +33,22 @@ export interface Services {
 let courants: Services | null = null;
 
 function construire(): Services {
-  const stockage = new Stockage(NOM_BASE);
+  const stockage = new Stockage(NOM_BASE, { chiffree: true });
   brancherJournal((ligne) => stockage.noterJournal(ligne));
   const api = new Api();
   const synchro = new Synchro({ stockage, api });
   const echanges = new Echanges({ synchro, stockage, annoncer });
-  const session = new Session({ api, stockage, synchro, echanges });
+  // Le verrou et la session se tiennent l'un l'autre : le verrou finit la
+  // session après trop d'échecs, la session oublie le code en finissant.
+  let session: Session | null = null;
+  const verrou = new Verrou(
+    dependancesReellesVerrou({
+      stockage,
+      sessionOuverte: () => api.rafraichissement !== null,
+      terminerSession: async () => session?.terminer(),
+    }),
+  );
+  session = new Session({ api, stockage, synchro, echanges, verrou });
   // Le pilote et le planificateur se tiennent l'un l'autre : la session
   // expirée que voit le second est retenue par le premier.
   let pilote: PiloteEnvoi | null = null;
@@ -48,7 +61,17 @@ function construire(): Services {
     }),
   );
   pilote = new PiloteEnvoi({ envoi, api, synchro, echanges });
-  return { stockage, api, synchro, echanges, session, envoi, pilote, souches: new ChoixSouches() };
+  return {
+    stockage,
+    api,
+    synchro,
+    echanges,
+    session,
+    verrou,
+    envoi,
+    pilote,
+    souches: new ChoixSouches(),
+  };
 }
 
 /** Les services de l'application, construits au premier appel. */

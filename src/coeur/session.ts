@@ -5,6 +5,7 @@ import type { Api } from './api';
 import type { Echanges } from './echanges';
 import type { Stockage } from './stockage';
 import type { BilanSynchro, Synchro } from './synchro';
+import type { Verrou } from './verrou';
 import { preferences } from '../plateforme/preferences';
 import { deconnexionPermise } from '../regles/accueil';
 import { PREFERENCES_DE_SESSION } from './cles';
@@ -47,6 +48,8 @@ export class Session {
       stockage: Stockage;
       synchro: Synchro;
       echanges: Echanges;
+      /** Sans lui (un test du moteur), aucune connexion ne demande de code. */
+      verrou?: Pick<Verrou, 'codeAChoisir' | 'surConnexion' | 'oublier'>;
     },
   ) {}
 
@@ -71,11 +74,15 @@ export class Session {
       throw new ErreurAutreCompte(proprietaire);
     }
     await api.connexion(serveur, identifiant, motDePasse);
+    // Toute connexion par mot de passe fait choisir un code neuf ; retenu
+    // aussitôt, il est redemandé si l'application s'arrête avant.
+    await this.d.verrou?.codeAChoisir();
     // Un échange de la session précédente peut courir encore : il finira sans
     // rien écrire ; c'est le nôtre, lancé ensuite, qui fait le compte rendu.
     await synchro.attendreFin();
     if (autre && (await this._enFile()) === 0) await this._oublierLaBase();
     await stockage.noterProprietaire({ identifiant: identifiant.trim() });
+    await this.d.verrou?.surConnexion();
     return echanges.lancer('connexion');
   }
 
@@ -135,5 +142,6 @@ export class Session {
   async terminer(): Promise<void> {
     await this.d.api.deconnexion();
     await this._oublierLaBase();
+    await this.d.verrou?.oublier();
   }
 }

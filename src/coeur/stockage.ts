@@ -1,5 +1,6 @@
 // Base locale du téléphone : le cache des enregistrements du serveur, la
-// file des saisies et le journal local. Seul ce module écrit du SQL.
+// file des saisies et le journal local. Seul ce module écrit du SQL, avec
+// base_chiffree.ts pour l'ouverture d'une base chiffrée.
 
 import { horodatageMonotone } from './horloge';
 import {
@@ -12,7 +13,8 @@ import {
   type Operation,
   type StatutOperation,
 } from './modeles';
-import { ouvrirBase, type BaseSql, type ValeurSql } from '../plateforme/base';
+import { moteurBase, type BaseSql, type ValeurSql } from '../plateforme/base';
+import { ouvrirBaseChiffree } from './base_chiffree';
 import { noter, type LigneJournal } from './journal';
 import { services } from './services';
 
@@ -291,7 +293,15 @@ export class Stockage {
   private _transaction: Promise<void> | null = null;
   private _ensemble: Promise<void> | null = null;
 
-  constructor(private readonly fichier: string = NOM_BASE) {}
+  /**
+   * `chiffree` : là où le moteur sait chiffrer (SQLCipher sur Android), la
+   * base s'ouvre avec la clé du coffre, et une ancienne base en clair est
+   * d'abord chiffrée sur place. Le navigateur, lui, ne chiffre pas.
+   */
+  constructor(
+    private readonly fichier: string = NOM_BASE,
+    private readonly options: { chiffree?: boolean } = {},
+  ) {}
 
   /**
    * Appelé après chaque validation qui change la file ou le cache ; rend la
@@ -334,7 +344,11 @@ export class Stockage {
   }
 
   private async _ouvrir(): Promise<BaseSql> {
-    const base = await ouvrirBase(this.fichier);
+    const moteur = moteurBase();
+    const base =
+      this.options.chiffree && moteur.chiffre
+        ? await ouvrirBaseChiffree(moteur, this.fichier)
+        : await moteur.ouvrir(this.fichier);
     // Journal de retour arrière par défaut et écriture synchrone complète :
     // une saisie confirmée survit à l'arrêt brutal du téléphone.
     // Ce qui est effacé est écrasé de zéros : après une déconnexion, le fichier

@@ -682,8 +682,9 @@ export function useReserveMessages(hauteur: number): void {
 /**
  * Affiche les annonces de `annoncer`. Posé une fois à la racine, il survit
  * aux changements d'écran ; une annonce nouvelle remplace celle en cours.
+ * `cache` : rien ne se montre (le verrou est là, et un refus nomme des fermes).
  */
-export function HoteMessages() {
+export function HoteMessages({ cache = false }: { cache?: boolean } = {}) {
   const [annonce, setAnnonce] = useState<(Annonce & { n: number }) | null>(null);
   const [visible, setVisible] = useState(false);
   const [reserve, setReserve] = useState(reserveBas);
@@ -697,7 +698,8 @@ export function HoteMessages() {
       setVisible(true);
     });
   }, []);
-  if (!annonce) return null;
+  // Caché (derrière le verrou), le message suit son cours sans rien montrer.
+  if (!annonce || cache) return null;
   return (
     <Snackbar
       key={annonce.n}

@@ -1,6 +1,6 @@
 // Crochets partagés par les écrans : ce qu'ils montrent vient des lectures du
 // cœur, suivies par useSyncExternalStore ; aucun écran ne relit à la main.
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import {
   Lecture,
@@ -18,6 +18,8 @@ import type { SouchesChoisies } from '../coeur/souches';
 import { horsLigne, reseau } from '../plateforme/reseau';
 import { noter } from '../coeur/journal';
 import type { EtatSynchro } from '../coeur/synchro';
+import type { EtatVerrou } from '../coeur/verrou';
+import { protegerEcran } from '../plateforme/ecran_protege';
 
 /**
  * Rend une fonction qui dit si l'écran est toujours affiché. Chaque étape qui
@@ -55,6 +57,66 @@ function abonnerReseau(rappel: () => void): () => void {
 /** Vrai quand le téléphone se sait sans réseau ; suit les changements du réseau. */
 export function useHorsLigne(): boolean {
   return useSyncExternalStore(abonnerReseau, horsLigne);
+}
+
+const abonnerVerrou = (rappel: () => void) => services().verrou.abonner(rappel);
+const lireEtatVerrou = () => services().verrou.etat;
+
+/** État du verrou : ouvert, code à choisir, ou verrouillé (échecs, attente). */
+export function useVerrou(): EtatVerrou {
+  return useSyncExternalStore(abonnerVerrou, lireEtatVerrou);
+}
+
+/**
+ * Ce qui reste de l'attente imposée par le verrou (0 sans attente), sur
+ * l'horloge du verrou relue chaque seconde tant que l'écran est affiché, et
+ * dès qu'une nouvelle attente commence.
+ */
+export function useResteAttente(jusqua: number | null): number {
+  const [releve, setReleve] = useState(() => ({
+    jusqua,
+    maintenant: services().verrou.maintenant(),
+  }));
+  // Une attente neuve se relève au rendu même : pas une seconde affichée en trop.
+  if (releve.jusqua !== jusqua) setReleve({ jusqua, maintenant: services().verrou.maintenant() });
+  useEffect(() => {
+    const minuterie = setInterval(
+      () => setReleve((r) => ({ jusqua: r.jusqua, maintenant: services().verrou.maintenant() })),
+      1000,
+    );
+    return () => clearInterval(minuterie);
+  }, []);
+  return jusqua === null ? 0 : Math.max(0, jusqua - releve.maintenant);
+}
+
+// Les écrans qui demandent la protection en ce moment : elle tient tant qu'il en reste un.
+let protections = 0;
+
+/**
+ * L'activité d'Android démarre protégée ; la racine l'appelle une fois
+ * montée : si aucun écran n'a demandé la protection (ceux d'en dessous
+ * montent avant elle), elle est levée.
+ */
+export function useProtectionDuDemarrage(): void {
+  useEffect(() => {
+    if (protections === 0) protegerEcran(false);
+  }, []);
+}
+
+/**
+ * Tant que l'écran qui l'appelle est affiché, Android n'en laisse faire ni
+ * capture ni aperçu dans les applications récentes (le verrou, la connexion).
+ */
+export function useEcranProtege(actif = true): void {
+  useEffect(() => {
+    if (!actif) return;
+    protections += 1;
+    protegerEcran(true);
+    return () => {
+      protections -= 1;
+      if (protections === 0) protegerEcran(false);
+    };
+  }, [actif]);
 }
 
 /** Suit une lecture du cœur ; null avant sa première lecture. */

@@ -63,10 +63,21 @@ async function saisir(identifiant: string, motDePasse: string) {
   await fireEvent.press(screen.getByText('Se connecter'));
 }
 
+/** Après une connexion réussie, le code du verrou, tapé deux fois ; l'accueil suit. */
+async function choisirLeCode(code = '2468') {
+  await screen.findByText('Choisissez un code pour ouvrir KAVRO Vududed');
+  await fireEvent.changeText(screen.getByLabelText('Code'), code);
+  await fireEvent.press(screen.getByText('Continuer'));
+  await screen.findByText('Confirmez le code');
+  await fireEvent.changeText(screen.getByLabelText('Code'), code);
+  await fireEvent.press(screen.getByText('Valider le code'));
+}
+
 describe('connexion', () => {
   it('identifiant entouré d’espaces : envoyé sans eux, synchro faite, accueil et message', async () => {
     await ouvrir(`  ${reference.url}/ `);
     await saisir(`  ${IDENTIFIANT_DEMO} `, MOT_DE_PASSE_DEMO);
+    await choisirLeCode();
     expect(await screen.findByText('4 fermes · 3 bandes en cours')).toBeTruthy();
     expect(screen.getByText('Synchronisation réussie.')).toBeTruthy();
     await mesurerListes();
@@ -142,6 +153,7 @@ describe('connexion', () => {
       await ouvrir(bouchon.url);
       await saisir('agent', 'secret');
       expect(await screen.findByText('Erreur serveur (500).')).toBeTruthy();
+      await choisirLeCode();
       expect(await screen.findByText('0 ferme · 0 bande en cours')).toBeTruthy();
     });
   });
@@ -160,6 +172,7 @@ describe('connexion', () => {
         champ.props.onSubmitEditing();
         bouton.props.onClick();
       });
+      await choisirLeCode();
       expect(await screen.findByText('4 fermes · 3 bandes en cours')).toBeTruthy();
       expect(screen.getByText('Synchronisation réussie.')).toBeTruthy();
       expect(connexion).toHaveBeenCalledTimes(1);
@@ -202,6 +215,7 @@ describe('connexion', () => {
       await act(async () => lacher());
       expect((await tardif).message).toBe('Session fermée : synchronisation abandonnée.');
 
+      await choisirLeCode();
       expect(await screen.findByText('4 fermes · 3 bandes en cours')).toBeTruthy();
       expect(screen.getByText('Synchronisation réussie.')).toBeTruthy();
       expect(screen.queryByText('ANCIENNE')).toBeNull();
@@ -227,6 +241,7 @@ describe('synchronisation depuis l’accueil', () => {
   it('le compte rendu donne le message puis les saisies envoyées', async () => {
     await ouvrir(reference.url);
     await saisir(IDENTIFIANT_DEMO, MOT_DE_PASSE_DEMO);
+    await choisirLeCode();
     await screen.findByText('4 fermes · 3 bandes en cours');
 
     // Sous act : la liste de l'accueil finit de se dessiner pendant la requête.

@@ -6,12 +6,7 @@ import { Keyboard, ScrollView, StyleSheet, View, type TextInput } from 'react-na
 import { IconButton, List, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { compteDeLaBase, connecter, exporterFichier, serveurConnu } from '../../coeur/actions';
-import {
-  MESSAGE_EXPORT_ECHOUE,
-  MESSAGE_RIEN_A_EXPORTER,
-  messageFichierPret,
-} from '../../coeur/fichier_saisies';
+import { compteDeLaBase, connecter, serveurConnu } from '../../coeur/actions';
 import {
   avecAlpha,
   BoutonPlein,
@@ -24,7 +19,8 @@ import {
   MarqueKavro,
   BoutonTexte,
 } from '../../ui/composants';
-import { useEstAffiche } from '../../ui/crochets';
+import { useEcranProtege, useEstAffiche } from '../../ui/crochets';
+import { useExportSaisies } from '../../ui/fichier_protege';
 import { annoncer } from '../../coeur/annonces';
 import type { ProprietesEcran } from '../navigation';
 import { adresseParDefaut } from '../../plateforme/adresse';
@@ -102,12 +98,9 @@ export function EcranConnexion({ navigation, route }: ProprietesEcran<'Connexion
     }
   };
 
-  const _exporter = async () => {
-    const issue = await exporterFichier();
-    if (!estAffiche()) return;
-    if (issue.issue === 'partage') annoncer(messageFichierPret(issue.nombre));
-    else annoncer(issue.issue === 'vide' ? MESSAGE_RIEN_A_EXPORTER : MESSAGE_EXPORT_ECHOUE);
-  };
+  const exportSaisies = useExportSaisies();
+  // Ni capture ni aperçu des applications récentes tant que le mot de passe se tape ici.
+  useEcranProtege();
 
   return (
     <View style={STYLES.ecran}>
@@ -183,7 +176,7 @@ export function EcranConnexion({ navigation, route }: ProprietesEcran<'Connexion
             <BoutonTexte
               libelle="Exporter les saisies en attente"
               icone="file_upload"
-              onPress={() => void _exporter()}
+              onPress={exportSaisies.exporter}
             />
           ) : null}
           <BoutonPlein
@@ -221,6 +214,7 @@ export function EcranConnexion({ navigation, route }: ProprietesEcran<'Connexion
           </Text>
         </View>
       </ScrollView>
+      {exportSaisies.dialogues}
     </View>
   );
 }

@@ -230,6 +230,9 @@ describe('saisies portées par fichier', () => {
     await screen.findByText('2 SAISIES');
 
     await menu('Exporter les saisies');
+    await fireEvent.press(await screen.findByText('Sans protection'));
+    expect(await screen.findByText('Exporter sans protection ?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Exporter sans protection'));
     expect(await screen.findByText('Fichier prêt : 2 saisie(s).')).toBeTruthy();
     expect(partages).toHaveLength(1);
     expect(partages[0].nom).toMatch(/^kavro-saisies-agent\.demo-\d{8}-\d{6}\.json$/);
@@ -244,6 +247,47 @@ describe('saisies portées par fichier', () => {
     expect(await screen.findByText('Refusée : Hors zone')).toBeTruthy();
     expect((await stockage.operations()).find((o) => o.uuid === U2)).toEqual(avant[1]);
     expect(Synchro.instance.enAttente).toBe(2);
+  });
+
+  it('protégé par une phrase : la mauvaise n’importe rien, la bonne importe tout', async () => {
+    await enFile(U1, 'saisie', { bande: 1, date: '2024-03-05', morts: 2, observations: 'Toux' });
+    await monterEcran('FileAttente', EcranFileAttente, undefined);
+    await screen.findByText('1 SAISIE');
+
+    await menu('Exporter les saisies');
+    await screen.findByText('Protéger le fichier');
+    const exporter = () => screen.getByRole('button', { name: 'Exporter' });
+    await fireEvent.changeText(screen.getByLabelText('Phrase de protection du fichier'), 'court');
+    expect(await screen.findByText('Au moins 8 caractères.')).toBeTruthy();
+    await fireEvent.changeText(
+      screen.getByLabelText('Phrase de protection du fichier'),
+      'poussins du matin',
+    );
+    await fireEvent.changeText(screen.getByLabelText('Confirmez la phrase'), 'poussins du soir');
+    expect(await screen.findByText('Les deux phrases ne sont pas les mêmes.')).toBeTruthy();
+    expect(exporter()).toBeDisabled();
+    await fireEvent.changeText(screen.getByLabelText('Confirmez la phrase'), 'poussins du matin');
+    await fireEvent.press(exporter());
+    expect(await screen.findByText('Fichier prêt : 1 saisie(s).')).toBeTruthy();
+    expect(partages[0].nom).toMatch(/^kavro-saisies-protegees-/);
+    expect(partages[0].texte).not.toContain('Toux');
+
+    await stockage.toutEffacer();
+    aChoisir = partages[0].texte;
+    const importer = async (phrase: string) => {
+      await menu('Importer des saisies');
+      await fireEvent.changeText(
+        await screen.findByLabelText('Phrase de protection du fichier'),
+        phrase,
+      );
+      await fireEvent.press(screen.getByText('Importer'));
+    };
+    await importer('poussins du soir');
+    expect(await screen.findByText('Phrase incorrecte : aucune saisie importée.')).toBeTruthy();
+    expect(await stockage.operations()).toEqual([]);
+    await importer('poussins du matin');
+    expect(await screen.findByText('1 saisie(s) importée(s), 0 déjà présente(s).')).toBeTruthy();
+    expect((await stockage.operations()).map((o) => o.uuid)).toEqual([U1]);
   });
 
   it('un fichier abîmé ne met rien en file ; renoncer au choix ne montre rien', async () => {

@@ -1,7 +1,7 @@
 // Saisies encore sur le téléphone : en attente d'envoi ou refusées par le
 // serveur, avec la suppression des refusées pour les ressaisir, et leur
 // transport par fichier vers un autre téléphone (menu de la barre du haut).
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,19 +19,9 @@ import {
   useReserveMessages,
 } from '../../ui/composants';
 import { useEstAffiche, useFile } from '../../ui/crochets';
-import {
-  exporterFichier,
-  importerFichier,
-  supprimerSaisie,
-  synchroniserMaintenant,
-} from '../../coeur/actions';
-import {
-  messageFichierPret,
-  messageImport,
-  MESSAGE_EXPORT_ECHOUE,
-  MESSAGE_RIEN_A_EXPORTER,
-} from '../../coeur/fichier_saisies';
+import { supprimerSaisie, synchroniserMaintenant } from '../../coeur/actions';
 import { annoncer } from '../../coeur/annonces';
+import { useExportSaisies, useImportSaisies } from '../../ui/fichier_protege';
 import { noter } from '../../coeur/journal';
 import type { Enregistrement, Operation } from '../../coeur/modeles';
 import { ouvrirCorrection, type ProprietesEcran } from '../navigation';
@@ -196,20 +186,10 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
     if (estAffiche()) annoncer(bilan.message ?? '');
   };
 
-  const _exporter = useCallback(async () => {
-    const issue = await exporterFichier();
-    if (!estAffiche()) return;
-    if (issue.issue === 'partage') annoncer(messageFichierPret(issue.nombre));
-    else annoncer(issue.issue === 'vide' ? MESSAGE_RIEN_A_EXPORTER : MESSAGE_EXPORT_ECHOUE);
-  }, [estAffiche]);
-
-  const _importer = useCallback(async () => {
-    const issue = await importerFichier();
-    if (!estAffiche() || issue.issue === 'annule') return;
-    annoncer(issue.issue === 'importe' ? messageImport(issue.bilan) : issue.message, {
-      duree: 8000,
-    });
-  }, [estAffiche]);
+  const exportSaisies = useExportSaisies();
+  const importSaisies = useImportSaisies();
+  const { exporter } = exportSaisies;
+  const { importer } = importSaisies;
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -217,12 +197,12 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
       headerRight: () => (
         <MenuFichiers
           exportPossible={exportPossible}
-          surExporter={() => void _exporter()}
-          surImporter={() => void _importer()}
+          surExporter={exporter}
+          surImporter={importer}
         />
       ),
     });
-  }, [navigation, exportPossible, _exporter, _importer]);
+  }, [navigation, exportPossible, exporter, importer]);
 
   const refusees = operationsChargees.filter(estRefusee).length;
   // Le bouton flottant (56 de haut, 16 au-dessus du bas) reste hors des messages.
@@ -285,6 +265,8 @@ export function EcranFileAttente({ navigation }: ProprietesEcran<'FileAttente'>)
         </>
       )}
       <DialogueSuppression visible={dialogueOuvert} surReponse={_repondre} />
+      {exportSaisies.dialogues}
+      {importSaisies.dialogues}
     </View>
   );
 }
