@@ -27,6 +27,7 @@ import {
   ouvrirApplication,
   tenterConnexion,
   textes,
+  choisirCode,
 } from './outils.mjs';
 
 const AGENT = 'agent.programme';
@@ -39,6 +40,7 @@ const REFUSEE = 'Élevage Zood-Nooma'; // PG53
 
 async function connecterAgent(ctx, page) {
   await tenterConnexion(page, { identifiant: AGENT, motDePasse: ctx.motDePasseDemo });
+  await choisirCode(page);
   await attendreTexte(page, '200 fermes · 180 bandes en cours');
 }
 
