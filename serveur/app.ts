@@ -74,8 +74,10 @@ const TAILLE_MAX_CONNEXION = 16 * 1024;
 // Bien au-delà de ce qu'une opération imbrique (4 niveaux) ; la lecture reste sans récursion profonde.
 export const PROFONDEUR_MAX_JSON = 32;
 export const DELAI_REQUETE_MS = 30_000;
-// Une connexion gardée ouverte sans requête est fermée au bout de ce temps.
-const VEILLE_MAX_MS = 10_000;
+// Une connexion gardée ouverte sans requête est fermée au bout de ce temps. Pas
+// trop court : un client dont la boucle est occupée (un téléphone qui écrit sa
+// file) reprendrait une connexion déjà fermée, et un POST n'est pas renvoyé.
+const VEILLE_MAX_MS = 30_000;
 /** En-tête du jeton d'appareil envoyé avec une connexion ; un serveur qui ne le connaît pas l'ignore. */
 export const ENTETE_APPAREIL = 'x-appareil';
 // Appareils retenus par compte, les derniers vus : un agent change rarement de téléphone.
