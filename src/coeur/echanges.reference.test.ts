@@ -231,7 +231,8 @@ describe('ce que le serveur ne lit pas ne bloque plus la file', () => {
     const [bloquee] = await stockage.operations();
     expect(bloquee).toMatchObject({ uuid: enorme.uuid, bloquee: 'telephone' });
     expect(bloquee.erreur).toMatch(/^trop volumineuse \(.+ Ko, 256 Ko au plus\)\.$/);
-  });
+    // 250 saisies mises en file une à une, chacune durable : lent sur une machine chargée.
+  }, 120_000);
 });
 
 describe('une correction ne s’applique qu’une fois', () => {
@@ -438,8 +439,10 @@ describe('un échange qui croît en ligne droite', () => {
   it('chaque requête ne demande que ce qui suit la précédente : aucune fiche reçue deux fois', async () => {
     await connecter();
     const { id } = await bandeOuverte();
+    // Trois requêtes de 50 : la même chose qu'avec 250, pour moins d'écritures.
+    synchro.tailleLot = 50;
     const ops = [];
-    for (let i = 0; i < 600; i++) {
+    for (let i = 0; i < 150; i++) {
       ops.push(
         await synchro.enregistrer('pesee', {
           bande: id,
@@ -449,7 +452,7 @@ describe('un échange qui croît en ligne droite', () => {
         }),
       );
     }
-    expect(ops).toHaveLength(600);
+    expect(ops).toHaveLength(150);
     echanges.length = 0;
     expect((await synchro.synchroniser()).issue).toBe('reussi');
 

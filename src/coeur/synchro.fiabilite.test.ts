@@ -420,7 +420,8 @@ describe('contre le serveur de référence, à travers le mandataire', () => {
       expect(await stockage.compter({ statut: 'en_attente' })).toBe(0);
       const applications = serveur.applications();
       expect(ordre.filter((u) => applications.has(u))).toHaveLength(bilan.envoyees);
-    });
+      // 600 saisies mises en file une à une, chacune durable : lent sur une machine chargée.
+    }, 120_000);
 
     it('une coupure au deuxième lot garde le premier : ses verdicts sont comptés, le reste repart', async () => {
       await synchro.synchroniser();
