@@ -13,6 +13,7 @@ import type { BaseSql, MoteurBase } from '../plateforme/base';
 import { chiffrement } from '../plateforme/chiffrement';
 import { coffre } from '../plateforme/coffre';
 import { COFFRE } from './cles';
+import { noter } from './journal';
 import { enHex } from './octets';
 
 export const SUFFIXE_COPIE = '.chiffree';
@@ -55,7 +56,8 @@ async function ouvrirAvecCle(moteur: MoteurBase, nom: string, cle: string): Prom
     await base.getFirstAsync('SELECT count(*) AS n FROM sqlite_master');
     return base;
   } catch (e) {
-    await base.closeAsync().catch(() => undefined);
+    // L'échec d'ouverture est celui qu'on rend ; la fermeture manquée se note.
+    await base.closeAsync().catch((f: unknown) => noter('baseChiffree.fermeture', f));
     throw e;
   }
 }

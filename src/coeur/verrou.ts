@@ -130,7 +130,9 @@ function lireEmpreinte(texte: string): Empreinte | null {
   if (nom !== 'scrypt' || sel === undefined || cle === undefined || reste.length > 0) return null;
   try {
     return { N: Number(n), r: Number(r), p: Number(p), sel: deBase64(sel), cle: deBase64(cle) };
-  } catch {
+  } catch (e) {
+    // Aucun code ne l'ouvre plus : seule la connexion par mot de passe ouvre.
+    noter('verrou.empreinte', e);
     return null;
   }
 }
@@ -142,7 +144,8 @@ function lireEssais(texte: string | null): Essais {
     const echecs = Number.isSafeInteger(lu.echecs) ? Math.max(0, lu.echecs as number) : 0;
     const jusqua = typeof lu.jusqua === 'number' && Number.isFinite(lu.jusqua) ? lu.jusqua : null;
     return { echecs, jusqua };
-  } catch {
+  } catch (e) {
+    noter('verrou.essais', e);
     // Illisible : le compte repart, mais jamais sous le seuil de l'attente.
     return { echecs: ECHECS_AVANT_ATTENTE, jusqua: null };
   }
