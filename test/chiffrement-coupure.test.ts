@@ -4,56 +4,30 @@
 // au hasard au milieu d'un geste ; un nouveau processus reprend. Chaque fois,
 // la base rouverte tient exactement les lignes d'avant, et plus rien en clair.
 import Clair from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { aleatoire } from './charges';
+import { lancerEnfant, type IssueEnfant } from './enfant';
 import { brancherNode } from './plateforme-node';
 import { NOM_BASE, Stockage } from '../src/coeur/stockage';
 
-const RACINE = path.resolve(__dirname, '..');
 const SECRET = 'Toux persistante à la ferme Wend-Panga';
 
-interface Issue {
-  lignes: string[];
-  tue: boolean;
-}
+type Issue = IssueEnfant;
 
 function lancer(
   consigne: { dossier: string; tuerAuGeste: number | null },
   tuerApres: { geste: number; delaiMs: number } | null = null,
 ): Promise<Issue> {
-  return new Promise((ok, echec) => {
-    const enfant = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'test/chiffrement-enfant.ts', JSON.stringify(consigne)],
-      { cwd: RACINE, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const lignes: string[] = [];
-    let reste = '';
-    let erreurs = '';
-    enfant.stderr.on('data', (m: Buffer) => (erreurs += m.toString()));
-    enfant.stdout.on('data', (m: Buffer) => {
-      reste += m.toString();
-      const morceaux = reste.split('\n');
-      reste = morceaux.pop() ?? '';
-      for (const ligne of morceaux) {
-        lignes.push(ligne);
-        if (tuerApres && ligne.startsWith(`geste ${tuerApres.geste} `)) {
-          setTimeout(() => enfant.kill('SIGKILL'), tuerApres.delaiMs);
-        }
-      }
-    });
-    enfant.on('error', echec);
-    enfant.on('close', (code, signal) => {
-      if (reste) lignes.push(reste);
-      if (signal === 'SIGKILL') return ok({ lignes, tue: true });
-      if (code !== 0)
-        return echec(new Error(`enfant en échec (${code}) : ${lignes.at(-1)}\n${erreurs}`));
-      ok({ lignes, tue: false });
-    });
+  return lancerEnfant({
+    script: 'test/chiffrement-enfant.ts',
+    consigne,
+    tuer: tuerApres && {
+      quand: (ligne) => ligne.startsWith(`geste ${tuerApres.geste} `),
+      delaiMs: tuerApres.delaiMs,
+    },
   });
 }
 

@@ -3,20 +3,15 @@
 // est tué (SIGKILL) à un moment tiré au hasard ; un nouveau processus reprend.
 // À la fin, le serveur doit avoir chaque saisie confirmée exactement une fois.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { aleatoire } from './charges';
+import { lancerEnfant, type IssueEnfant } from './enfant';
 import { bandesOuvertes, MOT_DE_PASSE_DEMO, serveurDeTest } from './reference';
 
-const RACINE = path.resolve(__dirname, '..');
-
-interface Issue {
-  lignes: string[];
-  tue: boolean;
-}
+type Issue = IssueEnfant;
 
 export interface BilanCoupures {
   passes: number;
@@ -36,41 +31,14 @@ function lancer(
   consigne: object,
   tuerApres: { lignes: number; delaiMs: number } | null,
 ): Promise<Issue> {
-  return new Promise((ok, echec) => {
-    const enfant = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'test/coupure-enfant.ts', JSON.stringify(consigne)],
-      {
-        cwd: RACINE,
-        env: { ...process.env, KAVRO_MOT_DE_PASSE_DEMO: MOT_DE_PASSE_DEMO },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const lignes: string[] = [];
-    let reste = '';
-    let tue = false;
-    let erreurs = '';
-    enfant.stderr.on('data', (m: Buffer) => (erreurs += m.toString()));
-    enfant.stdout.on('data', (m: Buffer) => {
-      reste += m.toString();
-      const morceaux = reste.split('\n');
-      reste = morceaux.pop() ?? '';
-      for (const ligne of morceaux) {
-        lignes.push(ligne);
-        if (tuerApres && !tue && lignes.length === tuerApres.lignes) {
-          tue = true;
-          setTimeout(() => enfant.kill('SIGKILL'), tuerApres.delaiMs);
-        }
-      }
-    });
-    enfant.on('error', echec);
-    enfant.on('close', (code, signal) => {
-      if (reste) lignes.push(reste);
-      if (signal === 'SIGKILL') return ok({ lignes, tue: true });
-      if (code !== 0)
-        return echec(new Error(`enfant en échec (${code}) : ${lignes.at(-1)}\n${erreurs}`));
-      ok({ lignes, tue: false });
-    });
+  return lancerEnfant({
+    script: 'test/coupure-enfant.ts',
+    consigne,
+    env: { ...process.env, KAVRO_MOT_DE_PASSE_DEMO: MOT_DE_PASSE_DEMO },
+    tuer: tuerApres && {
+      quand: (_ligne, rang) => rang === tuerApres.lignes,
+      delaiMs: tuerApres.delaiMs,
+    },
   });
 }
 
