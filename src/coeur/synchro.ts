@@ -15,7 +15,7 @@ import { nouvelUuid } from '../plateforme/uuid';
 import { PREFERENCES } from './cles';
 import { noter } from './journal';
 import type { CorrectionRetiree, Stockage } from './stockage';
-import { defautSaisie, octetsUtf8 } from '../regles/controle_saisie';
+import { defautSaisie, octetsSaisie } from '../regles/controle_saisie';
 import { dateLocaleIso, lireInstant } from '../regles/formats';
 import { services } from './services';
 
@@ -431,10 +431,17 @@ export class Synchro {
     const envoyables: typeof enFile = [];
     const octets = new Map<string, number>();
     for (const op of enFile) {
-      const defaut = defautSaisie(op);
+      const envoyee = {
+        modele: op.modele,
+        uuid: op.uuid,
+        horodatage: op.horodatage,
+        donnees: op.donnees,
+      };
+      const taille = octetsSaisie(envoyee);
+      const defaut = defautSaisie(envoyee, taille);
       if (defaut === null) {
         envoyables.push(op);
-        octets.set(op.uuid, octetsUtf8(JSON.stringify(op.donnees)) + 200);
+        octets.set(op.uuid, taille);
         continue;
       }
       verifier();

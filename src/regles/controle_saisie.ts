@@ -84,21 +84,23 @@ function defautDesDonnees(donnees: Record<string, unknown>): string | null {
   return null;
 }
 
+type SaisieEnvoyee = { modele: string; uuid: string; horodatage: string; donnees: unknown };
+
+/** Octets de la saisie telle qu'elle part dans une requête. */
+export function octetsSaisie(op: SaisieEnvoyee): number {
+  return octetsUtf8(JSON.stringify(op));
+}
+
 /**
  * Ce qui empêche cette saisie de partir, en mots (« membre « __proto__ »
  * interdit »), ou null quand le serveur peut la lire. La sorte n'est pas
  * vérifiée ici : une saisie déjà en file d'une sorte ancienne part encore.
+ * `octets` : sa taille, quand l'appelant l'a déjà comptée.
  */
-export function defautSaisie(op: {
-  modele: string;
-  uuid: string;
-  horodatage: string;
-  donnees: unknown;
-}): string | null {
+export function defautSaisie(op: SaisieEnvoyee, octets = octetsSaisie(op)): string | null {
   if (!estObjet(op.donnees)) return '« donnees » n’est pas un objet';
   const defaut = defautDesDonnees(op.donnees);
   if (defaut !== null) return defaut;
-  const octets = octetsUtf8(JSON.stringify(op));
   if (octets > TAILLE_MAX_SAISIE) {
     return `trop volumineuse (${nombreFr(Math.ceil(octets / 1024))} Ko, ${nombreFr(TAILLE_MAX_SAISIE / 1024)} Ko au plus)`;
   }

@@ -147,7 +147,7 @@ export function detailOperation(op: Operation): string {
 }
 
 export const MESSAGE_ORIGINE_ACCEPTEE =
-  'La saisie d’origine a été acceptée entre-temps : la correction n’est pas partie.';
+  "La saisie d'origine a été acceptée entre-temps : la correction n'est pas partie.";
 
 /**
  * Ce qu'on dit d'une correction retirée, avec les valeurs qui diffèrent entre
