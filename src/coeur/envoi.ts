@@ -328,12 +328,13 @@ export class PiloteEnvoi {
     },
   ) {}
 
-  /** Appelé par le planificateur quand la session expire. */
+  /**
+   * Appelé par le planificateur quand la session expire. Le moteur a déjà
+   * retenu l'expiration dans les préférences ; elle y reste jusqu'à son
+   * prochain échange réussi.
+   */
   surSessionExpiree(): void {
     this._jetonSuspendu = this.d.api.rafraichissement;
-    preferences
-      .ecrire(PREFERENCES.envoiSuspendu, '1')
-      .catch((e: unknown) => noter('envoi.suspension', e));
   }
 
   private _suivreServeur(): void {
@@ -392,9 +393,6 @@ export class PiloteEnvoi {
       this._suivreServeur();
       if (envoi.etat.suspendu && api.rafraichissement !== this._jetonSuspendu) {
         envoi.connexion();
-        preferences
-          .supprimer(PREFERENCES.envoiSuspendu)
-          .catch((e: unknown) => noter('envoi.suspension', e));
       }
       envoi.echangeTermine(bilan, { parAppui: par === 'appui' });
     });
@@ -425,9 +423,8 @@ export class PiloteEnvoi {
     if (api.rafraichissement === null) return true;
     if (!(await this.voulu())) return true;
     if ((await preferences.lire(PREFERENCES.envoiSuspendu)) !== null) return true;
-    const issue = issueDe(await echanges.lancer('tacheFond'));
-    if (issue === 'sessionExpiree') await preferences.ecrire(PREFERENCES.envoiSuspendu, '1');
-    return issue !== 'echec';
+    // Une session expirée est retenue par le moteur : la tâche suivante s'arrête là.
+    return issueDe(await echanges.lancer('tacheFond')) !== 'echec';
   }
 }
 
