@@ -105,14 +105,15 @@ export async function lireBande(
   connue: LectureBande | null,
   { sans = null }: { sans?: string | null } = {},
 ): Promise<LectureBande | null> {
-  const cache = await stockage.lireCache([
+  const lue = await stockage.lireAvecFile([
     CLES_CACHE.fermes,
     CLES_CACHE.bandes,
     CLES_CACHE.saisies,
     CLES_CACHE.referentiels,
     CLES_CACHE.pesees,
   ]);
-  const operations = (await stockage.operations()).filter((o) => o.uuid !== sans);
+  const cache = lue.cache();
+  const operations = lue.operations.filter((o) => o.uuid !== sans);
   const fermes = cache.liste(CLES_CACHE.fermes);
   const bandes = cache.liste(CLES_CACHE.bandes);
   const saisies = cache.liste(CLES_CACHE.saisies);
@@ -156,12 +157,13 @@ export interface LectureFile {
 }
 
 export async function lireFile(stockage: Stockage): Promise<LectureFile> {
-  const operations = await stockage.operations();
+  const lue = await stockage.lireAvecFile([CLES_CACHE.fermes, CLES_CACHE.bandes]);
+  const operations = lue.operations;
   // Un cache illisible n'empêche pas de voir la file : les saisies restent listées.
   let fermes: Enregistrement[] = [];
   let bandes: Enregistrement[] = [];
   try {
-    const cache = await stockage.lireCache([CLES_CACHE.fermes, CLES_CACHE.bandes]);
+    const cache = lue.cache();
     fermes = cache.liste(CLES_CACHE.fermes);
     bandes = cache.liste(CLES_CACHE.bandes);
   } catch (e) {
@@ -183,7 +185,7 @@ export interface LectureAccueil {
 }
 
 /**
- * Les entrées du cache en une requête, puis la file. Les enregistrements et
+ * Les entrées du cache et la file, d'un même état de la base. Les enregistrements et
  * les lignes inchangés gardent leur objet d'avant : leurs cartes ne se
  * redessinent pas.
  */
@@ -192,7 +194,7 @@ export async function lireAccueil(
   avant: LectureAccueil | null,
   { maintenant = new Date() }: { maintenant?: Date } = {},
 ): Promise<LectureAccueil> {
-  const cache = await stockage.lireCache([
+  const lue = await stockage.lireAvecFile([
     CLES_CACHE.moi,
     CLES_CACHE.fermes,
     CLES_CACHE.bandes,
@@ -200,7 +202,8 @@ export async function lireAccueil(
     CLES_CACHE.referentiels,
     CLES_CACHE.vaccinations,
   ]);
-  const operations = await stockage.operations();
+  const cache = lue.cache();
+  const operations = lue.operations;
   const moi = cache.valeur(CLES_CACHE.moi);
   const fermes = stabiliser(avant?.fermes ?? [], cache.liste(CLES_CACHE.fermes));
   const bandes = stabiliser(avant?.bandes ?? [], cache.liste(CLES_CACHE.bandes));

@@ -357,6 +357,37 @@ describe('file des opérations', () => {
     expect(vues).toEqual(['1 en file, 1 fiche(s)']);
   });
 
+  it('cache et file lus ensemble, commencés avant un échange : tous deux d’avant, ou d’après', async () => {
+    const s = nouveauStockage();
+    await s.ecrire('saisies', [{ id: 9, bande: 1, date: '2024-03-05', morts: 3 }]);
+    await s.ajouterOperation('a', 'saisie', { bande: 1, date: '2024-03-05', morts: 1 });
+    const vue = (lue: {
+      operations: Operation[];
+      cache: () => { liste: (c: 'saisies') => unknown[] };
+    }) =>
+      `${lue.operations.length} en file, morts ${String((lue.cache().liste('saisies')[0] as { morts: number }).morts)}`;
+    // Lancée avant l'échange, la lecture ne voit pas la file purgée avec l'ancienne fiche.
+    const lecture = s.lireAvecFile(['saisies']).then(vue);
+    const echange = s.ensemble(async () => {
+      await s.marquerEtPurger([{ uuid: 'a', statut: 'synchronise', erreur: null }]);
+      await s.fusionnerChangements([
+        ['saisies', [{ id: 9, bande: 1, date: '2024-03-05', morts: 1 }]],
+      ]);
+    });
+    const apres = s.lireAvecFile(['saisies']).then(vue);
+    await echange;
+    expect([await lecture, await apres]).toEqual(['1 en file, morts 3', '0 en file, morts 1']);
+  });
+
+  it('un cache illisible n’empêche pas de lire la file avec lui', async () => {
+    const s = nouveauStockage();
+    await s.ajouterOperation('a', 'saisie', {});
+    await (await s.db).runAsync("INSERT OR REPLACE INTO cache (cle, json) VALUES ('fermes', '{')");
+    const lue = await s.lireAvecFile(['fermes']);
+    expect(lue.operations.map((o) => o.uuid)).toEqual(['a']);
+    expect(() => lue.cache()).toThrow(SyntaxError);
+  });
+
   it('un ensemble qui échoue libère les lectures', async () => {
     const s = nouveauStockage();
     await expect(

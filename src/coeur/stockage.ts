@@ -273,6 +273,10 @@ export class LectureCache {
   }
 }
 
+function lectureCache(lignes: readonly LigneCache[]): LectureCache {
+  return new LectureCache(new Map(lignes.map((l) => [l.cle, JSON.parse(l.json) as unknown])));
+}
+
 /** Ce qu'une validation a changé : la file des saisies, le cache, ou les deux. */
 export type Changement = 'file' | 'cache';
 export type EcouteurStockage = (changes: ReadonlySet<Changement>) => void;
@@ -424,7 +428,28 @@ export class Stockage {
       `SELECT * FROM cache WHERE cle IN (${marques(cles.length)})`,
       [...cles],
     );
-    return new LectureCache(new Map(lignes.map((l) => [l.cle, JSON.parse(l.json) as unknown])));
+    return lectureCache(lignes);
+  }
+
+  /**
+   * Des entrées du cache et toute la file, lues d'un même état de la base :
+   * aucune validation ne passe entre les deux requêtes. Lues l'une après
+   * l'autre, un échange validé entre elles montrerait une saisie déjà retirée
+   * de la file sans la fiche du serveur qui la remplace. `cache()` décode les
+   * entrées (et lève sur un texte illisible) ; la file reste lisible sans lui.
+   */
+  async lireAvecFile(
+    cles: readonly CleCache[],
+  ): Promise<{ operations: Operation[]; cache: () => LectureCache }> {
+    while (this._ensemble) await this._ensemble;
+    const { lignes, file } = await this._tenir(async (base) => ({
+      lignes: await base.getAllAsync<LigneCache>(
+        `SELECT * FROM cache WHERE cle IN (${marques(cles.length)})`,
+        [...cles],
+      ),
+      file: await base.getAllAsync<LigneOperation>('SELECT * FROM operations ORDER BY seq'),
+    }));
+    return { operations: file.map(operationDe), cache: () => lectureCache(lignes) };
   }
 
   async liste(cle: CleCache): Promise<Enregistrement[]> {
@@ -578,6 +603,18 @@ export class Stockage {
   // Une transaction à la fois, et aucune écriture ordinaire ne s'y glisse : le
   // verrou est posé avant toute attente.
   private async _enTransaction<T>(travail: (base: BaseSql) => Promise<T>): Promise<T> {
+    return this._tenir(async (base) => {
+      let resultat!: T;
+      await base.withTransactionAsync(async () => {
+        resultat = await travail(base);
+      });
+      return resultat;
+    });
+  }
+
+  // `travail` seul sur la base : les transactions et les écritures lancées
+  // pendant lui attendent sa fin.
+  private async _tenir<T>(travail: (base: BaseSql) => Promise<T>): Promise<T> {
     const precedente = this._transaction;
     let liberer = () => undefined as void;
     const verrou = new Promise<void>((resoudre) => (liberer = resoudre));
@@ -585,11 +622,7 @@ export class Stockage {
     try {
       const base = await this.db;
       await precedente;
-      let resultat!: T;
-      await base.withTransactionAsync(async () => {
-        resultat = await travail(base);
-      });
-      return resultat;
+      return await travail(base);
     } finally {
       liberer();
       if (this._transaction === verrou) this._transaction = null;

@@ -246,8 +246,8 @@ describe('accueil', () => {
     await preparer(CONNECTE);
     let ouvrir = () => undefined as void;
     const porte = new Promise<void>((r) => (ouvrir = r));
-    const lire = stockage.lireCache.bind(stockage);
-    const retenue = jest.spyOn(stockage, 'lireCache').mockImplementation(async (cles) => {
+    const lire = stockage.lireAvecFile.bind(stockage);
+    const retenue = jest.spyOn(stockage, 'lireAvecFile').mockImplementation(async (cles) => {
       if (cles.includes('moi')) await porte;
       return lire(cles);
     });

@@ -185,7 +185,7 @@ describe("écran d'une bande", () => {
   it('un cache illisible laisse les chiffres affichés ; l’écriture suivante relit', async () => {
     await monter();
     await waitFor(() => expect(screen.getByText('990')).toBeTruthy());
-    const relectures = jest.spyOn(stockage, 'lireCache');
+    const relectures = jest.spyOn(stockage, 'lireAvecFile');
     await act(() => stockage.ecrire('bandes', [{ ...BANDE, effectif_present: 'abc' }]));
     await waitFor(() => expect(relectures).toHaveBeenCalled());
     expect(screen.getByText('990')).toBeTruthy();
@@ -263,7 +263,7 @@ describe("écran d'une bande", () => {
     await screen.findByText('990');
     await waitFor(() => navigation.current?.goBack());
     await screen.findByText('Écran précédent');
-    const relectures = jest.spyOn(stockage, 'lireCache');
+    const relectures = jest.spyOn(stockage, 'lireAvecFile');
     await stockage.ecrire('bandes', [{ ...BANDE, effectif_present: 900 }]);
     await Synchro.instance.rafraichirCompteur();
     expect(relectures).not.toHaveBeenCalled();
