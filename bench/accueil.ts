@@ -1,8 +1,8 @@
 // Banc de l'accueil d'un grand programme : 2 000 fermes, 2 000 bandes,
-// 60 000 fiches, 300 saisies en file. Le premier affichage de la liste (la
-// lecture de la base et les lignes de chaque ferme) face à la lecture brute
-// des mêmes lignes et à leur JSON.parse, suivis d'une boucle nue qui calcule
-// les mêmes marques ; une frappe de la recherche et un changement de filtre
+// 60 000 fiches, 5 000 pesées, 300 saisies en file. Le premier affichage de
+// la liste (la lecture de la base et les lignes de chaque ferme, bandes face
+// à la norme comprises) face à la lecture brute des mêmes lignes et à leur
+// JSON.parse, suivis d'une boucle nue qui calcule les mêmes marques ; une frappe de la recherche et un changement de filtre
 // face à la même boucle nue sur les lignes déjà lues. Puis, dans Chromium sur
 // l'export web, une frappe et un filtre dessinés : de l'événement au DOM mis
 // en page.
@@ -27,6 +27,7 @@ import { lireAccueil } from '../src/coeur/lectures';
 import { CLES_CACHE, type Enregistrement, type Modele } from '../src/coeur/modeles';
 import { Stockage } from '../src/coeur/stockage';
 import { dateIso, texteDeRecherche } from '../src/regles/formats';
+import { NORMES_PUBLIEES, POUSSIN_G } from '../src/regles/normes_souches';
 import { baseFichier, dossierTemporaire, ligne } from './outils';
 
 export const NB_FERMES = 2000;
@@ -50,7 +51,15 @@ const FRAPPES = [
   'k',
   '',
 ];
-const FILTRES: (FiltreAccueil | null)[] = ['aSaisir', 'refusees', 'vaccinDu', 'sansPosition', null];
+const FILTRES: (FiltreAccueil | null)[] = [
+  'aSaisir',
+  'refusees',
+  'vaccinDu',
+  'aSurveiller',
+  'sansPosition',
+  null,
+];
+const SOUCHES = ['COBB500', 'ROSS308', null];
 
 function jourAvant(aujourdhui: Date, n: number): string {
   const d = new Date(aujourdhui);
@@ -63,6 +72,7 @@ export function cacheDuProgramme(maintenant: Date) {
   const fermes: Enregistrement[] = [];
   const bandes: Enregistrement[] = [];
   const saisies: Enregistrement[] = [];
+  const pesees: Enregistrement[] = [];
   const vaccinations: Enregistrement[] = [];
   fermesDuProgramme(NB_FERMES).forEach(({ bandes: _b, suivi_par: _s, ...ferme }, k) => {
     const id = k + 1;
@@ -78,7 +88,20 @@ export function cacheDuProgramme(maintenant: Date) {
       age_jours: age,
       age_a_ouverture: 0,
       effectif_present: 950,
+      souche: SOUCHES[id % 3],
     });
+    // Une pesée par semaine d'âge, de 85 % à 105 % de la norme Cobb.
+    for (let semaine = 7; semaine <= age; semaine += 7) {
+      pesees.push({
+        id: pesees.length + 1,
+        bande: id,
+        date: jourAvant(maintenant, age - semaine),
+        nombre_peses: 50,
+        poids_moyen_g: String(
+          Math.round(normeNue(NORMES_PUBLIEES[0].points, semaine) * (0.85 + (id % 5) * 0.05)),
+        ),
+      });
+    }
     // Trente jours de fiches ; une bande sur trois a déjà celle du jour.
     const premier = id % 3 === 0 ? 0 : 1;
     for (let j = premier; j < premier + FICHES_PAR_BANDE; j++) {
@@ -102,6 +125,7 @@ export function cacheDuProgramme(maintenant: Date) {
     fermes,
     bandes,
     saisies,
+    pesees,
     vaccinations,
     referentiels: {
       calendrier_vaccinal: [1, 10, 18, 21].map((jour) => ({ jour, vaccin_libelle: `J${jour}` })),
@@ -109,30 +133,88 @@ export function cacheDuProgramme(maintenant: Date) {
   };
 }
 
-/** La boucle nue des marques : fiche du jour, bande ouverte, refusées, position, texte cherché. */
+/** La norme entre deux points de la table, en boucle nue. */
+function normeNue(points: readonly { jour: number; poidsG: number }[], age: number): number {
+  let avant = { jour: 0, poidsG: POUSSIN_G };
+  for (const p of points) {
+    if (p.jour >= age)
+      return (
+        avant.poidsG + ((p.poidsG - avant.poidsG) * (age - avant.jour)) / (p.jour - avant.jour)
+      );
+    avant = p;
+  }
+  return NaN;
+}
+
+const JOUR_MS = 86_400_000;
+const jourNu = (date: unknown) => Math.round(Date.parse(`${String(date)}T00:00:00Z`) / JOUR_MS);
+
+/**
+ * La boucle nue des marques : fiche du jour, bande ouverte, refusées,
+ * position, texte cherché ; et la bande face à la norme : morts cumulées de
+ * ses fiches et de la file, dernière pesée retenue face à la norme de sa
+ * souche à son âge.
+ */
 function marquesNues(
   fermes: Enregistrement[],
   bandes: Enregistrement[],
   saisies: Enregistrement[],
-  operations: { statut: string; donnees: Enregistrement }[],
+  pesees: Enregistrement[],
+  operations: { statut: string; modele: string; donnees: Enregistrement }[],
   aujourdhui: string,
 ): number {
   const duJour = new Set<unknown>();
-  for (const s of saisies) if (s.date === aujourdhui) duJour.add(s.bande);
+  const morts = new Map<unknown, Map<unknown, number>>();
+  const mortsDuJour = (bande: unknown) => {
+    let m = morts.get(bande);
+    if (m === undefined) morts.set(bande, (m = new Map()));
+    return m;
+  };
+  for (const s of saisies) {
+    if (s.date === aujourdhui) duJour.add(s.bande);
+    mortsDuJour(s.bande).set(s.date, Number(s.morts));
+  }
+  const derniere = new Map<unknown, { n: number; poids: number }>();
+  const peser = (p: Enregistrement) => {
+    if (Number(p.nombre_peses) < 30) return;
+    const n = jourNu(p.date);
+    const d = derniere.get(p.bande);
+    if (d === undefined || n >= d.n) derniere.set(p.bande, { n, poids: Number(p.poids_moyen_g) });
+  };
+  for (const p of pesees) peser(p);
   const refusees = new Set<unknown>();
   for (const o of operations) {
     if (o.donnees.date === aujourdhui) duJour.add(o.donnees.bande);
-    if (o.statut === 'erreur') refusees.add(o.donnees.bande);
+    if (o.statut === 'erreur') {
+      refusees.add(o.donnees.bande);
+      continue;
+    }
+    if (o.modele === 'saisie')
+      mortsDuJour(o.donnees.bande).set(o.donnees.date, Number(o.donnees.morts));
+    else if (o.modele === 'pesee') peser(o.donnees);
   }
+  const normes = new Map(NORMES_PUBLIEES.map((t) => [t.code, t.points]));
   const ouvertes = new Map<unknown, Enregistrement>();
   for (const b of bandes)
     if (b.statut === 'OUVERTE' && !ouvertes.has(b.ferme)) ouvertes.set(b.ferme, b);
+  const jour = jourNu(aujourdhui);
   let n = 0;
   for (const f of fermes) {
     const b = ouvertes.get(f.id);
     if (b !== undefined && !duJour.has(b.id)) n += 1;
     if (f.latitude === null) n += 1;
     if (b !== undefined && refusees.has(b.id)) n += 1;
+    if (b !== undefined) {
+      const debut = jourNu(b.date_mise_en_place);
+      let total = 0;
+      for (const m of morts.get(b.id)?.values() ?? []) total += m;
+      if ((total / Number(b.nb_poussins)) * 100 > (5 * (jour - debut)) / 42) n += 1;
+      const points = normes.get(String(b.souche));
+      const p = derniere.get(b.id);
+      if (points !== undefined && p !== undefined) {
+        if (p.poids < 0.9 * normeNue(points, p.n - debut)) n += 1;
+      }
+    }
     n += `${f.nom}\n${f.identifiant}`.length;
   }
   return n;
@@ -189,12 +271,12 @@ function ligneBornee(nom: string, ms: number, plancher: number, maxMs: number): 
 
 export async function benchAccueil(): Promise<void> {
   baseFichier(dossierTemporaire('accueil'));
-  console.log(
-    `\n== accueil (${NB_FERMES} fermes, ${NB_FERMES} bandes, ${NB_FERMES * FICHES_PAR_BANDE} fiches, 300 en file ; meilleur de ${ESSAIS}) ==`,
-  );
   const maintenant = new Date();
   const aujourdhui = dateIso(maintenant);
   const cache = cacheDuProgramme(maintenant);
+  console.log(
+    `\n== accueil (${NB_FERMES} fermes, ${NB_FERMES} bandes, ${NB_FERMES * FICHES_PAR_BANDE} fiches, ${cache.pesees.length} pesées, 300 en file ; meilleur de ${ESSAIS}) ==`,
+  );
   const s = new Stockage('accueil-programme.db');
   await s.ecrire(CLES_CACHE.moi, {
     profil: 'AGENT',
@@ -204,6 +286,7 @@ export async function benchAccueil(): Promise<void> {
   await s.ecrire(CLES_CACHE.fermes, cache.fermes);
   await s.ecrire(CLES_CACHE.bandes, cache.bandes);
   await s.ecrire(CLES_CACHE.saisies, cache.saisies);
+  await s.ecrire(CLES_CACHE.pesees, cache.pesees);
   await s.ecrire(CLES_CACHE.vaccinations, cache.vaccinations);
   await s.ecrire(CLES_CACHE.referentiels, cache.referentiels);
   for (let i = 0; i < 300; i++) {
@@ -227,24 +310,33 @@ export async function benchAccueil(): Promise<void> {
     comptesFiltres(trouvees);
     resumeDuJour(lecture.lignes);
     if (filtrerFermes(trouvees, null).length !== NB_FERMES) throw new Error('fermes perdues');
+    return lecture;
   };
   // Le plancher lit les mêmes lignes de la base, sans rien d'autre que
   // better-sqlite3 et JSON.parse, puis passe la boucle nue.
   const db = await s.db;
   const plancherPremier = async () => {
     const textes = await db.getAllAsync<{ cle: string; json: string }>(
-      'SELECT cle, json FROM cache WHERE cle IN (?, ?, ?, ?, ?, ?)',
-      ['moi', 'fermes', 'bandes', 'saisies', 'vaccinations', 'referentiels'],
+      'SELECT cle, json FROM cache WHERE cle IN (?, ?, ?, ?, ?, ?, ?)',
+      ['moi', 'fermes', 'bandes', 'saisies', 'pesees', 'vaccinations', 'referentiels'],
     );
-    const file = await db.getAllAsync<{ statut: string; donnees: string }>(
-      'SELECT statut, donnees FROM operations ORDER BY seq',
+    const file = await db.getAllAsync<{ statut: string; modele: string; donnees: string }>(
+      'SELECT statut, modele, donnees FROM operations ORDER BY seq',
     );
     const lu = new Map(textes.map((t) => [t.cle, JSON.parse(t.json) as Enregistrement[]]));
     const operations = file.map((o) => ({
       statut: o.statut,
+      modele: o.modele,
       donnees: JSON.parse(o.donnees) as Enregistrement,
     }));
-    marquesNues(lu.get('fermes')!, lu.get('bandes')!, lu.get('saisies')!, operations, aujourdhui);
+    return marquesNues(
+      lu.get('fermes')!,
+      lu.get('bandes')!,
+      lu.get('saisies')!,
+      lu.get('pesees')!,
+      operations,
+      aujourdhui,
+    );
   };
   // L'un après l'autre à chaque essai : le ramasse-miettes des 60 000 fiches
   // pèse autant sur les deux.
@@ -259,6 +351,9 @@ export async function benchAccueil(): Promise<void> {
   ligne('accueil : premier affichage de la liste', premierMs, premierPlancher, OBJECTIF_PREMIER);
 
   const { lignes } = await lireAccueil(s, null, { maintenant });
+  const surveillees = comptesFiltres(lignes).aSurveiller;
+  if (surveillees === 0) throw new Error('aucune bande à surveiller');
+  console.log(`  (${surveillees} bandes à surveiller sur ${NB_FERMES})`);
   if (!lignes.some((l) => l.recherche.includes(texteDeRecherche('Koudougou')))) {
     throw new Error('aucune ferme à Koudougou');
   }

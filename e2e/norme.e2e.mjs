@@ -1,12 +1,13 @@
 // La bande face à la norme de sa souche : une bande Cobb 500 pesée en retard
 // montre la courbe de la norme, l'écart de chaque pesée dit en mots et la
-// carte d'alerte ; une bande sans souche propose de la choisir.
+// carte d'alerte, et l'accueil la marque ; une bande sans souche propose de la choisir.
 import crypto from 'node:crypto';
 
 import {
   MESSAGE_ENREGISTRE,
   MESSAGE_REUSSIE,
   attendreQue,
+  carteFerme,
   enregistrer,
   ouvrirBande,
   ouvrirFormulaire,
@@ -125,6 +126,32 @@ export const flux = [
       }
       await remonter(page, 'ÉVOLUTION');
       await ctx.capture(page, 'bande-norme-poids');
+
+      // L'accueil : la carte de la ferme porte la marque, la puce « À surveiller » la retient.
+      await retour(page);
+      const marque = carteFerme(page, FERME).getByText(/^À surveiller : poids en retard de 16 %/);
+      await marque.waitFor();
+      await page
+        .getByText(/^À surveiller · \d+$/)
+        .filter({ visible: true })
+        .click();
+      await attendreQue(
+        async () => (await page.getByText('Aucune ferme ne correspond à ce filtre.').count()) === 0,
+        { description: 'la liste filtrée' },
+      );
+      await marque.waitFor();
+      // Chaque ferme restée dans la liste porte la marque.
+      const cartes = await page
+        .getByRole('button', { name: "Ouvrir la fiche d'élevage" })
+        .filter({ visible: true })
+        .count();
+      const marques = await page
+        .getByText(/^À surveiller : /)
+        .filter({ visible: true })
+        .count();
+      assert.equal(marques, cartes);
+      await preparerCapture(page);
+      await ctx.capture(page, 'accueil-a-surveiller');
     },
   },
   {

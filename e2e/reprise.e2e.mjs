@@ -78,7 +78,8 @@ export const flux = [
       await seConnecter(ctx, page);
       await page.context().setOffline(true);
       await ouvrirBande(page, 'Élevage Naaba');
-      await saisirJournee(page, { morts: 0, aliment: '2' });
+      // Peu d'aliment : la bande a pu perdre presque tous ses sujets dans les parcours d'avant.
+      await saisirJournee(page, { morts: 0, aliment: '0,5' });
       await retour(page);
       await attendreTexte(page, 'Hors ligne — 1 saisie attend');
       await page.context().setOffline(false);

@@ -23,6 +23,7 @@ import {
   type Operation,
   type Utilisateur,
 } from './modeles';
+import type { SouchesChoisies } from './souches';
 import type { Changement, Stockage } from './stockage';
 
 /**
@@ -43,6 +44,8 @@ export class Lecture<T> {
     private readonly lire: (precedente: T | null) => Promise<T | null>,
     private readonly lieu: string,
     private readonly sur: readonly Changement[] = ['file', 'cache'],
+    /** D'autres sources suivies, hors de la base : chacune rend de quoi s'en désabonner. */
+    private readonly autres: readonly ((rappel: () => void) => () => void)[] = [],
   ) {}
 
   /** L'instantané courant ; null avant la première lecture. */
@@ -51,9 +54,15 @@ export class Lecture<T> {
   readonly abonner = (ecouteur: () => void): (() => void) => {
     this._ecouteurs.add(ecouteur);
     if (this._retirer === null) {
-      this._retirer = this.stockage.ecouter((changes) => {
-        if (this.sur.some((c) => changes.has(c))) void this.relire();
-      });
+      const retraits = [
+        this.stockage.ecouter((changes) => {
+          if (this.sur.some((c) => changes.has(c))) void this.relire();
+        }),
+        ...this.autres.map((abonner) => abonner(() => void this.relire())),
+      ];
+      this._retirer = () => {
+        for (const retirer of retraits) retirer();
+      };
       void this.relire();
     }
     return () => {
@@ -192,13 +201,14 @@ export interface LectureAccueil {
 export async function lireAccueil(
   stockage: Stockage,
   avant: LectureAccueil | null,
-  { maintenant = new Date() }: { maintenant?: Date } = {},
+  { maintenant = new Date(), souches = {} }: { maintenant?: Date; souches?: SouchesChoisies } = {},
 ): Promise<LectureAccueil> {
   const lue = await stockage.lireAvecFile([
     CLES_CACHE.moi,
     CLES_CACHE.fermes,
     CLES_CACHE.bandes,
     CLES_CACHE.saisies,
+    CLES_CACHE.pesees,
     CLES_CACHE.referentiels,
     CLES_CACHE.vaccinations,
   ]);
@@ -211,13 +221,15 @@ export async function lireAccueil(
     fermes,
     bandes,
     saisies: cache.liste(CLES_CACHE.saisies),
+    pesees: cache.liste(CLES_CACHE.pesees),
     operations,
+    souches,
     vaccinations:
       cache.valeur(CLES_CACHE.vaccinations) === null ? null : cache.liste(CLES_CACHE.vaccinations),
     referentiels: cache.valeur(CLES_CACHE.referentiels),
     aujourdhui: dateIso(maintenant),
     // Une saisie en file illisible : la carte garde le chiffre du serveur.
-    surErreur: (e) => noter('lectures.effectif', e),
+    surErreur: (e) => noter('lectures.accueil', e),
   });
   const anciennes = new Map((avant?.lignes ?? []).map((l) => [l.ferme, l]));
   const reprises = lignes.map((l) => {

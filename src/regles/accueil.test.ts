@@ -11,6 +11,7 @@ import {
   messageAucuneFerme,
   resumeDuJour,
   texteFermesSaisies,
+  texteMarqueSurveillance,
   texteRefuseesFerme,
   texteVaccinsDus,
   vaccinsDus,
@@ -395,6 +396,7 @@ describe('ce qui reste à faire sur chaque ferme', () => {
       aSaisir: 0,
       refusees: 0,
       vaccinDu: 0,
+      aSurveiller: 0,
       sansPosition: 1,
     });
     expect(codes(filtrerFermes(trouvees, 'sansPosition'))).toEqual(['FA10']);
@@ -498,5 +500,107 @@ describe('vaccin dû', () => {
     expect(
       vaccinsDus({ bande: BANDE, etapes: [], recues: [], enAttente: [], aujourdhui: '2024-03-05' }),
     ).toBe(0);
+  });
+});
+
+describe('à surveiller', () => {
+  // J21 le 5 mars ; la norme Cobb 500 y vaut 1 116 g, le seuil de mortalité 2,5 %.
+  const AUJOURDHUI = '2024-03-05';
+  const FERME: Ferme = { id: 1, identifiant: 'FA1', nom: 'Ferme Kaboré', latitude: 12 };
+  const BANDE: Bande = {
+    id: 5,
+    ferme: 1,
+    statut: 'OUVERTE',
+    code: 'FA1-B-01',
+    nb_poussins: 1000,
+    date_mise_en_place: '2024-02-13',
+    age_a_ouverture: 0,
+    effectif_present: 990,
+    souche: 'COBB500',
+  };
+  const PESEE = { id: 1, bande: 5, date: AUJOURDHUI, nombre_peses: 50, poids_moyen_g: '980' };
+  const fiche = (morts: number) => ({
+    id: 1,
+    bande: 5,
+    date: '2024-03-04',
+    morts,
+    aliment_kg: '40',
+  });
+  const enFile = (statut: Operation['statut']): Operation => ({
+    uuid: 'p1',
+    modele: 'pesee',
+    donnees: { bande: 5, date: AUJOURDHUI, nombre_peses: 50, poids_moyen_g: '980' },
+    horodatage: '2024-03-05T08:00:00.000Z',
+    statut,
+    erreur: null,
+  });
+  const ligne = (
+    changements: Partial<{
+      bande: Bande;
+      saisies: Record<string, unknown>[];
+      pesees: Record<string, unknown>[];
+      operations: Operation[];
+      souches: Record<string, string>;
+    }>,
+    surErreur?: (e: unknown) => void,
+  ) =>
+    lignesAccueil({
+      fermes: [FERME],
+      bandes: [changements.bande ?? BANDE],
+      saisies: changements.saisies ?? [fiche(10)],
+      pesees: changements.pesees ?? [],
+      operations: changements.operations ?? [],
+      souches: changements.souches,
+      vaccinations: null,
+      referentiels: null,
+      aujourdhui: AUJOURDHUI,
+      surErreur,
+    })[0];
+
+  it.each<[string, Parameters<typeof ligne>[0], string | null]>([
+    ['une pesée à 12 % sous la norme', { pesees: [PESEE] }, 'poids en retard de 12 %'],
+    ['une pesée dans la norme', { pesees: [{ ...PESEE, poids_moyen_g: '1100' }] }, null],
+    ['un échantillon trop faible', { pesees: [{ ...PESEE, nombre_peses: 10 }] }, null],
+    [
+      'sans souche, celle choisie sur le téléphone',
+      { bande: { ...BANDE, souche: null }, pesees: [PESEE], souches: { '5': 'COBB500' } },
+      'poids en retard de 12 %',
+    ],
+    [
+      'sans souche ni choix, aucune norme',
+      { bande: { ...BANDE, souche: null }, pesees: [PESEE] },
+      null,
+    ],
+    ['une pesée en file compte', { operations: [enFile('en_attente')] }, 'poids en retard de 12 %'],
+    ['une pesée refusée ne compte pas', { operations: [enFile('erreur')] }, null],
+    ['30 morts sur 1 000 à J21', { saisies: [fiche(30)] }, 'mortalité de 3,0 % à J21'],
+    [
+      'les deux raisons, le poids d’abord',
+      { saisies: [fiche(30)], pesees: [PESEE] },
+      'poids en retard de 12 % · mortalité de 3,0 % à J21',
+    ],
+    ['une bande clôturée', { bande: { ...BANDE, statut: 'CLOTUREE' }, pesees: [PESEE] }, null],
+  ])('%s', (_cas, changements, attendu) => {
+    expect(ligne(changements).aSurveiller).toBe(attendu);
+  });
+
+  it('filtre, compte et marque ; une ligne qui change de motif se redessine', () => {
+    const retard = ligne({ pesees: [PESEE] });
+    const normale = ligne({});
+    expect(filtrerFermes([retard, normale], 'aSurveiller')).toEqual([retard]);
+    expect(comptesFiltres([retard, normale]).aSurveiller).toBe(1);
+    expect(texteMarqueSurveillance(retard.aSurveiller!)).toBe(
+      'À surveiller : poids en retard de 12 %',
+    );
+    expect(memeLigne(retard, { ...retard, aSurveiller: 'mortalité de 3,0 % à J21' })).toBe(false);
+  });
+
+  it('des chiffres illisibles : pas de marque, l’erreur est remontée', () => {
+    const erreurs: unknown[] = [];
+    const l = ligne({ bande: { ...BANDE, effectif_present: 'abc' }, pesees: [PESEE] }, (e) =>
+      erreurs.push(e),
+    );
+    expect(l.aSurveiller).toBeNull();
+    expect(erreurs.length).toBeGreaterThan(0);
   });
 });

@@ -22,6 +22,7 @@ import { effectifSuperpose, entierBase10 } from './bande';
 import { dateAuMotif, entierFr, nombreFr, pluriel, texteDeRecherche } from './formats';
 import { ageDuCalendrier, numeroJour } from './graphiques';
 import { cibleCorrection, type CibleCorrection } from './file_attente';
+import { bandeASurveiller, type RaisonVigilance } from './indicateurs';
 import { ageOuverture } from './saisie';
 import type { BilanSynchro } from '../coeur/synchro';
 
@@ -251,7 +252,7 @@ export function deconnexionPermise(enAttente: number): boolean {
 
 // ------------------------------------------------------ ce qui reste à faire
 
-export type FiltreAccueil = 'aSaisir' | 'refusees' | 'vaccinDu' | 'sansPosition';
+export type FiltreAccueil = 'aSaisir' | 'refusees' | 'vaccinDu' | 'aSurveiller' | 'sansPosition';
 
 /** Les filtres, dans l'ordre des puces ; « Sans position » ne sert qu'aux agents. */
 export const FILTRES_ACCUEIL: readonly {
@@ -262,6 +263,7 @@ export const FILTRES_ACCUEIL: readonly {
   { cle: 'aSaisir', libelle: "À saisir aujourd'hui", agentSeul: false },
   { cle: 'refusees', libelle: 'Refusées', agentSeul: false },
   { cle: 'vaccinDu', libelle: 'Vaccin dû', agentSeul: false },
+  { cle: 'aSurveiller', libelle: 'À surveiller', agentSeul: false },
   { cle: 'sansPosition', libelle: 'Sans position', agentSeul: true },
 ];
 
@@ -285,6 +287,11 @@ export interface LigneFerme {
   aSaisir: boolean;
   /** Un vaccin du calendrier est dû aujourd'hui ou en retard, et rien ne le couvre. */
   vaccinDu: boolean;
+  /**
+   * Ce qui met la bande en cours à surveiller (poids en retard sur la norme,
+   * mortalité au-dessus du seuil), dit en quelques mots ; null sinon.
+   */
+  aSurveiller: string | null;
   sansPosition: boolean;
   /** Saisies refusées de la ferme (ses bandes et sa position). */
   refusees: number;
@@ -300,15 +307,22 @@ export interface SourcesAccueil {
   fermes: readonly Ferme[];
   bandes: readonly Bande[];
   saisies: readonly Fiche[];
+  /** Liste du cache « pesees » ; aucune par défaut. */
+  pesees?: readonly Enregistrement[];
   /** Toute la file, dans son ordre. */
   operations: readonly Operation[];
+  /** Souches choisies sur le téléphone, par id de bande en texte ; aucune par défaut. */
+  souches?: Readonly<Record<string, string>>;
   /** Vaccinations reçues du serveur ; null quand il n'en envoie pas. */
   vaccinations: readonly Enregistrement[] | null;
   /** Valeur du cache « referentiels ». */
   referentiels: unknown;
   /** Aujourd'hui, « yyyy-MM-dd ». */
   aujourdhui: string;
-  /** Un effectif illisible : la carte garde le chiffre du serveur, l'erreur passe ici. */
+  /**
+   * Un effectif ou des chiffres illisibles : la carte garde le chiffre du
+   * serveur, sans marque « À surveiller » ; l'erreur passe ici.
+   */
   surErreur?: (e: unknown) => void;
 }
 
@@ -414,12 +428,19 @@ export function lignesAccueil(s: SourcesAccueil): LigneFerme[] {
     else if (op.modele === MODELES.vaccination) ajouter(vaccinationsEnAttente, d.bande, d);
   }
 
-  // Les fiches d'une bande ne servent à l'effectif que si la file la touche.
+  // Les fiches et les pesées des seules bandes en cours : l'effectif et la
+  // norme ne se comptent que sur elles.
+  const enCours = new Set<unknown>();
+  for (const b of ouvertes.values()) enCours.add(b.id);
   const fichesParBande = new Map<unknown, Fiche[]>();
   for (const f of s.saisies) {
     if (f.date === aujourdhui) saisiesDuJour.add(f.bande);
-    if (fileParBande.has(f.bande)) ajouter(fichesParBande, f.bande, f);
+    if (enCours.has(f.bande)) ajouter(fichesParBande, f.bande, f);
   }
+  const peseesParBande = new Map<unknown, Enregistrement[]>();
+  for (const p of s.pesees ?? []) if (enCours.has(p.bande)) ajouter(peseesParBande, p.bande, p);
+  const souches = s.souches ?? {};
+  const referentiels = estObjet(s.referentiels) ? s.referentiels : {};
   let recuesParBande: Map<unknown, Enregistrement[]> | null = null;
   if (s.vaccinations !== null) {
     recuesParBande = new Map();
@@ -444,19 +465,38 @@ export function lignesAccueil(s: SourcesAccueil): LigneFerme[] {
     const bande =
       typeof id === 'number' && Number.isInteger(id) ? (ouvertes.get(id) ?? null) : null;
     let effectif = '';
+    let aSurveiller: string | null = null;
     if (bande !== null) {
+      const saisies = fichesParBande.get(bande.id) ?? aucune;
+      const operations = fileParBande.get(bande.id) ?? aucune;
       try {
         effectif = entierFr(
+          // Sans saisie en file, l'effectif est celui du serveur : ses fiches n'y changent rien.
           effectifSuperpose({
             bande,
             bandes: [bande],
-            saisies: fichesParBande.get(bande.id) ?? aucune,
-            operations: fileParBande.get(bande.id) ?? aucune,
+            saisies: operations.length > 0 ? saisies : aucune,
+            operations,
           }),
         );
       } catch (e) {
         s.surErreur?.(e);
         effectif = effectifBande(bande);
+      }
+      try {
+        const { raisons } = bandeASurveiller({
+          bande,
+          bandes: [bande],
+          saisies,
+          pesees: peseesParBande.get(bande.id) ?? aucune,
+          operations,
+          referentiels,
+          souche: souches[String(bande.id)] ?? null,
+          aujourdhui,
+        });
+        aSurveiller = raisons.length === 0 ? null : raisons.map(motSurveillance).join(' · ');
+      } catch (e) {
+        s.surErreur?.(e);
       }
     }
     const refusees = (id === undefined || id === null ? null : refuseesParFerme.get(id)) ?? aucune;
@@ -475,6 +515,7 @@ export function lignesAccueil(s: SourcesAccueil): LigneFerme[] {
           enAttente: vaccinationsEnAttente.get(bande.id) ?? aucune,
           aujourdhui,
         }) > 0,
+      aSurveiller,
       sansPosition: ferme.latitude === undefined || ferme.latitude === null,
       refusees: refusees.length,
       aCorriger,
@@ -482,6 +523,18 @@ export function lignesAccueil(s: SourcesAccueil): LigneFerme[] {
       recherche,
     };
   });
+}
+
+/** « poids en retard de 12 % », « mortalité de 6,2 % à J21 » : ce que la marque de la carte dit. */
+export function motSurveillance(r: RaisonVigilance): string {
+  return r.sorte === 'poids'
+    ? `poids en retard de ${nombreFr(r.retardPct, 0)} %`
+    : `mortalité de ${nombreFr(r.mortalitePct, 1, { zeros: true })} % à J${r.age}`;
+}
+
+/** « À surveiller : poids en retard de 12 % » : la marque de la carte. */
+export function texteMarqueSurveillance(motif: string): string {
+  return `À surveiller : ${motif}`;
 }
 
 /** La ligne d'avant quand rien de ce qu'elle montre n'a changé : sa carte ne se redessine pas. */
@@ -492,6 +545,7 @@ export function memeLigne(a: LigneFerme, b: LigneFerme): boolean {
     a.effectif === b.effectif &&
     a.aSaisir === b.aSaisir &&
     a.vaccinDu === b.vaccinDu &&
+    a.aSurveiller === b.aSurveiller &&
     a.sansPosition === b.sansPosition &&
     a.refusees === b.refusees &&
     (a.aCorriger?.uuid ?? null) === (b.aCorriger?.uuid ?? null)
@@ -506,6 +560,8 @@ export function retenueParFiltre(ligne: LigneFerme, filtre: FiltreAccueil): bool
       return ligne.refusees > 0;
     case 'vaccinDu':
       return ligne.vaccinDu;
+    case 'aSurveiller':
+      return ligne.aSurveiller !== null;
     case 'sansPosition':
       return ligne.sansPosition;
   }
@@ -532,11 +588,12 @@ export function filtrerFermes(
 
 /** Le compte de chaque filtre parmi ces lignes : ce que montrerait un appui sur sa puce. */
 export function comptesFiltres(lignes: readonly LigneFerme[]): Record<FiltreAccueil, number> {
-  const comptes = { aSaisir: 0, refusees: 0, vaccinDu: 0, sansPosition: 0 };
+  const comptes = { aSaisir: 0, refusees: 0, vaccinDu: 0, aSurveiller: 0, sansPosition: 0 };
   for (const l of lignes) {
     if (l.aSaisir) comptes.aSaisir += 1;
     if (l.refusees > 0) comptes.refusees += 1;
     if (l.vaccinDu) comptes.vaccinDu += 1;
+    if (l.aSurveiller !== null) comptes.aSurveiller += 1;
     if (l.sansPosition) comptes.sansPosition += 1;
   }
   return comptes;

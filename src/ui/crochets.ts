@@ -127,11 +127,14 @@ export function useLecture<T>(lecture: Lecture<T>): T | null {
 /** L'accueil lu du cache et de la file ; null avant la première lecture. */
 export function useAccueil(): LectureAccueil | null {
   const lecture = useMemo(() => {
-    const { stockage } = services();
+    const { stockage, souches } = services();
+    // Une souche choisie sur la bande peut la mettre à surveiller : l'accueil relit.
     return new Lecture<LectureAccueil>(
       stockage,
-      (avant) => lireAccueil(stockage, avant),
+      (avant) => lireAccueil(stockage, avant, { souches: souches.instantane() ?? {} }),
       'lecture.accueil',
+      ['file', 'cache'],
+      [souches.abonner],
     );
   }, []);
   return useLecture(lecture);

@@ -18,6 +18,7 @@ import type { MagasinSecret } from '../../plateforme/coffre';
 import { remplacerCoffre } from '../../plateforme/coffre';
 import { noterEtatReseau, remplacerReseau } from '../../plateforme/reseau';
 import type { EtatReseau } from '../../coeur/envoi';
+import { services } from '../../coeur/services';
 import { Stockage } from '../../coeur/stockage';
 import { dateIso, dateLocaleIso } from '../../regles/formats';
 import { Synchro } from '../../coeur/synchro';
@@ -477,10 +478,14 @@ describe('chercher, filtrer, voir ce qui manque', () => {
     await attendreCodes(['FA2', 'FA10', 'FA100']);
 
     expect(
-      ["À saisir aujourd'hui · 2", 'Refusées · 0', 'Vaccin dû · 0', 'Sans position · 1'].map(
-        (t) => screen.queryByText(t) !== null,
-      ),
-    ).toEqual([true, true, true, true]);
+      [
+        "À saisir aujourd'hui · 2",
+        'Refusées · 0',
+        'Vaccin dû · 0',
+        'À surveiller · 0',
+        'Sans position · 1',
+      ].map((t) => screen.queryByText(t) !== null),
+    ).toEqual([true, true, true, true, true]);
     expect(screen.getAllByText('Fiche du jour à saisir')).toHaveLength(2);
     await fireEvent.press(screen.getByText("À saisir aujourd'hui · 2"));
     await attendreCodes(['FA2', 'FA100']);
@@ -556,6 +561,43 @@ describe('chercher, filtrer, voir ce qui manque', () => {
     await attendreCodes(['FA2']);
     await fireEvent.press(screen.getByText('1 ferme saisie sur 3'));
     await attendreCodes(['FA2', 'FA100']);
+  });
+
+  it('une bande pesée en retard sur la souche choisie porte la marque et forme « À surveiller »', async () => {
+    await preparer(CONNECTE);
+    await semerProgramme();
+    // FA100-B-01, sans souche, a J21 aujourd'hui : la norme Cobb 500 y vaut 1 116 g.
+    const miseEnPlace = new Date();
+    miseEnPlace.setDate(miseEnPlace.getDate() - 21);
+    await stockage.fusionner('bandes', [
+      {
+        id: 30,
+        ferme: 3,
+        statut: 'OUVERTE',
+        code: 'FA100-B-01',
+        nb_poussins: 300,
+        date_mise_en_place: dateIso(miseEnPlace),
+        age_a_ouverture: 0,
+        effectif_present: 250,
+      },
+    ]);
+    await stockage.ajouterOperation('pesee', 'pesee', {
+      bande: 30,
+      date: AUJOURDHUI,
+      nombre_peses: 40,
+      poids_moyen_g: '980',
+    });
+    await demarrer();
+    await screen.findByText("Aujourd'hui : 1 ferme saisie sur 3");
+    await mesurerListes();
+    expect(screen.getByText('À surveiller · 0')).toBeTruthy();
+
+    // La souche choisie sur la bande suffit : l'accueil se relit seul.
+    await act(() => services().souches.choisir(30, 'COBB500'));
+    expect(await screen.findByText('À surveiller : poids en retard de 12 %')).toBeTruthy();
+    await fireEvent.press(screen.getByText('À surveiller · 1'));
+    await attendreCodes(['FA100']);
+    expect(prefs.contenu.get('filtre_accueil')).toBe('aSurveiller');
   });
 
   it('une refusée marque sa ferme sans compter dans l’effectif ; « Corriger » ouvre sa correction', async () => {

@@ -45,6 +45,7 @@ import {
   texteFermesSaisies,
   TEXTE_ENVOI_COUPE,
   texteRefuseesFerme,
+  texteMarqueSurveillance,
   texteVaccinsDus,
   titreFermes,
   type AspectBandeau,
@@ -686,6 +687,7 @@ const _CarteFerme = memo(function CarteFerme({
   const gps = actionGps(ferme);
   const aSaisir = bande !== null && ligne.aSaisir;
   const vaccin = bande !== null && ligne.vaccinDu;
+  const surveiller = bande !== null ? ligne.aSurveiller : null;
   return (
     <Carte style={styles.carte}>
       <View style={styles.carteHaut}>
@@ -729,7 +731,7 @@ const _CarteFerme = memo(function CarteFerme({
             <Chiffre libelle="Âge" valeur={libelleAge(bande)} surFonce={false} />
             <Chiffre libelle="Effectif" valeur={ligne.effectif} surFonce={false} />
           </View>
-          {aSaisir || vaccin ? (
+          {aSaisir || vaccin || surveiller !== null ? (
             <View style={styles.manques}>
               {aSaisir ? (
                 <View style={styles.manque}>
@@ -743,6 +745,14 @@ const _CarteFerme = memo(function CarteFerme({
                 <View style={styles.manque}>
                   <Icone nom="vaccines" taille={16} couleur={PALETTE.violet} />
                   <Text style={[styles.manqueTexte, { color: PALETTE.violet }]}>Vaccin dû</Text>
+                </View>
+              ) : null}
+              {surveiller !== null ? (
+                <View style={styles.manque}>
+                  <Icone nom="warning" taille={16} couleur={PALETTE.rouge} />
+                  <Text style={[styles.manqueTexte, { color: PALETTE.rouge }]}>
+                    {texteMarqueSurveillance(surveiller)}
+                  </Text>
                 </View>
               ) : null}
             </View>
