@@ -15,6 +15,7 @@ import { fermesDuProgramme, REFERENTIELS_DEMO } from '../serveur/demo';
 import { hacherMotDePasse } from '../serveur/securite';
 import { chargerServeurReference, construireSiBesoin, demarrerStatique } from '../scripts/web.mjs';
 import { ARGUMENTS_CHROMIUM, trouverChromium } from '../e2e/chromium.mjs';
+import { choisirCode } from '../e2e/outils.mjs';
 import {
   chercherFermes,
   comptesFiltres,
@@ -98,7 +99,7 @@ export function cacheDuProgramme(maintenant: Date) {
         date: jourAvant(maintenant, age - semaine),
         nombre_peses: 50,
         poids_moyen_g: String(
-          Math.round(normeNue(NORMES_PUBLIEES[0].points, semaine) * (0.85 + (id % 5) * 0.05)),
+          Math.round(normeNue(NORMES_PUBLIEES[0].points, semaine) * (0.85 + (id % 5) * 0.06)),
         ),
       });
     }
@@ -109,7 +110,7 @@ export function cacheDuProgramme(maintenant: Date) {
         id: saisies.length + 1,
         bande: id,
         date: jourAvant(maintenant, j),
-        morts: (id + j) % 4,
+        morts: (id + j) % 7 === 0 ? 2 : (id + j) % 3 === 0 ? 1 : 0,
         aliment_kg: `${20 + (j % 10)}.5`,
         observations: '',
       });
@@ -499,6 +500,7 @@ async function dessinDansChromium(plancherFrappe: number, plancherFiltre: number
     await page.getByLabel('Identifiant').fill(IDENTIFIANT);
     await page.getByLabel('Mot de passe').fill(MOT_DE_PASSE);
     await page.getByRole('button', { name: 'Se connecter' }).click();
+    await choisirCode(page);
     await page.getByText(`${NB_FERMES} fermes · `, { exact: false }).first().waitFor();
     const champ = page.getByLabel('Rechercher une ferme');
     await champ.waitFor();

@@ -331,34 +331,80 @@ async function benchNorme(): Promise<void> {
     if (ind.ic === null || ind.pesees.length !== 50 || courbe.length !== 43)
       throw new Error('chiffres incomplets');
   };
-  // Le plancher : les mêmes sommes à la main, sans recouvrement ni objets.
+  // Le plancher : les mêmes sommes à la main, en boucles nues sans objets :
+  // morts et aliment par jour (la file remplace le cache, jour par jour),
+  // aliment des jours manquants comblé entre les fiches voisines, dernière
+  // pesée retenue face à la norme à son âge, courbe de la norme.
   const cobb = NORMES_PUBLIEES[0].points;
+  const debutCible = numeroJour(cible.date_mise_en_place)!;
   const plancher = () => {
-    let morts = 0;
-    let aliment = 0;
+    const morts = new Map<number, number>();
+    const aliments = new Map<number, number>();
     for (const f of lus.saisies) {
       if (f.bande !== 2) continue;
       const jour = numeroJour(f.date);
       if (jour === null) continue;
-      morts += f.morts as number;
-      aliment += Number(f.aliment_kg);
-    }
-    let dernier = 0;
-    for (const p of lus.pesees) {
-      if (p.bande !== 2 || numeroJour(p.date) === null) continue;
-      if (Number(p.nombre_peses) >= 30) dernier = Number(p.poids_moyen_g);
+      morts.set(jour, f.morts as number);
+      aliments.set(jour, Number(f.aliment_kg));
     }
     for (const o of lus.operations) {
-      if (o.statut === 'erreur' || o.donnees.bande !== 2) continue;
-      if (o.modele === 'saisie') aliment += Number(o.donnees.aliment_kg);
+      if (o.statut === 'erreur' || o.donnees.bande !== 2 || o.modele !== 'saisie') continue;
+      const jour = numeroJour(o.donnees.date);
+      if (jour === null) continue;
+      morts.set(jour, Number(o.donnees.morts));
+      aliments.set(jour, Number(o.donnees.aliment_kg));
     }
-    const courbe: number[] = [];
+    let mortsTotal = 0;
+    for (const m of morts.values()) mortsTotal += m;
+    // Chaque pesée face à la norme de son âge (la légende de chacune) ; la dernière retenue.
+    let dernierJour = -1;
+    let dernier = 0;
+    let ecarts = 0;
+    for (const p of lus.pesees) {
+      if (p.bande !== 2) continue;
+      const jour = numeroJour(p.date);
+      if (jour === null) continue;
+      const poids = Number(p.poids_moyen_g);
+      const agePesee = jour - debutCible;
+      let i = 0;
+      while (i < cobb.length - 1 && cobb[i].jour < agePesee) i++;
+      const avant = i === 0 ? { jour: 0, poidsG: 42 } : cobb[i - 1];
+      const t = (agePesee - avant.jour) / (cobb[i].jour - avant.jour);
+      ecarts += poids / (avant.poidsG + t * (cobb[i].poidsG - avant.poidsG)) - 1;
+      if (Number(p.nombre_peses) >= 30 && jour > dernierJour) {
+        dernierJour = jour;
+        dernier = poids;
+      }
+    }
+    let aliment = 0;
+    let precedent = -1;
+    let kgPrecedent = 0;
+    for (let jour = debutCible; jour <= dernierJour; jour++) {
+      const kg = aliments.get(jour);
+      if (kg === undefined) continue;
+      const trou = precedent < 0 ? jour - debutCible : jour - precedent - 1;
+      aliment += kg + (precedent < 0 ? trou * kg : (trou * (kg + kgPrecedent)) / 2);
+      precedent = jour;
+      kgPrecedent = kg;
+    }
+    const age = dernierJour - debutCible;
     let k = 0;
-    for (let age = 0; age <= 42; age++) {
-      while (k < cobb.length - 1 && cobb[k].jour < age) k++;
+    while (k < cobb.length - 1 && cobb[k].jour < age) k++;
+    const ecart = dernier / cobb[k].poidsG - 1;
+    const courbe: number[] = [];
+    k = 0;
+    for (let a = 0; a <= 42; a++) {
+      while (k < cobb.length - 1 && cobb[k].jour < a) k++;
       courbe.push(cobb[k].poidsG);
     }
-    if (!(morts >= 0 && aliment > 0 && dernier > 0 && courbe.length === 43))
+    if (!(
+      mortsTotal >= 0 &&
+      aliment > 0 &&
+      dernier > 0 &&
+      ecart > -1 &&
+      ecarts < 50 &&
+      courbe.length === 43
+    ))
       throw new Error('plancher incomplet');
   };
   // Une centaine de microsecondes chacun : 100 passages par essai, les deux

@@ -67,6 +67,16 @@ export interface Recouvrement {
   parDate: Map<string, FicheRetenue>;
 }
 
+/** L'effectif présent que le cache donne à la bande ; lève `ErreurChargement` s'il est illisible. */
+export function effectifDuCache(bande: Bande, bandes: readonly Bande[]): number {
+  const enCache = bandes.find((r) => r.id === bande.id) ?? bande;
+  const effectif = enCache.effectif_present;
+  if (typeof effectif !== 'number' || !Number.isInteger(effectif)) {
+    throw new ErreurChargement('Effectif présent de la bande illisible.');
+  }
+  return effectif;
+}
+
 /**
  * La règle commune : effectif du cache, fiches du cache, puis chaque saisie
  * en file de la bande dans l'ordre de la file. Une refusée se montre parmi
@@ -82,26 +92,21 @@ export function recouvrir(
   { fiches = true }: { fiches?: boolean } = {},
 ): Recouvrement {
   const b = bande.id;
-  const enCache = bandes.find((r) => r.id === b) ?? bande;
-  const fichesCache = saisies.filter((s) => s.bande === b);
   // Les positions GPS n'ont pas de « bande » : jamais retenues.
   const operations = toutes.filter((o) => estObjet(o.donnees) && o.donnees.bande === b);
-
-  const effectif = enCache.effectif_present;
-  if (typeof effectif !== 'number' || !Number.isInteger(effectif)) {
-    throw new ErreurChargement('Effectif présent de la bande illisible.');
-  }
-  let h = effectif;
+  let h = effectifDuCache(bande, bandes);
 
   const parDate = new Map<string, FicheRetenue>();
   // Les morts que l'effectif retient pour chaque jour : celles de la fiche du
   // cache, puis celles de la dernière saisie en attente de ce jour.
   const comptees = new Map<string, number>();
-  const duCache = new Map<string, Enregistrement>();
-  for (const fiche of fichesCache) {
+  // Sans saisie en file, rien n'est remplacé : les fiches du cache ne servent qu'à montrer.
+  const duCache = operations.length > 0 ? new Map<string, Enregistrement>() : null;
+  for (const fiche of saisies) {
+    if (fiche.bande !== b) continue;
     if (typeof fiche.date !== 'string') throw new ErreurChargement('Fiche sans date.');
     if (fiches) parDate.set(fiche.date, { fiche, op: null });
-    duCache.set(fiche.date, fiche);
+    duCache?.set(fiche.date, fiche);
   }
 
   for (const op of operations) {
@@ -114,7 +119,7 @@ export function recouvrir(
         // remplace, en cache ou encore en attente, rend ses morts.
         let rendus = comptees.get(date);
         if (rendus === undefined) {
-          const ficheDuCache = duCache.get(date);
+          const ficheDuCache = duCache?.get(date);
           rendus = 0;
           if (ficheDuCache) {
             const morts = ficheDuCache.morts;

@@ -72,8 +72,24 @@ function joursDepuisEpoque(a: number, m: number, j: number): number {
   return ere * 146_097 + jde - 719_468;
 }
 
+// Les mêmes dates reviennent sur des milliers de fiches : chaque texte est lu une fois.
+const NUMEROS = new Map<string, number | null>();
+const NUMEROS_MAX = 8192;
+
 /** Numéro du jour que `lireJourCivil` lit dans la valeur ; null quand il n'en lit pas. */
 export function numeroJour(valeur: unknown): number | null {
+  if (typeof valeur === 'string') {
+    const connu = NUMEROS.get(valeur);
+    if (connu !== undefined) return connu;
+    const n = lireNumero(valeur);
+    if (NUMEROS.size >= NUMEROS_MAX) NUMEROS.clear();
+    NUMEROS.set(valeur, n);
+    return n;
+  }
+  return lireNumero(valeur);
+}
+
+function lireNumero(valeur: unknown): number | null {
   const jour = lireJourCivil(valeur);
   return jour === null ? null : joursDepuisEpoque(jour.an, jour.mois, jour.jour);
 }
@@ -99,8 +115,10 @@ function dateDuNumero(n: number): string {
 /** Une quantité du cache (nombre ou texte à point décimal), positive ; null sinon. */
 export function quantite(valeur: unknown): number | null {
   if (typeof valeur === 'number') return Number.isFinite(valeur) && valeur >= 0 ? valeur : null;
-  if (typeof valeur !== 'string' || valeur.trim() === '') return null;
-  const x = Number(valeur.trim());
+  if (typeof valeur !== 'string') return null;
+  const texte = valeur.trim();
+  if (texte === '') return null;
+  const x = Number(texte);
   return Number.isFinite(x) && x >= 0 ? x : null;
 }
 

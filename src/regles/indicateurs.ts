@@ -16,7 +16,7 @@ import {
   type Operation,
   type Referentiels,
 } from '../coeur/modeles';
-import { entierBase10, mortsDe, recouvrir } from './bande';
+import { effectifDuCache, entierBase10, ErreurChargement, mortsDe, recouvrir } from './bande';
 import { nombreFr } from './formats';
 import { numeroJour, quantite } from './graphiques';
 import { NORMES_PUBLIEES, POUSSIN_G } from './normes_souches';
@@ -123,10 +123,19 @@ function normesDuProgramme(referentiels: Referentiels): Map<string, Norme> {
   return normes;
 }
 
+// Les normes du programme, lues une fois par objet « referentiels » (l'accueil
+// les demande pour chaque bande) ; un objet lu du cache n'est jamais modifié.
+const NORMES_LUES = new WeakMap<Referentiels, Map<string, Norme>>();
+
 /** La norme de la souche : celle du programme d'abord, sinon la table publiée. */
 export function normeDe(code: string | null, referentiels: Referentiels): Norme | null {
   if (code === null || code === SOUCHE_AUTRE) return null;
-  return normesDuProgramme(referentiels).get(code) ?? PUBLIEES.get(code) ?? null;
+  let programme = NORMES_LUES.get(referentiels);
+  if (programme === undefined) {
+    programme = normesDuProgramme(referentiels);
+    NORMES_LUES.set(referentiels, programme);
+  }
+  return programme.get(code) ?? PUBLIEES.get(code) ?? null;
 }
 
 export interface ChoixSouche {
@@ -332,20 +341,157 @@ function alimentCumule(
   return { totalKg: total, trous };
 }
 
+/** Ce que les chiffres et la vigilance lisent des sources, d'une passe. */
+interface SourcesLues {
+  souche: Indicateurs['souche'];
+  norme: Norme | null;
+  echantillon: number;
+  /** Null sans mise en place lisible : aucun âge, donc aucun chiffre. */
+  periode: {
+    debut: number;
+    decalage: number;
+    place: number;
+    effectifPresent: number;
+    /** Morts et aliment par numéro de jour, depuis la mise en place. */
+    morts: Map<number, number>;
+    aliments: Map<number, number>;
+    derniereFiche: number | null;
+    /** Les sorties en file, par jour. */
+    sorties: { n: number; nombre: number; poidsKg: number | null }[];
+    pesees: PeseeJugee[];
+    jour: Pick<Indicateurs, 'ageDuJour' | 'mortalite' | 'seuilMortalite'>;
+  } | null;
+}
+
+// Sans `aliment`, ni l'aliment des fiches ni les sorties ne sont lus : la
+// vigilance de l'accueil n'en a pas besoin, pour 2 000 bandes d'un coup.
+function lireSources(s: SourcesIndicateurs, { aliment }: { aliment: boolean }): SourcesLues {
+  const { bande, referentiels } = s;
+  const b = bande.id;
+  const retenues = s.operations.filter(
+    (o) => o.statut !== STATUTS.erreur && estObjet(o.donnees) && o.donnees.bande === b,
+  );
+  // Sans saisie en file pour la bande, ses fiches sont celles du cache : rien à recouvrir.
+  let effectifPresent: number;
+  let fiches: Iterable<Enregistrement>;
+  if (retenues.length > 0) {
+    const recouvrement = recouvrir(bande, s.bandes, s.saisies, retenues);
+    effectifPresent = recouvrement.effectifPresent;
+    fiches = [...recouvrement.parDate.values()].map((r) => r.fiche);
+  } else {
+    effectifPresent = Math.max(0, effectifDuCache(bande, s.bandes));
+    fiches = s.saisies;
+  }
+  const souche = soucheRetenue(bande, s.souche);
+  const norme = normeDe(souche.code, referentiels);
+  const echantillon =
+    valeurParametre(referentiels, PARAMETRE_ECHANTILLON_PESEE) ?? ECHANTILLON_PAR_DEFAUT;
+  const debut = numeroJour(bande.date_mise_en_place);
+  if (debut === null) return { souche, norme, echantillon, periode: null };
+  const decalage = ageOuverture(bande);
+  const place = poussins(bande);
+
+  const morts = new Map<number, number>();
+  const aliments = new Map<number, number>();
+  let derniereFiche: number | null = null;
+  for (const fiche of fiches) {
+    if (fiche.bande !== b) continue;
+    // Le recouvrement a déjà vérifié les fiches du cache ; sans lui, on le fait ici.
+    if (retenues.length === 0 && typeof fiche.date !== 'string') {
+      throw new ErreurChargement('Fiche sans date.');
+    }
+    const n = numeroJour(fiche.date);
+    if (n === null || n < debut) continue;
+    morts.set(n, mortsDe(fiche));
+    if (aliment) {
+      const kg = quantite(fiche.aliment_kg);
+      if (kg !== null) aliments.set(n, kg);
+    }
+    if (derniereFiche === null || n > derniereFiche) derniereFiche = n;
+  }
+
+  // Une pesée par jour, la dernière connue ; les sorties en file, par jour.
+  const peseesParJour = new Map<number, { p: Enregistrement; local: boolean }>();
+  for (const p of s.pesees) {
+    if (p.bande !== b) continue;
+    const n = numeroJour(p.date);
+    if (n !== null && n >= debut) peseesParJour.set(n, { p, local: false });
+  }
+  const sorties: { n: number; nombre: number; poidsKg: number | null }[] = [];
+  for (const op of retenues) {
+    const d = op.donnees;
+    if (!estObjet(d) || d.bande !== b) continue;
+    const n = numeroJour(d.date);
+    if (n === null || n < debut) continue;
+    if (op.modele === MODELES.pesee) peseesParJour.set(n, { p: d, local: true });
+    else if (aliment && op.modele === MODELES.sortie) {
+      sorties.push({ n, nombre: entierBase10(d.nombre) ?? 0, poidsKg: quantite(d.poids_total_kg) });
+    }
+  }
+  const pesees: PeseeJugee[] = [];
+  // Le plus souvent déjà dans l'ordre des jours : on ne trie que sinon.
+  const ordre = [...peseesParJour.keys()];
+  for (let i = 1; i < ordre.length; i++) {
+    if (ordre[i] < ordre[i - 1]) {
+      ordre.sort((x, y) => x - y);
+      break;
+    }
+  }
+  for (const n of ordre) {
+    const { p, local } = peseesParJour.get(n)!;
+    const poidsG = quantite(p.poids_moyen_g);
+    if (poidsG === null) continue;
+    const nombre = entierBase10(p.nombre_peses);
+    const age = n - debut + decalage;
+    const valeur = norme === null ? null : valeurNorme(norme, age);
+    pesees.push({
+      age,
+      date: texteDe(p.date),
+      poidsG,
+      nombre,
+      local,
+      faible: nombre !== null && nombre < echantillon,
+      norme: valeur,
+      ecart: valeur === null ? null : (poidsG - valeur.poidsG) / valeur.poidsG,
+    });
+  }
+
+  const aujourdhui = numeroJour(s.aujourdhui);
+  let mortsTotal = 0;
+  for (const m of morts.values()) mortsTotal += m;
+  const ageDuJour = aujourdhui === null ? null : aujourdhui - debut + decalage;
+  const jour = {
+    ageDuJour,
+    mortalite: place >= 1 ? (mortsTotal / place) * 100 : null,
+    seuilMortalite: ageDuJour === null ? null : seuilMortaliteA(referentiels, ageDuJour),
+  };
+  return {
+    souche,
+    norme,
+    echantillon,
+    periode: {
+      debut,
+      decalage,
+      place,
+      effectifPresent,
+      morts,
+      aliments,
+      derniereFiche,
+      sorties,
+      pesees,
+      jour,
+    },
+  };
+}
+
 /**
  * Les chiffres de la bande, depuis le cache recouvert par la file (sans les
  * saisies refusées), face à la norme de sa souche. Lève `ErreurChargement`
  * sur un cache incohérent, comme `superposer`.
  */
 export function indicateursBande(s: SourcesIndicateurs): Indicateurs {
-  const { bande, referentiels } = s;
-  const b = bande.id;
-  const retenues = s.operations.filter((o) => o.statut !== STATUTS.erreur);
-  const { effectifPresent, parDate } = recouvrir(bande, s.bandes, s.saisies, retenues);
-  const souche = soucheRetenue(bande, s.souche);
-  const norme = normeDe(souche.code, referentiels);
-  const echantillon =
-    valeurParametre(referentiels, PARAMETRE_ECHANTILLON_PESEE) ?? ECHANTILLON_PAR_DEFAUT;
+  const lue = lireSources(s, { aliment: true });
+  const { souche, norme, echantillon } = lue;
   const vide: Indicateurs = {
     souche,
     norme,
@@ -367,80 +513,11 @@ export function indicateursBande(s: SourcesIndicateurs): Indicateurs {
     mortalite: null,
     seuilMortalite: null,
   };
-  // Fiches, pesées et saisies en file tombent souvent les mêmes jours : chaque date lue une fois.
-  const jours = new Map<unknown, number | null>();
-  const jourDe = (valeur: unknown): number | null => {
-    let n = jours.get(valeur);
-    if (n === undefined) {
-      n = numeroJour(valeur);
-      jours.set(valeur, n);
-    }
-    return n;
-  };
-  const debut = jourDe(bande.date_mise_en_place);
-  if (debut === null) return vide;
-  const decalage = ageOuverture(bande);
-  const ageDe = (n: number) => n - debut + decalage;
-  const place = poussins(bande);
-
-  const morts = new Map<number, number>();
-  const aliments = new Map<number, number>();
-  let derniereFiche: number | null = null;
-  for (const [date, { fiche }] of parDate) {
-    const n = jourDe(date);
-    if (n === null || n < debut) continue;
-    morts.set(n, mortsDe(fiche));
-    const kg = quantite(fiche.aliment_kg);
-    if (kg !== null) aliments.set(n, kg);
-    if (derniereFiche === null || n > derniereFiche) derniereFiche = n;
-  }
-
-  // Une pesée par jour, la dernière connue ; les sorties en file, par jour.
-  const peseesParJour = new Map<number, { p: Enregistrement; local: boolean }>();
-  for (const p of s.pesees) {
-    if (p.bande !== b) continue;
-    const n = jourDe(p.date);
-    if (n !== null && n >= debut) peseesParJour.set(n, { p, local: false });
-  }
-  const sorties: { n: number; nombre: number; poidsKg: number | null }[] = [];
-  for (const op of retenues) {
-    const d = op.donnees;
-    if (!estObjet(d) || d.bande !== b) continue;
-    const n = jourDe(d.date);
-    if (n === null || n < debut) continue;
-    if (op.modele === MODELES.pesee) peseesParJour.set(n, { p: d, local: true });
-    else if (op.modele === MODELES.sortie) {
-      sorties.push({ n, nombre: entierBase10(d.nombre) ?? 0, poidsKg: quantite(d.poids_total_kg) });
-    }
-  }
-  const pesees: PeseeJugee[] = [];
-  for (const [n, { p, local }] of [...peseesParJour].sort((x, y) => x[0] - y[0])) {
-    const poidsG = quantite(p.poids_moyen_g);
-    if (poidsG === null) continue;
-    const nombre = entierBase10(p.nombre_peses);
-    const age = ageDe(n);
-    const valeur = norme === null ? null : valeurNorme(norme, age);
-    pesees.push({
-      age,
-      date: texteDe(p.date),
-      poidsG,
-      nombre,
-      local,
-      faible: nombre !== null && nombre < echantillon,
-      norme: valeur,
-      ecart: valeur === null ? null : (poidsG - valeur.poidsG) / valeur.poidsG,
-    });
-  }
-
-  const aujourdhui = jourDe(s.aujourdhui);
-  let mortsTotal = 0;
-  for (const m of morts.values()) mortsTotal += m;
-  const ageDuJour = aujourdhui === null ? null : ageDe(aujourdhui);
-  const jour = {
-    ageDuJour,
-    mortalite: place >= 1 ? (mortsTotal / place) * 100 : null,
-    seuilMortalite: ageDuJour === null ? null : seuilMortaliteA(referentiels, ageDuJour),
-  };
+  if (lue.periode === null) return vide;
+  const { debut, decalage, place, effectifPresent, morts, aliments, derniereFiche, sorties } =
+    lue.periode;
+  const { pesees, jour } = lue.periode;
+  const { referentiels } = s;
 
   const retenue = pesees.findLast((p) => !p.faible) ?? null;
   const fin = retenue === null ? derniereFiche : debut + retenue.age - decalage;
@@ -456,7 +533,7 @@ export function indicateursBande(s: SourcesIndicateurs): Indicateurs {
   }
   for (const sortie of sorties) if (sortie.n > fin) presents += sortie.nombre;
 
-  const age = ageDe(fin);
+  const age = fin - debut + decalage;
   const normeAge = norme === null ? null : valeurNorme(norme, age);
   const joursPeriode = fin - debut + 1;
   const { totalKg, trous } = alimentCumule(aliments, debut, fin);
@@ -524,7 +601,9 @@ export interface Vigilance {
 }
 
 /** Ce qui met la bande à surveiller, d'après ses chiffres. */
-export function vigilanceDe(ind: Indicateurs): Vigilance {
+export function vigilanceDe(
+  ind: Pick<Indicateurs, 'pesees' | 'mortalite' | 'seuilMortalite' | 'ageDuJour'>,
+): Vigilance {
   const raisons: RaisonVigilance[] = [];
   const retenue = ind.pesees.findLast((p) => !p.faible);
   if (
@@ -560,7 +639,10 @@ export function vigilanceDe(ind: Indicateurs): Vigilance {
  * programme ramené à l'âge. Pour l'accueil comme pour l'écran de la bande.
  */
 export function bandeASurveiller(sources: SourcesIndicateurs): Vigilance {
-  return vigilanceDe(indicateursBande(sources));
+  const { periode } = lireSources(sources, { aliment: false });
+  return periode === null
+    ? { aSurveiller: false, raisons: [] }
+    : vigilanceDe({ pesees: periode.pesees, ...periode.jour });
 }
 
 // ---------------------------------------------------------------------------
