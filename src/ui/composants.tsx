@@ -38,6 +38,7 @@ import {
   reserverBas,
   type Annonce,
 } from '../coeur/annonces';
+import { useClavierDialogue } from './clavier_dialogue';
 import { PALETTE, RAYONS, REGLAGES, STYLES, TEXTES, themeKavro } from './theme';
 
 // ---------------------------------------------------------------- icônes
@@ -383,6 +384,82 @@ export function EtatVide({
   );
 }
 
+/** Un choix d'une question ; `risque` : en rouge, jamais le premier. */
+export interface ChoixQuestion {
+  libelle: string;
+  surAppui: () => void;
+  risque?: boolean;
+}
+
+let numeroQuestion = 0;
+
+/**
+ * Une question dans une boîte de dialogue : ses choix empilés sur toute la
+ * largeur, assez hauts et espacés pour un doigt ganté, le choix sûr en
+ * premier. Fermée sans réponse (toucher à côté, retour, Échap), elle vaut ce
+ * premier choix. Le lecteur d'écran la lit comme une boîte modale titrée.
+ */
+export function Question({
+  visible,
+  titre,
+  icone: nomIcone,
+  children,
+  choix,
+}: {
+  visible: boolean;
+  titre: string;
+  icone?: NomIcone;
+  children?: ReactNode;
+  /** Le sûr d'abord. */
+  choix: readonly ChoixQuestion[];
+}) {
+  const cadre = useRef<View>(null);
+  const [idTitre] = useState(() => `question-${++numeroQuestion}`);
+  const sur = choix[0]?.surAppui ?? (() => undefined);
+  useClavierDialogue(cadre, visible, sur);
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={sur} style={STYLES.dialogue}>
+        <View ref={cadre} role="dialog" aria-modal aria-labelledby={idTitre}>
+          {nomIcone ? <Dialog.Icon icon={icone(nomIcone)} color={PALETTE.rouge} /> : null}
+          <Dialog.Title
+            nativeID={idTitre}
+            role="heading"
+            style={nomIcone ? styles.centre : undefined}
+          >
+            {titre}
+          </Dialog.Title>
+          {children ? (
+            <Dialog.Content style={styles.questionTexte}>{children}</Dialog.Content>
+          ) : null}
+          <View style={styles.questionChoix}>
+            {choix.map((c, i) => (
+              <Button
+                key={c.libelle}
+                mode={i === 0 ? 'contained' : 'outlined'}
+                buttonColor={i === 0 ? REGLAGES.boutonPlein.fond : undefined}
+                textColor={
+                  i === 0
+                    ? REGLAGES.boutonPlein.texte
+                    : c.risque
+                      ? PALETTE.rouge
+                      : PALETTE.vertFonce
+                }
+                style={[styles.questionBouton, c.risque && { borderColor: PALETTE.rouge }]}
+                contentStyle={styles.questionBoutonContenu}
+                labelStyle={REGLAGES.boutonPlein.libelle}
+                onPress={c.surAppui}
+              >
+                {c.libelle}
+              </Button>
+            ))}
+          </View>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
 /**
  * Confirmation de la suppression d'une saisie refusée ; fermée sans réponse
  * (toucher à côté, retour), elle vaut un refus.
@@ -395,23 +472,19 @@ export function DialogueSuppression({
   surReponse: (oui: boolean) => void;
 }) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={() => surReponse(false)} style={STYLES.dialogue}>
-        <Dialog.Icon icon={icone('delete_outline')} color={PALETTE.rouge} />
-        <Dialog.Title style={styles.centre}>Supprimer cette saisie ?</Dialog.Title>
-        <Dialog.Content>
-          <Text style={TEXTES.corps}>
-            {"Elle n'a pas été acceptée par le serveur. Vous pourrez la ressaisir correctement."}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => surReponse(false)}>Annuler</Button>
-          <Button textColor={PALETTE.rouge} onPress={() => surReponse(true)}>
-            Supprimer
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <Question
+      visible={visible}
+      titre="Supprimer cette saisie ?"
+      icone="delete_outline"
+      choix={[
+        { libelle: 'Annuler', surAppui: () => surReponse(false) },
+        { libelle: 'Supprimer', surAppui: () => surReponse(true), risque: true },
+      ]}
+    >
+      <Text style={TEXTES.corps}>
+        {"Elle n'a pas été acceptée par le serveur. Vous pourrez la ressaisir correctement."}
+      </Text>
+    </Question>
   );
 }
 
@@ -718,6 +791,11 @@ export function HoteMessages({ cache = false }: { cache?: boolean } = {}) {
 
 const styles = StyleSheet.create({
   centre: { textAlign: 'center' },
+  questionTexte: { gap: 8 },
+  // 48 dp de haut, 12 d'écart : un doigt ganté ne touche jamais le voisin.
+  questionChoix: { gap: 12, paddingHorizontal: 24, paddingBottom: 24 },
+  questionBouton: { borderRadius: RAYONS.bouton, alignSelf: 'stretch' },
+  questionBoutonContenu: { minHeight: 48 },
   encadre: {
     flexDirection: 'row',
     alignItems: 'flex-start',

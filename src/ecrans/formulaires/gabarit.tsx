@@ -3,7 +3,7 @@
 import { usePreventRemove, useNavigation } from '@react-navigation/native';
 import { useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
 import { enregistrerSaisie, ErreurRemplacement } from '../../coeur/actions';
@@ -39,7 +39,7 @@ import {
   raisonsInhabituelles,
   type ContexteSaisie,
 } from '../../regles/saisie';
-import { BarreAction, BoutonPlein, Carte, Encadre, Pastille } from '../../ui/composants';
+import { BarreAction, BoutonPlein, Carte, Encadre, Pastille, Question } from '../../ui/composants';
 import { useEstAffiche, useEtatSynchro } from '../../ui/crochets';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
 import { vuesDuChamp } from './champs';
@@ -71,7 +71,7 @@ interface ProprietesGabarit extends ProprietesFormulaire {
 }
 
 /** Les deux questions que pose un formulaire : quitter en perdant ce qui est tapé, ou garder une valeur inhabituelle. */
-type Question =
+type QuestionPosee =
   { sorte: 'abandon'; quitter: () => void } | { sorte: 'inhabituelle'; raisons: string[] };
 
 export function VueGabarit({
@@ -94,7 +94,7 @@ export function VueGabarit({
   const [etat, envoyer] = useReducer(reduire, initial);
   const [calendrier, setCalendrier] = useState(false);
   const [occupe, setOccupe] = useState(false);
-  const [question, setQuestion] = useState<Question | null>(null);
+  const [question, setQuestion] = useState<QuestionPosee | null>(null);
   const envoiEnCours = useRef(false);
   const enregistre = useRef(false);
   const estAffiche = useEstAffiche();
@@ -233,47 +233,38 @@ export function VueGabarit({
           if (date) envoyer({ type: 'date', date: jour(date) });
         }}
       />
-      <Portal>
-        <Dialog
-          visible={question?.sorte === 'abandon'}
-          onDismiss={() => repondre(null)}
-          style={STYLES.dialogue}
-        >
-          <Dialog.Title>Abandonner la saisie ?</Dialog.Title>
-          <Dialog.Content>
-            <Text style={TEXTES.corps}>Les valeurs saisies seront perdues.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => repondre(null)}>Continuer la saisie</Button>
-            <Button
-              textColor={PALETTE.rouge}
-              onPress={() => repondre(question?.sorte === 'abandon' ? question.quitter : null)}
-            >
-              Abandonner
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-        <Dialog
-          visible={question?.sorte === 'inhabituelle'}
-          onDismiss={() => repondre(null)}
-          style={STYLES.dialogue}
-        >
-          <Dialog.Title>Valeur inhabituelle</Dialog.Title>
-          <Dialog.Content style={styles.raisons}>
-            {(question?.sorte === 'inhabituelle' ? question.raisons : []).map((raison) => (
-              <Text key={raison} style={TEXTES.corps}>
-                {raison}
-              </Text>
-            ))}
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => repondre(null)}>Corriger</Button>
-            <Button onPress={() => repondre(() => void _enregistrer({ confirme: true }))}>
-              Enregistrer quand même
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <Question
+        visible={question?.sorte === 'abandon'}
+        titre="Abandonner la saisie ?"
+        choix={[
+          { libelle: 'Continuer la saisie', surAppui: () => repondre(null) },
+          {
+            libelle: 'Abandonner',
+            risque: true,
+            surAppui: () => repondre(question?.sorte === 'abandon' ? question.quitter : null),
+          },
+        ]}
+      >
+        <Text style={TEXTES.corps}>Les valeurs saisies seront perdues.</Text>
+      </Question>
+      <Question
+        visible={question?.sorte === 'inhabituelle'}
+        titre="Valeur inhabituelle"
+        choix={[
+          { libelle: 'Corriger', surAppui: () => repondre(null) },
+          {
+            libelle: 'Enregistrer quand même',
+            risque: true,
+            surAppui: () => repondre(() => void _enregistrer({ confirme: true })),
+          },
+        ]}
+      >
+        {(question?.sorte === 'inhabituelle' ? question.raisons : []).map((raison) => (
+          <Text key={raison} style={TEXTES.corps}>
+            {raison}
+          </Text>
+        ))}
+      </Question>
     </View>
   );
 }
@@ -287,5 +278,4 @@ const styles = StyleSheet.create({
   ligneHorloge: { color: PALETTE.rouge, fontSize: 13, fontWeight: '600', marginTop: 2 },
   changer: { color: PALETTE.vert, fontWeight: '700' },
   carteChamps: { padding: 16, gap: 14 },
-  raisons: { gap: 8 },
 });
