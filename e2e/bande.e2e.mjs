@@ -34,6 +34,7 @@ import {
   attendreTexte,
   ouvrirApplication,
   seConnecter,
+  confirmerDeconnexion,
 } from './outils.mjs';
 
 /** L'effectif de la bande sur la carte d'une ferme de l'accueil. */
@@ -336,6 +337,7 @@ export const flux = [
       assert.ok(!(await lignesFiche(page)).some((l) => l.date === jour.ligne));
       await retour(page);
       await menuAccueil(page, 'Se déconnecter');
+      await confirmerDeconnexion(page);
       await attendreTexte(page, 'Connexion');
     },
   },

@@ -5,6 +5,7 @@ import {
   attendreAbsence,
   attendreTexte,
   champServeur,
+  confirmerDeconnexion,
   deverrouiller,
   ouvrirApplication,
   seConnecter,
@@ -110,6 +111,8 @@ export const flux = [
       await attendreTexte(page, 'Saisies en attente');
       await ctx.capture(page, 'accueil-menu');
       await page.getByRole('menuitem', { name: 'Se déconnecter' }).click();
+      await ctx.capture(page, 'accueil-question-deconnexion');
+      await confirmerDeconnexion(page);
       await attendreTexte(page, 'Connexion');
       assert.equal(await (await champServeur(page)).inputValue(), adresse);
       // Et au redémarrage : toujours la connexion, toujours la même adresse.

@@ -143,7 +143,7 @@ export async function aujourdhuiNavigateur(page) {
 /** Retour à l'écran précédent par la flèche de la barre du haut. */
 export async function retour(page) {
   await page
-    .getByRole('link', { name: /(, back|^Retour)/ })
+    .getByRole('button', { name: 'Retour', exact: true })
     .filter({ visible: true })
     .first()
     .click();

@@ -38,6 +38,15 @@ export async function tenterConnexion(page, { identifiant, motDePasse, serveur =
   await page.getByRole('button', { name: 'Se connecter' }).click();
 }
 
+/** Répond « Se déconnecter » à la question qui suit l'entrée du même nom du menu. */
+export async function confirmerDeconnexion(page) {
+  await attendreTexte(page, 'Pour vous reconnecter, il faudra du réseau.');
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: 'Se déconnecter', exact: true })
+    .click();
+}
+
 /** Le code du verrou que les flux choisissent après chaque connexion. */
 export const CODE_VERROU = '2580';
 

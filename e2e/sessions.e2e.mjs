@@ -1,6 +1,13 @@
 // Sessions et échanges : une déconnexion demandée pendant un échange attend sa
 // fin, et le compte suivant ne voit que ses propres fermes.
-import { assert, attendreTexte, ouvrirApplication, seConnecter, textes } from './outils.mjs';
+import {
+  assert,
+  attendreTexte,
+  confirmerDeconnexion,
+  ouvrirApplication,
+  seConnecter,
+  textes,
+} from './outils.mjs';
 
 export const flux = [
   {
@@ -26,6 +33,7 @@ export const flux = [
 
       await page.getByRole('button', { name: 'Menu', exact: true }).click();
       await page.getByRole('menuitem', { name: 'Se déconnecter' }).click();
+      await confirmerDeconnexion(page);
       // L'entrée montre qu'elle attend ; l'accueil reste affiché.
       await page.getByLabel('Déconnexion après la synchronisation en cours').waitFor();
       await ctx.capture(page, 'accueil-deconnexion-en-attente');

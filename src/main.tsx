@@ -1,6 +1,11 @@
 // Démarrage et racine de l'application : services chargés dans l'ordre, puis
 // thème, français, zones sûres, pile d'écrans et hôte des messages.
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  useNavigation,
+  type Theme,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
@@ -8,12 +13,21 @@ import {
 import { fr as frDates } from 'date-fns/locale/fr';
 import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
-import { Fragment, StrictMode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Fragment,
+  StrictMode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BoutonPlein, HoteMessages, IconePaper, Pastille } from './ui/composants';
+import { BoutonIcone, BoutonPlein, HoteMessages, IconePaper, Pastille } from './ui/composants';
+import { focaliserTitreEcran } from './ui/focus_ecran';
 import { EcranAccueil } from './ecrans/accueil/accueil';
 import { EcranConnexion } from './ecrans/connexion/connexion';
 import { ecranBande, ecranFileAttente, ecranFormulaire, ecranGps } from './ecrans/differes';
@@ -121,8 +135,44 @@ const OPTIONS_ECRANS: NativeStackNavigationOptions = {
   headerTitleStyle: { ...REGLAGES.barreHaut.titre, color: REGLAGES.barreHaut.texte },
   headerShadowVisible: false,
   headerBackButtonDisplayMode: 'minimal',
+  // Une flèche de 48 dp nommée « Retour », pas celle de 30 px et son nom anglais.
+  headerLeft: ({ canGoBack, tintColor }) =>
+    canGoBack ? <BoutonRetour couleur={tintColor ?? REGLAGES.barreHaut.texte} /> : null,
   contentStyle: { backgroundColor: PALETTE.grisPale },
 };
+
+function BoutonRetour({ couleur }: { couleur: string }) {
+  const navigation = useNavigation();
+  return (
+    <BoutonIcone
+      icone="arrow_back"
+      couleur={couleur}
+      libelle="Retour"
+      onPress={() => navigation.goBack()}
+    />
+  );
+}
+
+// Chaque écran est la partie principale de la page.
+function CadreEcran({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.pile}>
+      {children}
+    </View>
+  );
+}
+
+/** « Connexion — KAVRO Vududed » : le titre de la page suit l'écran. */
+function titreDePage(
+  options: Record<string, unknown> | undefined,
+  route: { name: string } | undefined,
+): string {
+  const titre = typeof options?.title === 'string' ? options.title : '';
+  const nom = titre !== '' ? titre : (TITRES_ECRANS[route?.name ?? ''] ?? '');
+  return nom === '' ? TITRE : `${nom} — ${TITRE}`;
+}
+
+const TITRES_ECRANS: Record<string, string> = { Connexion: 'Connexion', Accueil: 'Accueil' };
 
 const SANS_BARRE: NativeStackNavigationOptions = { headerShown: false };
 // Le titre vient de l'enregistrement, lu après l'ouverture.
@@ -140,8 +190,16 @@ const Pile = createNativeStackNavigator<Routes>();
 
 function Application({ premierEcran }: { premierEcran: PremierEcran }) {
   return (
-    <NavigationContainer theme={THEME_NAVIGATION} documentTitle={{ formatter: () => TITRE }}>
-      <Pile.Navigator initialRouteName={premierEcran} screenOptions={OPTIONS_ECRANS}>
+    <NavigationContainer
+      theme={THEME_NAVIGATION}
+      documentTitle={{ formatter: titreDePage }}
+      onStateChange={focaliserTitreEcran}
+    >
+      <Pile.Navigator
+        initialRouteName={premierEcran}
+        screenOptions={OPTIONS_ECRANS}
+        screenLayout={({ children }) => <CadreEcran>{children}</CadreEcran>}
+      >
         <Pile.Screen name="Connexion" component={EcranConnexion} options={SANS_BARRE} />
         <Pile.Screen name="Accueil" component={EcranAccueil} options={SANS_BARRE} />
         <Pile.Screen name="Bande" getComponent={ecranBande} options={TITRE_LU} />

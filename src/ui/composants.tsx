@@ -67,15 +67,24 @@ export function Icone({
   taille: number;
   couleur: string;
 }) {
+  // Une icône ne fait jamais partie d'un nom lu : son glyphe est caché des lecteurs d'écran.
   if (nom in CONTOURS) {
     return (
-      <Svg width={taille} height={taille} viewBox="0 0 24 24">
+      <Svg width={taille} height={taille} viewBox="0 0 24 24" aria-hidden>
         <Path d={CONTOURS[nom as keyof typeof CONTOURS]} fill={couleur} />
       </Svg>
     );
   }
   const glyphe = nom.replace(/_/g, '-') as GlypheMaterial;
-  return <MaterialIcons name={glyphe} size={taille} color={couleur} />;
+  return (
+    <MaterialIcons
+      name={glyphe}
+      size={taille}
+      color={couleur}
+      aria-hidden
+      importantForAccessibility="no"
+    />
+  );
 }
 
 // Les icônes internes de Paper et du calendrier portent des noms de la police
@@ -120,7 +129,15 @@ export function glyphePaper(nom: string): GlypheMaterial {
 
 /** Rendu des icônes nommées par Paper (réglage `settings.icon` du fournisseur). */
 export function IconePaper({ name, color, size }: { name: string; color?: string; size: number }) {
-  return <MaterialIcons name={glyphePaper(name)} size={size} color={color} />;
+  return (
+    <MaterialIcons
+      name={glyphePaper(name)}
+      size={size}
+      color={color}
+      aria-hidden
+      importantForAccessibility="no"
+    />
+  );
 }
 
 /** Source d'icône pour les composants Paper (IconButton, Menu.Item, TextInput.Icon…). */
@@ -303,7 +320,9 @@ export function Etiquette({
 export function TitreSection({ titre, complement }: { titre: string; complement?: ReactNode }) {
   return (
     <View style={styles.titreSection}>
-      <Text style={styles.titreSectionTexte}>{titre.toLocaleUpperCase('fr-FR')}</Text>
+      <Text style={styles.titreSectionTexte} role="heading" aria-level={2}>
+        {titre.toLocaleUpperCase('fr-FR')}
+      </Text>
       {complement ?? null}
     </View>
   );
@@ -710,6 +729,41 @@ export function BoutonContour({
   );
 }
 
+/**
+ * Bouton fait d'une icône seule, 48 × 48 dp : un doigt ganté l'atteint. Son
+ * nom, lu par le lecteur d'écran, est `libelle`.
+ */
+export function BoutonIcone({
+  icone: nom,
+  couleur,
+  libelle,
+  onPress,
+  fond,
+  disabled,
+}: {
+  icone: NomIcone;
+  couleur: string;
+  libelle: string;
+  onPress: () => void;
+  /** Fond plein, teinté : un bouton qui se voit de loin. */
+  fond?: string;
+  disabled?: boolean;
+}) {
+  return (
+    <IconButton
+      mode={fond === undefined ? undefined : 'contained-tonal'}
+      containerColor={fond}
+      icon={icone(nom)}
+      iconColor={couleur}
+      accessibilityLabel={libelle}
+      onPress={onPress}
+      disabled={disabled}
+      size={24}
+      style={styles.boutonIcone}
+    />
+  );
+}
+
 /** Bouton texte : vert, libellé gras. */
 export function BoutonTexte({
   libelle,
@@ -796,6 +850,7 @@ const styles = StyleSheet.create({
   questionChoix: { gap: 12, paddingHorizontal: 24, paddingBottom: 24 },
   questionBouton: { borderRadius: RAYONS.bouton, alignSelf: 'stretch' },
   questionBoutonContenu: { minHeight: 48 },
+  boutonIcone: { width: 48, height: 48, margin: 0 },
   encadre: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -883,10 +938,10 @@ export function MenuBarre({
 }) {
   const [ouvertures, setOuvertures] = useState(0);
   const ancre = (
-    <IconButton
-      icon={icone('more_vert')}
-      iconColor={couleur}
-      accessibilityLabel="Menu"
+    <BoutonIcone
+      icone="more_vert"
+      couleur={couleur}
+      libelle="Menu"
       onPress={() => {
         setOuvertures((n) => n + 1);
         surOuvrir();

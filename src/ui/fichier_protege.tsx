@@ -5,7 +5,7 @@
 // tiennent que le menu qui les lance.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, Tooltip } from 'react-native-paper';
 
 import { exporterFichier, importerFichier } from '../coeur/actions';
 import { annoncer } from '../coeur/annonces';
@@ -21,7 +21,7 @@ import {
   phraseValable,
 } from '../coeur/fichier_protege';
 import { noter } from '../coeur/journal';
-import { ChampTexte, icone } from './composants';
+import { BoutonIcone, ChampTexte, icone } from './composants';
 import { useEstAffiche } from './crochets';
 import { PALETTE, STYLES, TEXTES } from './theme';
 
@@ -57,10 +57,10 @@ function ChampPhrase({
       onSubmitEditing={surValider}
       fin={
         <Tooltip title={cachee ? 'Afficher' : 'Masquer'}>
-          <IconButton
-            icon={icone(cachee ? 'visibility' : 'visibility_off')}
-            iconColor={PALETTE.gris}
-            accessibilityLabel={cachee ? `Afficher : ${libelle}` : `Masquer : ${libelle}`}
+          <BoutonIcone
+            icone={cachee ? 'visibility' : 'visibility_off'}
+            couleur={PALETTE.gris}
+            libelle={cachee ? `Afficher : ${libelle}` : `Masquer : ${libelle}`}
             onPress={() => setCachee((c) => !c)}
           />
         </Tooltip>

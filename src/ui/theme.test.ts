@@ -52,3 +52,42 @@ describe('themeKavro', () => {
     },
   );
 });
+
+// Rapport de contraste WCAG 2 entre deux couleurs « #RRGGBB ».
+function contraste(a: string, b: string): number {
+  const luminance = (h: string) => {
+    const [r, g, v] = [1, 3, 5].map((i) => {
+      const c = parseInt(h.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * v;
+  };
+  const [x, y] = [luminance(a), luminance(b)].sort((m, n) => n - m);
+  return (x + 0.05) / (y + 0.05);
+}
+
+describe('contrastes', () => {
+  const P = PALETTE;
+  // Chaque texte sur chaque fond où l'application le pose.
+  it.each([
+    ['blanc sur vert (boutons pleins)', P.blanc, P.vert],
+    ['vert sur blanc (liens, boutons texte)', P.vert, P.blanc],
+    ['vert sur vert pâle', P.vert, P.vertPale],
+    ['vert sombre sur vert pâle', P.vertFonce, P.vertPale],
+    ['blanc sur vert sombre (barres du haut)', P.blanc, P.vertFonce],
+    ['vert sombre sur or (pastille du profil)', P.vertFonce, P.or],
+    ['texte sur fond d’écran', P.texte, P.grisPale],
+    ['gris sur blanc', P.gris, P.blanc],
+    ['gris sur fond d’écran', P.gris, P.grisPale],
+    ['orange sur blanc', P.orange, P.blanc],
+    ['orange sur orange pâle', P.orange, P.orangePale],
+    ['brun sur orange pâle', P.brunAlerte, P.orangePale],
+    ['rouge sur blanc', P.rouge, P.blanc],
+    ['rouge sur rouge pâle', P.rouge, P.rougePale],
+    ['blanc sur rouge des refus', P.blanc, P.rougeRefus],
+    ['violet sur blanc', P.violet, P.blanc],
+    ['blanc sur le fond des messages', P.blanc, P.texte],
+  ])('%s : au moins 4,5:1', (_cas, texte, fond) => {
+    expect(contraste(texte, fond)).toBeGreaterThanOrEqual(4.5);
+  });
+});

@@ -10,16 +10,20 @@ import { COULEURS_DERIVEES as d } from './couleurs_derivees';
 
 /** Couleurs de la marque et des états, en '#RRGGBB'. Les écrans n'écrivent jamais de littéral. */
 export const PALETTE = {
-  /** Vert de la marque : couleur primaire, état bon ou envoyé. */
-  vert: '#1F8F5A',
+  /**
+   * Vert de la marque, un ton plus profond que sa graine : couleur primaire,
+   * état bon ou envoyé. Blanc dessus et lui sur blanc ou sur `vertPale`
+   * passent 4,5:1.
+   */
+  vert: '#167A4B',
   vertPale: '#E6F3EC',
   /** Vert sombre : barres du haut, texte sur l'or. */
   vertFonce: '#0B3B29',
   /** Fin du dégradé de l'en-tête. */
   vertDegrade: '#14573C',
   or: '#E3A92B',
-  /** En attente. */
-  orange: '#C4570B',
+  /** En attente ; lisible sur blanc et sur `orangePale`. */
+  orange: '#B24F0A',
   orangePale: '#FCF3DF',
   /** Refusé, erreur, mortalité. */
   rouge: '#C0392B',
@@ -40,8 +44,8 @@ export const PALETTE = {
   drapeauBleu: '#3A75C4',
   /** Fond de la tuile « Sortie / vente ». */
   bleuPale: '#E7EFFA',
-  /** Tuile « Vaccination ». */
-  violet: '#8A6BBF',
+  /** Tuile « Vaccination », vaccin dû. */
+  violet: '#71579F',
   violetPale: '#F1ECF8',
   /** Rouge 700 de la palette standard : fond des refus d'un formulaire. */
   rougeRefus: '#D32F2F',
@@ -49,7 +53,10 @@ export const PALETTE = {
   brunAlerte: '#7A4A06',
 } as const;
 
-/** Graine du schéma Material 3 ; les rôles qui en dérivent sont écrits par scripts/couleurs.ts. */
+/**
+ * Graine du schéma Material 3, le vert d'origine de la marque ; les rôles qui
+ * en dérivent sont écrits par scripts/couleurs.ts.
+ */
 export const GRAINE = 0xff1f8f5a;
 
 /** Rayons des angles, tous égaux. */

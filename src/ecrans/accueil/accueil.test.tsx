@@ -108,6 +108,14 @@ async function choisirDansMenu(entree: string, { resteOuvert = false } = {}) {
   if (!resteOuvert) await menuFerme(entree);
 }
 
+/** « Se déconnecter » du menu, puis la même réponse à la question qui suit. */
+async function seDeconnecterConfirme({ resteOuvert = false } = {}) {
+  await choisirDansMenu('Se déconnecter', { resteOuvert: true });
+  expect(await screen.findByText('Pour vous reconnecter, il faudra du réseau.')).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter' }));
+  if (!resteOuvert) await menuFerme();
+}
+
 describe('démarrage', () => {
   it('premier lancement : l’écran de connexion, avec l’adresse par défaut', async () => {
     await preparer();
@@ -326,7 +334,13 @@ describe('accueil', () => {
     await act(() => Synchro.instance.rafraichirCompteur());
     expect(await screen.findByText('Tout est synchronisé')).toBeTruthy();
 
-    await choisirDansMenu('Se déconnecter');
+    // File vide : la déconnexion demande d'abord ; « Annuler » garde la session.
+    await choisirDansMenu('Se déconnecter', { resteOuvert: true });
+    expect(await screen.findByText('Se déconnecter ?')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
+    await menuFerme();
+    expect(coffre.contenu.get('rafraichissement')).toBe('r1');
+    await seDeconnecterConfirme();
     expect(await screen.findByText('Se connecter')).toBeTruthy();
     expect(coffre.contenu.size).toBe(0);
     expect(await stockage.lire('fermes')).toBeNull();
@@ -500,7 +514,7 @@ describe('chercher, filtrer, voir ce qui manque', () => {
     await attendreCodes(['FA10']);
     expect(prefs.contenu.get('filtre_accueil')).toBe('sansPosition');
 
-    await choisirDansMenu('Se déconnecter');
+    await seDeconnecterConfirme();
     expect(await screen.findByText('Se connecter')).toBeTruthy();
     expect(prefs.contenu.has('filtre_accueil')).toBe(false);
   });
@@ -688,7 +702,9 @@ describe('déconnexion pendant un échange', () => {
     await screen.findByText('3 fermes · 1 bande en cours');
     await fireEvent.press(screen.getByLabelText('Synchroniser'));
     expect(Synchro.instance.enCours).toBe(true);
-    await choisirDansMenu('Se déconnecter', { resteOuvert: true });
+    // Une saisie en file : pas de question, la déconnexion sera refusée ou suivra.
+    if (enFileAvant) await choisirDansMenu('Se déconnecter', { resteOuvert: true });
+    else await seDeconnecterConfirme({ resteOuvert: true });
     expect(screen.getByLabelText(ATTENTE)).toBeTruthy();
     expect(coffre.contenu.get('rafraichissement')).toBe('r1');
   }

@@ -11,15 +11,7 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Chip,
-  IconButton,
-  Menu,
-  Text,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Chip, Menu, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -65,6 +57,7 @@ import {
 } from '../../coeur/actions';
 import {
   avecAlpha,
+  BoutonIcone,
   BoutonPlein,
   BoutonTexte,
   Carte,
@@ -73,11 +66,12 @@ import {
   EnTeteDegrade,
   EtatVide,
   Etiquette,
-  Icone,
   icone,
-  MenuBarre,
+  Icone,
   MarqueKavro,
+  MenuBarre,
   Pastille,
+  Question,
   TitreSection,
 } from '../../ui/composants';
 import { useAccueil, useEstAffiche, useEtatSynchro, useHorsLigne } from '../../ui/crochets';
@@ -381,6 +375,8 @@ const _EnTete = memo(function EnTete({
   // Déconnexion demandée pendant un échange : elle attend sa fin, menu ouvert.
   const [deconnexionEnAttente, setDeconnexionEnAttente] = useState(false);
   const demandeDeconnexion = useRef(0);
+  const [questionDeconnexion, setQuestionDeconnexion] = useState(false);
+  const { enAttente } = useEtatSynchro();
   const profil = libelleProfil(moi);
 
   // Fermer le menu abandonne une déconnexion qui attendait la fin d'un échange.
@@ -402,6 +398,16 @@ const _EnTete = memo(function EnTete({
       return;
     }
     if (deconnexionEnAttente) return;
+    // Rien n'attend : on demande d'abord, la reconnexion voudra du réseau.
+    // Sinon la déconnexion est refusée tout de suite, avec son message.
+    if (enAttente === 0) {
+      setQuestionDeconnexion(true);
+      return;
+    }
+    await _deconnecter();
+  };
+
+  const _deconnecter = async () => {
     const demande = ++demandeDeconnexion.current;
     const issue = await deconnecter({
       enAttente: () => setDeconnexionEnAttente(true),
@@ -422,7 +428,9 @@ const _EnTete = memo(function EnTete({
           <View style={styles.ligneHaut}>
             <MarqueKavro taille={40} />
             <View style={styles.titres}>
-              <Text style={styles.titre}>KAVRO Vududed</Text>
+              <Text style={styles.titre} role="heading" aria-level={1}>
+                KAVRO Vududed
+              </Text>
               <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
             </View>
             <MenuBarre
@@ -450,6 +458,30 @@ const _EnTete = memo(function EnTete({
                 onPress={() => void _menu('deconnexion')}
               />
             </MenuBarre>
+            <Question
+              visible={questionDeconnexion}
+              titre="Se déconnecter ?"
+              icone="logout"
+              choix={[
+                {
+                  libelle: 'Annuler',
+                  surAppui: () => {
+                    setQuestionDeconnexion(false);
+                    fermerMenu();
+                  },
+                },
+                {
+                  libelle: 'Se déconnecter',
+                  risque: true,
+                  surAppui: () => {
+                    setQuestionDeconnexion(false);
+                    void _deconnecter();
+                  },
+                },
+              ]}
+            >
+              <Text style={TEXTES.corps}>Pour vous reconnecter, il faudra du réseau.</Text>
+            </Question>
           </View>
           <Text style={styles.salutation}>{salutation(moi, new Date())}</Text>
           <View style={styles.ligneProfil}>
@@ -519,10 +551,10 @@ const _Recherche = memo(function Recherche({
       fin={
         recherche === '' ? null : (
           <Tooltip title="Effacer la recherche">
-            <IconButton
-              icon={icone('close')}
-              iconColor={PALETTE.gris}
-              accessibilityLabel="Effacer la recherche"
+            <BoutonIcone
+              icone="close"
+              couleur={PALETTE.gris}
+              libelle="Effacer la recherche"
               onPress={() => surChercher('')}
             />
           </Tooltip>
@@ -617,12 +649,11 @@ const _BandeauSynchro = memo(function BandeauSynchro({
         </View>
       ) : (
         <Tooltip title="Synchroniser">
-          <IconButton
-            mode="contained-tonal"
-            icon={icone('sync')}
-            iconColor={PALETTE.vert}
-            containerColor={PALETTE.vertPale}
-            accessibilityLabel="Synchroniser"
+          <BoutonIcone
+            icone="sync"
+            couleur={PALETTE.vert}
+            fond={PALETTE.vertPale}
+            libelle="Synchroniser"
             onPress={surSynchroniser}
           />
         </Tooltip>

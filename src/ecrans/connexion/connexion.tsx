@@ -3,21 +3,22 @@
 // l'accueil. La première connexion demande le réseau ; la suite s'en passe.
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
-import { IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { List, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { compteDeLaBase, connecter, serveurConnu } from '../../coeur/actions';
 import {
   avecAlpha,
+  BoutonIcone,
   BoutonPlein,
+  BoutonTexte,
   Carte,
   ChampTexte,
   Drapeau,
   EnTeteDegrade,
-  Icone,
   icone,
+  Icone,
   MarqueKavro,
-  BoutonTexte,
 } from '../../ui/composants';
 import { useEcranProtege, useEstAffiche } from '../../ui/crochets';
 import { useExportSaisies } from '../../ui/fichier_protege';
@@ -124,7 +125,9 @@ export function EcranConnexion({ navigation, route }: ProprietesEcran<'Connexion
           }
         />
         <Carte style={styles.carte}>
-          <Text style={TEXTES.grandTitre}>Connexion</Text>
+          <Text style={TEXTES.grandTitre} role="heading" aria-level={1}>
+            Connexion
+          </Text>
           <Text style={[TEXTES.corps, styles.indication]}>
             {reprise ? INDICATION_REPRISE : 'Utilisez les identifiants fournis par le programme.'}
           </Text>
@@ -157,10 +160,10 @@ export function EcranConnexion({ navigation, route }: ProprietesEcran<'Connexion
             onSubmitEditing={() => void _connecter()}
             fin={
               <Tooltip title={cache ? 'Afficher' : 'Masquer'}>
-                <IconButton
-                  icon={icone(cache ? 'visibility' : 'visibility_off')}
-                  iconColor={PALETTE.gris}
-                  accessibilityLabel={cache ? 'Afficher' : 'Masquer'}
+                <BoutonIcone
+                  icone={cache ? 'visibility' : 'visibility_off'}
+                  couleur={PALETTE.gris}
+                  libelle={cache ? 'Afficher' : 'Masquer'}
                   onPress={() => setCache((c) => !c)}
                 />
               </Tooltip>
@@ -188,6 +191,14 @@ export function EcranConnexion({ navigation, route }: ProprietesEcran<'Connexion
           <List.Accordion
             title="Adresse du serveur"
             left={(p) => <List.Icon {...p} icon={icone('dns')} color={PALETTE.gris} />}
+            // Le chevron de Paper vient d'une police que l'application n'embarque pas.
+            right={({ isExpanded }) => (
+              <Icone
+                nom={isExpanded ? 'expand_less' : 'expand_more'}
+                taille={24}
+                couleur={PALETTE.gris}
+              />
+            )}
             titleStyle={styles.sectionTitre}
             style={styles.section}
             rippleColor="transparent"

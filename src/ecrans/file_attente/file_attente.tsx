@@ -3,18 +3,19 @@
 // transport par fichier vers un autre téléphone (menu de la barre du haut).
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { FAB, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import { FAB, Menu, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
+  BoutonIcone,
+  Carte,
+  DialogueSuppression,
+  EtatVide,
   Etiquette,
   Icone,
   icone,
   MenuBarre,
   Pastille,
-  Carte,
-  DialogueSuppression,
-  EtatVide,
   TitreSection,
   useReserveMessages,
 } from '../../ui/composants';
@@ -73,19 +74,19 @@ function _Carte({
         <View style={styles.actions}>
           {surCorriger ? (
             <Tooltip title="Corriger">
-              <IconButton
-                icon={icone('edit')}
-                iconColor={PALETTE.vert}
-                accessibilityLabel="Corriger"
+              <BoutonIcone
+                icone="edit"
+                couleur={PALETTE.vert}
+                libelle="Corriger"
                 onPress={surCorriger}
               />
             </Tooltip>
           ) : null}
           <Tooltip title="Supprimer">
-            <IconButton
-              icon={icone('delete_outline')}
-              iconColor={PALETTE.rouge}
-              accessibilityLabel="Supprimer"
+            <BoutonIcone
+              icone="delete_outline"
+              couleur={PALETTE.rouge}
+              libelle="Supprimer"
               onPress={surSupprimer}
             />
           </Tooltip>

@@ -6,7 +6,7 @@
 // cette dernière.
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -31,14 +31,14 @@ import {
 } from '../../regles/verrou';
 import {
   BoutonContour,
+  BoutonIcone,
   BoutonPlein,
   BoutonTexte,
   Carte,
   ChampTexte,
-  EnTeteDegrade,
   Encadre,
+  EnTeteDegrade,
   Icone,
-  icone,
   MarqueKavro,
 } from '../../ui/composants';
 import { useEcranProtege, useEstAffiche, useResteAttente, useVerrou } from '../../ui/crochets';
@@ -51,7 +51,7 @@ export const MESSAGE_MOT_DE_PASSE_INJOIGNABLE =
 function CadreVerrou({ children }: { children: React.ReactNode }) {
   const marges = useSafeAreaInsets();
   return (
-    <View style={STYLES.ecran}>
+    <View style={STYLES.ecran} role="main">
       <ScrollView
         contentContainerStyle={[styles.defilement, { paddingBottom: 24 + marges.bottom }]}
         keyboardShouldPersistTaps="handled"
@@ -61,7 +61,9 @@ function CadreVerrou({ children }: { children: React.ReactNode }) {
           contenu={
             <View style={styles.enTete}>
               <MarqueKavro taille={48} />
-              <Text style={styles.titre}>KAVRO Vududed</Text>
+              <Text style={styles.titre} role="heading" aria-level={1}>
+                KAVRO Vududed
+              </Text>
             </View>
           }
         />
@@ -322,10 +324,10 @@ function ConnexionParMotDePasse({ surRetour }: { surRetour: () => void }) {
         onSubmitEditing={connecter}
         fin={
           <Tooltip title={cache ? 'Afficher' : 'Masquer'}>
-            <IconButton
-              icon={icone(cache ? 'visibility' : 'visibility_off')}
-              iconColor={PALETTE.gris}
-              accessibilityLabel={cache ? 'Afficher' : 'Masquer'}
+            <BoutonIcone
+              icone={cache ? 'visibility' : 'visibility_off'}
+              couleur={PALETTE.gris}
+              libelle={cache ? 'Afficher' : 'Masquer'}
               onPress={() => setCache((c) => !c)}
             />
           </Tooltip>
