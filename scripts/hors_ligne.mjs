@@ -17,7 +17,8 @@ export const NOM_A_EMPREINTE = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
 export async function genererTravailleur(dossier) {
   const { count, size, warnings } = await generateSW({
     globDirectory: dossier,
-    globPatterns: ['**/*.{html,js,wasm,ttf,otf,woff,woff2,png,svg,ico,css}'],
+    // Le manifeste et ses icônes aussi : l'application s'installe et se lance sans réseau.
+    globPatterns: ['**/*.{html,js,wasm,ttf,otf,woff,woff2,png,svg,ico,css,webmanifest}'],
     globIgnores: [NOM_TRAVAILLEUR, '**/*.gz', '**/*.br'],
     swDest: path.join(dossier, NOM_TRAVAILLEUR),
     // Le moteur SQLite (wasm) et le paquet dépassent la limite de 2 Mo par défaut.

@@ -1,6 +1,7 @@
 // Icône et écran de lancement de l'application, tirés du logo (coquille et
 // pousse) : or sur vert sombre. Rendus par Chromium sans fenêtre, puis
-// enregistrés sous assets/. À relancer seulement si le logo change :
+// enregistrés sous assets/ (Android) et public/ (version web installable,
+// copiée telle quelle par l'export). À relancer seulement si le logo change :
 //   node scripts/icones.mjs
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -22,12 +23,19 @@ function logo(taille) {
 </svg>`;
 }
 
-// Part du côté occupée par le carré du logo. L'icône adaptative garde le logo
-// dans la zone sûre (le disque central de 66 %) que tout masque laisse voir.
+// Part du côté occupée par le carré du logo. L'icône adaptative et l'icône
+// « maskable » du web gardent le logo dans la zone sûre (le disque central de
+// 66 %) que tout masque laisse voir. L'icône web ordinaire est montrée telle
+// quelle : le carré arrondi de la marque, coins transparents. L'icône d'Apple
+// doit être opaque : le système arrondit lui-même.
 const IMAGES = [
-  { fichier: 'icon.png', cote: 1024, part: 0.72, fond: VERT_FONCE },
-  { fichier: 'adaptive-icon.png', cote: 1024, part: 0.6, fond: null },
-  { fichier: 'splash.png', cote: 1024, part: 0.9, fond: null },
+  { fichier: 'assets/icon.png', cote: 1024, part: 0.72, fond: VERT_FONCE },
+  { fichier: 'assets/adaptive-icon.png', cote: 1024, part: 0.6, fond: null },
+  { fichier: 'assets/splash.png', cote: 1024, part: 0.9, fond: null },
+  { fichier: 'public/icone-192.png', cote: 192, part: 0.72, fond: VERT_FONCE, arrondi: 0.28 },
+  { fichier: 'public/icone-512.png', cote: 512, part: 0.72, fond: VERT_FONCE, arrondi: 0.28 },
+  { fichier: 'public/icone-maskable-512.png', cote: 512, part: 0.6, fond: VERT_FONCE },
+  { fichier: 'public/apple-touch-icon.png', cote: 180, part: 0.72, fond: VERT_FONCE },
 ];
 
 const navigateur = await chromium.launch({
@@ -35,22 +43,23 @@ const navigateur = await chromium.launch({
   args: ['--no-sandbox'],
 });
 try {
-  await mkdir(path.join(RACINE, 'assets'), { recursive: true });
-  for (const { fichier, cote, part, fond } of IMAGES) {
+  for (const { fichier, cote, part, fond, arrondi = 0 } of IMAGES) {
+    await mkdir(path.dirname(path.join(RACINE, fichier)), { recursive: true });
     const page = await navigateur.newPage({
       viewport: { width: cote, height: cote },
       deviceScaleFactor: 1,
     });
-    await page.setContent(`<!doctype html><html><body style="margin:0;width:${cote}px;height:${cote}px;
-      display:flex;align-items:center;justify-content:center;background:${fond ?? 'transparent'}">
-      ${logo(Math.round(cote * part))}</body></html>`);
+    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">
+      <div style="width:${cote}px;height:${cote}px;display:flex;align-items:center;
+      justify-content:center;background:${fond ?? 'transparent'};border-radius:${arrondi * cote}px">
+      ${logo(Math.round(cote * part))}</div></body></html>`);
     await page.screenshot({
-      path: path.join(RACINE, 'assets', fichier),
-      omitBackground: fond === null,
+      path: path.join(RACINE, fichier),
+      omitBackground: fond === null || arrondi > 0,
       clip: { x: 0, y: 0, width: cote, height: cote },
     });
     await page.close();
-    console.log(`assets/${fichier} (${cote}×${cote})`);
+    console.log(`${fichier} (${cote}×${cote})`);
   }
 } finally {
   await navigateur.close();
