@@ -458,30 +458,33 @@ const _EnTete = memo(function EnTete({
                 onPress={() => void _menu('deconnexion')}
               />
             </MenuBarre>
-            <Question
-              visible={questionDeconnexion}
-              titre="Se déconnecter ?"
-              icone="logout"
-              choix={[
-                {
-                  libelle: 'Annuler',
-                  surAppui: () => {
-                    setQuestionDeconnexion(false);
-                    fermerMenu();
+            {/* Montée à la demande : sa couche passe au-dessus de celle du menu ouvert. */}
+            {questionDeconnexion ? (
+              <Question
+                visible
+                titre="Se déconnecter ?"
+                icone="logout"
+                choix={[
+                  {
+                    libelle: 'Annuler',
+                    surAppui: () => {
+                      setQuestionDeconnexion(false);
+                      fermerMenu();
+                    },
                   },
-                },
-                {
-                  libelle: 'Se déconnecter',
-                  risque: true,
-                  surAppui: () => {
-                    setQuestionDeconnexion(false);
-                    void _deconnecter();
+                  {
+                    libelle: 'Se déconnecter',
+                    risque: true,
+                    surAppui: () => {
+                      setQuestionDeconnexion(false);
+                      void _deconnecter();
+                    },
                   },
-                },
-              ]}
-            >
-              <Text style={TEXTES.corps}>Pour vous reconnecter, il faudra du réseau.</Text>
-            </Question>
+                ]}
+              >
+                <Text style={TEXTES.corps}>Pour vous reconnecter, il faudra du réseau.</Text>
+              </Question>
+            ) : null}
           </View>
           <Text style={styles.salutation}>{salutation(moi, new Date())}</Text>
           <View style={styles.ligneProfil}>
