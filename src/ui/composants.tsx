@@ -5,6 +5,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
+  Pressable,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -764,12 +765,49 @@ export function BoutonIcone({
   );
 }
 
+/**
+ * Une puce à choisir (filtre, courbe montrée) : 48 dp de haut, la même taille
+ * choisie ou non (seuls le fond, le trait et la graisse changent). `onglet` :
+ * elle dit son état comme un onglet (rôle `tab`, choisi) ; sinon comme un
+ * bouton à bascule (enfoncé).
+ */
+export function Puce({
+  texte,
+  choisie,
+  onPress,
+  onglet = false,
+}: {
+  texte: string;
+  choisie: boolean;
+  onPress: () => void;
+  onglet?: boolean;
+}) {
+  const etat = onglet ? { 'aria-selected': choisie } : { 'aria-pressed': choisie };
+  return (
+    <Pressable
+      onPress={onPress}
+      role={onglet ? 'tab' : 'button'}
+      accessibilityState={onglet ? { selected: choisie } : { checked: choisie }}
+      {...etat}
+      style={({ pressed }) => [
+        styles.puce,
+        choisie && styles.puceChoisie,
+        pressed && { opacity: 0.75 },
+      ]}
+    >
+      {/* Même graisse et même trait choisie ou non : la puce ne change jamais de taille. */}
+      <Text style={[styles.puceTexte, choisie && styles.puceTexteChoisi]}>{texte}</Text>
+    </Pressable>
+  );
+}
+
 /** Bouton texte : vert, libellé gras. */
 export function BoutonTexte({
   libelle,
   icone: nom,
   tailleIcone,
   labelStyle,
+  contentStyle,
   ...reste
 }: ProprietesBouton) {
   return (
@@ -778,6 +816,7 @@ export function BoutonTexte({
       textColor={REGLAGES.boutonTexte.texte}
       icon={nom ? icone(nom, tailleIcone) : undefined}
       labelStyle={[REGLAGES.boutonTexte.libelle, labelStyle]}
+      contentStyle={[styles.boutonTexteContenu, contentStyle]}
       {...reste}
     >
       {libelle}
@@ -851,6 +890,19 @@ const styles = StyleSheet.create({
   questionBouton: { borderRadius: RAYONS.bouton, alignSelf: 'stretch' },
   questionBoutonContenu: { minHeight: 48 },
   boutonIcone: { width: 48, height: 48, margin: 0 },
+  boutonTexteContenu: { minHeight: 48 },
+  puce: {
+    minHeight: 48,
+    paddingHorizontal: 14,
+    justifyContent: 'center',
+    borderRadius: 10,
+    borderWidth: 1.5,
+    borderColor: PALETTE.ligne,
+    backgroundColor: PALETTE.blanc,
+  },
+  puceChoisie: { backgroundColor: PALETTE.vertPale, borderColor: PALETTE.vert },
+  puceTexte: { color: PALETTE.texte, fontSize: 14, fontWeight: '600' },
+  puceTexteChoisi: { color: PALETTE.vertFonce },
   encadre: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -959,7 +1011,10 @@ export function MenuBarre({
       anchorPosition="bottom"
       anchor={ancre}
     >
-      {children}
+      {/* Les entrées d'un menu se lisent dans leur menu. */}
+      <View role="menu">
+        {children}
+      </View>
     </Menu>
   );
 }

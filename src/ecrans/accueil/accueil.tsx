@@ -11,7 +11,7 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { ActivityIndicator, Chip, Menu, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Menu, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -66,11 +66,12 @@ import {
   EnTeteDegrade,
   EtatVide,
   Etiquette,
-  icone,
   Icone,
+  icone,
   MarqueKavro,
   MenuBarre,
   Pastille,
+  Puce,
   Question,
   TitreSection,
 } from '../../ui/composants';
@@ -568,7 +569,7 @@ const _Recherche = memo(function Recherche({
 });
 
 /** Une puce de filtre ; un appui sur la puce choisie rend toutes les fermes. */
-const _Puce = memo(function Puce({
+const _Puce = memo(function PuceFiltre({
   cle,
   texte,
   choisie,
@@ -579,19 +580,7 @@ const _Puce = memo(function Puce({
   choisie: boolean;
   surChoisir: (filtre: FiltreAccueil | null) => void;
 }) {
-  return (
-    <Chip
-      selected={choisie}
-      showSelectedCheck={false}
-      compact
-      onPress={() => surChoisir(choisie ? null : cle)}
-      accessibilityState={{ selected: choisie }}
-      style={[styles.puce, choisie ? styles.puceChoisie : null]}
-      textStyle={choisie ? styles.puceTexteChoisi : styles.puceTexte}
-    >
-      {texte}
-    </Chip>
-  );
+  return <Puce texte={texte} choisie={choisie} onPress={() => surChoisir(choisie ? null : cle)} />;
 });
 
 /** Avertissement quand l'heure du téléphone s'écarte de celle du serveur. */
@@ -866,10 +855,6 @@ const styles = StyleSheet.create({
   jourPartie: { color: PALETTE.vert, fontWeight: '700', textDecorationLine: 'underline' },
   outils: { gap: 10, marginBottom: 12 },
   puces: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  puce: { backgroundColor: PALETTE.blanc, borderWidth: 1, borderColor: PALETTE.ligne },
-  puceChoisie: { backgroundColor: PALETTE.vertPale, borderColor: PALETTE.vert },
-  puceTexte: { color: PALETTE.texte },
-  puceTexteChoisi: { color: PALETTE.vertFonce, fontWeight: '700' },
   aucune: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   aucuneTexte: { flex: 1 },
   refus: {

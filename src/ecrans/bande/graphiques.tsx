@@ -5,10 +5,10 @@
 import { curveMonotoneX, line } from 'd3-shape';
 import { useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import Svg, { Circle, G, Line, Path, Rect, Text as TexteSvg } from 'react-native-svg';
 
-import { avecAlpha, Carte, TitreSection } from '../../ui/composants';
+import { avecAlpha, Carte, Puce, TitreSection } from '../../ui/composants';
 import {
   descriptionAliment,
   descriptionMortalite,
@@ -486,19 +486,15 @@ export function SectionEvolution({
   return (
     <>
       <TitreSection titre="Évolution" />
-      <View style={styles.puces}>
+      <View style={styles.puces} role="tablist" aria-label="Courbe montrée">
         {CHOIX.map(({ cle, libelle }) => (
-          <Chip
+          <Puce
             key={cle}
-            selected={courbe === cle}
-            showSelectedCheck={false}
+            texte={libelle}
+            choisie={courbe === cle}
+            onglet
             onPress={() => setCourbe(cle)}
-            accessibilityState={{ selected: courbe === cle }}
-            style={[styles.puce, courbe === cle ? styles.puceChoisie : null]}
-            textStyle={courbe === cle ? styles.puceTexteChoisi : styles.puceTexte}
-          >
-            {libelle}
-          </Chip>
+          />
         ))}
       </View>
       <Carte style={styles.carte}>
@@ -533,10 +529,6 @@ export function LigneVaccin({
 
 const styles = StyleSheet.create({
   puces: { flexDirection: 'row', gap: 8, marginBottom: 10 },
-  puce: { backgroundColor: PALETTE.blanc, borderWidth: 1, borderColor: PALETTE.ligne },
-  puceChoisie: { backgroundColor: PALETTE.vertPale, borderColor: PALETTE.vert },
-  puceTexte: { color: PALETTE.texte },
-  puceTexteChoisi: { color: PALETTE.vertFonce, fontWeight: '700' },
   carte: { paddingVertical: 12, paddingHorizontal: 8, overflow: 'hidden' },
   attente: { height: HAUTEUR_COURBE },
   vide: { height: HAUTEUR_COURBE, alignItems: 'center', justifyContent: 'center' },
