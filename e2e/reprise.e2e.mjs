@@ -1,7 +1,7 @@
 // Jamais enfermé dehors, jamais sous le compte d'un autre : après une session
 // expirée, le même compte revient sans rien perdre ; des jetons perdus ne
 // laissent pas un autre compte voir ni envoyer les saisies du premier.
-import { ouvrirBande, retour, saisirJournee, visible } from './gestes_bande.mjs';
+import { attendreQue, ouvrirBande, retour, saisirJournee, visible } from './gestes_bande.mjs';
 import {
   assert,
   attendreAbsence,
@@ -54,8 +54,10 @@ export const flux = [
       await page.unroute('**/api/auth/refresh/');
       await carte.click();
       const identifiant = page.getByLabel('Identifiant');
-      await identifiant.waitFor();
-      assert.equal(await identifiant.inputValue(), 'agent.demo');
+      // Le compte se lit sur le téléphone juste après l'ouverture de l'écran.
+      await attendreQue(async () => (await identifiant.inputValue()) === 'agent.demo', {
+        description: 'l’identifiant du compte repris',
+      });
       assert.equal(await identifiant.isEditable(), false);
       await ctx.capture(page, 'connexion-reprise');
 
