@@ -84,9 +84,7 @@ export const flux = [
       await connecterAgent(ctx, page);
       await attendreTexte(page, 'Tout est synchronisé');
       // La journée d'un coup d'œil : 60 fiches du jour déjà là sur 180 bandes en cours.
-      await page
-        .getByText(/^Aujourd'hui : 60 fermes saisies sur 180( · \d+ vaccins? dus?)?$/)
-        .waitFor();
+      await page.getByText(/^60 fermes saisies sur 180$/).waitFor();
       // L'ordre naturel des codes : PG2 avant PG10, PG100 bien plus loin.
       await attendreCodes(
         page,
@@ -126,7 +124,7 @@ export const flux = [
       await saisirJournee(page, { morts: 1, aliment: '21' });
       await retour(page);
       await puce(page, "À saisir aujourd'hui", A_SAISIR.length - 1).waitFor();
-      await page.getByText(/^Aujourd'hui : 61 fermes saisies sur 180/).waitFor();
+      await page.getByText(/^61 fermes saisies sur 180$/).waitFor();
       await attendreCodes(page, (lus) => !lus.includes('PG28'), 'la ferme saisie hors du filtre');
       await attendreTexte(page, 'Tout est synchronisé');
 
@@ -193,7 +191,7 @@ export const flux = [
         .waitFor({ state: 'hidden' });
       await chercher(page, '');
       await puce(page, 'Refusées', 0).click();
-      await page.getByText(/^Aujourd'hui : 62 fermes saisies sur 180/).waitFor();
+      await page.getByText(/^62 fermes saisies sur 180$/).waitFor();
 
       // Hors ligne, l'accueil le dit ; l'envoi automatique coupé aussi.
       await page.context().setOffline(true);

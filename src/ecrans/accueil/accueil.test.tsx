@@ -477,7 +477,7 @@ describe('chercher, filtrer, voir ce qui manque', () => {
     await preparer(CONNECTE);
     await semerProgramme();
     await demarrer();
-    expect(await screen.findByText("Aujourd'hui : 1 ferme saisie sur 3")).toBeTruthy();
+    expect(await screen.findByText('1 ferme saisie sur 3')).toBeTruthy();
     await mesurerListes();
     await attendreCodes(['FA2', 'FA10', 'FA100']);
 
@@ -523,7 +523,7 @@ describe('chercher, filtrer, voir ce qui manque', () => {
     await preparer({ ...CONNECTE, preferences: { filtre_accueil: 'aSaisir' } });
     await semerProgramme();
     await demarrer();
-    await screen.findByText("Aujourd'hui : 1 ferme saisie sur 3");
+    await screen.findByText('1 ferme saisie sur 3');
     await mesurerListes();
     await attendreCodes(['FA2', 'FA100']);
     await fireEvent.press(screen.getByText("À saisir aujourd'hui · 2"));
@@ -539,7 +539,7 @@ describe('chercher, filtrer, voir ce qui manque', () => {
     await semerProgramme();
     await stockage.ecrire('moi', { profil: 'ELEVEUR' });
     await demarrer();
-    await screen.findByText("Aujourd'hui : 1 ferme saisie sur 3");
+    await screen.findByText('1 ferme saisie sur 3');
     await mesurerListes();
     expect(screen.queryByText(/^Sans position/)).toBeNull();
     await attendreCodes(['FA2', 'FA10', 'FA100']);
@@ -566,9 +566,7 @@ describe('chercher, filtrer, voir ce qui manque', () => {
       calendrier_vaccinal: [{ jour: 10, vaccin_libelle: 'Gumboro' }],
     });
     await demarrer();
-    expect(
-      await screen.findByText("Aujourd'hui : 1 ferme saisie sur 3 · 1 vaccin dû"),
-    ).toBeTruthy();
+    expect(await screen.findByText('1 vaccin dû')).toBeTruthy();
     await mesurerListes();
     expect(screen.getByText('Vaccin dû')).toBeTruthy();
     await fireEvent.press(screen.getByText('1 vaccin dû'));
@@ -602,7 +600,7 @@ describe('chercher, filtrer, voir ce qui manque', () => {
       poids_moyen_g: '980',
     });
     await demarrer();
-    await screen.findByText("Aujourd'hui : 1 ferme saisie sur 3");
+    await screen.findByText('1 ferme saisie sur 3');
     await mesurerListes();
     expect(screen.getByText('À surveiller · 0')).toBeTruthy();
 

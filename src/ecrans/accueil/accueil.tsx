@@ -662,29 +662,19 @@ const _LigneDuJour = memo(function LigneDuJour({
   resume: ResumeJour;
   surChoisir: (filtre: FiltreAccueil) => void;
 }) {
+  // Chaque partie est un bouton de 48 dp de haut, pas un mot souligné dans la phrase.
   return (
-    <Text style={styles.jour}>
-      {"Aujourd'hui : "}
-      <Text
-        style={styles.jourPartie}
-        accessibilityRole="button"
-        onPress={() => surChoisir('aSaisir')}
-      >
-        {texteFermesSaisies(resume)}
-      </Text>
+    <View style={styles.jour}>
+      <Text style={styles.jourTexte}>{"Aujourd'hui :"}</Text>
+      <Pressable role="button" onPress={() => surChoisir('aSaisir')} style={styles.jourLien}>
+        <Text style={styles.jourPartie}>{texteFermesSaisies(resume)}</Text>
+      </Pressable>
       {resume.vaccins > 0 ? (
-        <>
-          {' · '}
-          <Text
-            style={styles.jourPartie}
-            accessibilityRole="button"
-            onPress={() => surChoisir('vaccinDu')}
-          >
-            {texteVaccinsDus(resume.vaccins)}
-          </Text>
-        </>
+        <Pressable role="button" onPress={() => surChoisir('vaccinDu')} style={styles.jourLien}>
+          <Text style={styles.jourPartie}>{texteVaccinsDus(resume.vaccins)}</Text>
+        </Pressable>
       ) : null}
-    </Text>
+    </View>
   );
 });
 
@@ -851,8 +841,22 @@ const styles = StyleSheet.create({
   bandeauTextes: { flex: 1, marginLeft: 12, marginRight: 8 },
   bandeauLigne1: { color: PALETTE.texte, fontSize: 15, fontWeight: '700', marginBottom: 2 },
   envoiCoupe: { color: PALETTE.orange, fontSize: 12.5, fontWeight: '600', marginTop: 2 },
-  jour: { color: PALETTE.texte, fontSize: 13.5, marginTop: 12, marginHorizontal: 4 },
-  jourPartie: { color: PALETTE.vert, fontWeight: '700', textDecorationLine: 'underline' },
+  jour: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 12,
+    marginTop: 4,
+    marginHorizontal: 4,
+  },
+  jourTexte: { color: PALETTE.texte, fontSize: 13.5 },
+  jourLien: { minHeight: 48, justifyContent: 'center' },
+  jourPartie: {
+    color: PALETTE.vert,
+    fontSize: 13.5,
+    fontWeight: '700',
+    textDecorationLine: 'underline',
+  },
   outils: { gap: 10, marginBottom: 12 },
   puces: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   aucune: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
