@@ -200,7 +200,7 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
                 {coordonnees(position.latitude, position.longitude)}
               </Text>
               <View style={[styles.etiquette, { backgroundColor: fondEtat }]}>
-                {/* Le glyphe de l'icône n'a rien à dire au lecteur d'écran. */}
+                {/* Faite ici plutôt qu'avec Etiquette : son glyphe d'icône serait lu. */}
                 <View
                   style={styles.etiquetteIcone}
                   aria-hidden
