@@ -1,5 +1,6 @@
 // Relevé de la position GPS d'une ferme : un relevé à la demande, jugé sur
-// sa précision, mis en file tel quel (doubles entiers, sans arrondi).
+// sa précision, mis en file tel quel (doubles entiers, sans arrondi) ; un
+// relevé peu précis ou loin de la position enregistrée demande confirmation.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
@@ -10,9 +11,9 @@ import {
   BoutonPlein,
   Carte,
   Encadre,
-  Etiquette,
   Icone,
   Pastille,
+  Question,
 } from '../../ui/composants';
 import { useEstAffiche, useOperation } from '../../ui/crochets';
 import { enregistrerSaisie, ErreurRemplacement } from '../../coeur/actions';
@@ -23,12 +24,15 @@ import type { ProprietesEcran } from '../navigation';
 import { DELAI_RELEVE_MS, localisation, type Releve } from '../../plateforme/localisation';
 import {
   coordonnees,
+  douteReleve,
   estBonnePrecision,
   libellePrecision,
   lignePositionEnregistree,
+  positionEnregistree,
+  type Doute,
 } from '../../regles/gps';
 import { alerteRefus, MESSAGE_PLUS_REFUSEE } from '../../regles/saisie';
-import { PALETTE, STYLES } from '../../ui/theme';
+import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
 
 export const MESSAGE_POSITION_ENREGISTREE =
   'Position enregistrée. Envoi à la prochaine synchronisation.';
@@ -60,6 +64,10 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
   const [position, setPosition] = useState<Releve | null>(null);
   const [erreur, setErreur] = useState<string | null>(null);
   const [enRecherche, setEnRecherche] = useState(false);
+  // Le relevé mis en question : c'est lui qui part sur « Enregistrer quand même ».
+  const [question, setQuestion] = useState<(Doute & { releve: Releve }) | null>(null);
+  // Le contenu reste affiché pendant que la boîte se ferme.
+  const [questionOuverte, setQuestionOuverte] = useState(false);
   // Garde contre un double appui avant que le bouton ne se désactive.
   const releveEnCours = useRef(false);
   const enregistrementEnCours = useRef(false);
@@ -91,9 +99,8 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
     }
   };
 
-  const _enregistrer = async () => {
-    const releve = position;
-    if (!releve || enregistrementEnCours.current) return;
+  const _enregistrer = async (releve: Releve) => {
+    if (enregistrementEnCours.current) return;
     enregistrementEnCours.current = true;
     try {
       await enregistrerSaisie(
@@ -114,16 +121,43 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
     annoncer(MESSAGE_POSITION_ENREGISTREE);
   };
 
+  const _demanderOuEnregistrer = async () => {
+    const releve = position;
+    // Un appui arrivé avant que le bouton ne se désactive ne prend pas l'ancien relevé.
+    if (!releve || releveEnCours.current) return;
+    const doute = douteReleve(releve, positionEnregistree(ferme));
+    if (doute !== null) {
+      setQuestion({ ...doute, releve });
+      setQuestionOuverte(true);
+      return;
+    }
+    await _enregistrer(releve);
+  };
+
+  const _releverANouveau = () => {
+    setQuestionOuverte(false);
+    _relever().catch((e: unknown) => noter('gps.relever', e));
+  };
+
+  const _enregistrerQuandMeme = () => {
+    setQuestionOuverte(false);
+    if (question === null) return;
+    _enregistrer(question.releve).catch((e: unknown) => noter('gps.enregistrer', e));
+  };
+
   const enregistree = lignePositionEnregistree(ferme);
+  const libelleRelever = position ? 'Relever à nouveau' : 'Relever la position';
   const bonne = position !== null && estBonnePrecision(position.precision);
   const faible = position !== null && !bonne;
 
+  const couleurEtat = faible ? PALETTE.orange : PALETTE.vert;
+  // Sur leur fond pâle, le vert et l'orange de l'état n'atteignent pas 4,5:1 : le texte prend leur teinte sombre.
+  const texteEtat = faible ? PALETTE.brunAlerte : PALETTE.vertFonce;
+  const fondEtat = faible ? PALETTE.orangePale : PALETTE.vertPale;
+
   let centre;
   if (enRecherche) centre = <ActivityIndicator size={44} color={PALETTE.vert} />;
-  else if (position)
-    centre = (
-      <Icone nom="where_to_vote" taille={64} couleur={faible ? PALETTE.orange : PALETTE.vert} />
-    );
+  else if (position) centre = <Icone nom="where_to_vote" taille={64} couleur={couleurEtat} />;
   else centre = <Icone nom="location_searching" taille={60} couleur={PALETTE.vert} />;
 
   return (
@@ -150,28 +184,34 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
           </View>
         ) : null}
 
+        {/* Dessin seul : l'état se lit dans les textes dessous. */}
         <View
-          style={[
-            styles.disque,
-            { backgroundColor: faible ? PALETTE.orangePale : PALETTE.vertPale },
-          ]}
+          style={[styles.disque, { backgroundColor: fondEtat }]}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
         >
           {centre}
         </View>
 
-        <View style={styles.sousDisque}>
+        <View style={styles.sousDisque} aria-live="polite">
           {position ? (
             <>
               <Text style={styles.coordonnees}>
                 {coordonnees(position.latitude, position.longitude)}
               </Text>
-              <Etiquette
-                texte={libellePrecision(position.precision)}
-                couleur={bonne ? PALETTE.vert : PALETTE.orange}
-                fond={bonne ? PALETTE.vertPale : PALETTE.orangePale}
-                icone={bonne ? 'check_circle' : 'info'}
-                style={styles.etiquette}
-              />
+              <View style={[styles.etiquette, { backgroundColor: fondEtat }]}>
+                {/* Faite ici plutôt qu'avec Etiquette : son glyphe d'icône serait lu. */}
+                <View
+                  style={styles.etiquetteIcone}
+                  aria-hidden
+                  importantForAccessibility="no-hide-descendants"
+                >
+                  <Icone nom={bonne ? 'check_circle' : 'info'} taille={14} couleur={texteEtat} />
+                </View>
+                <Text style={[styles.etiquetteTexte, { color: texteEtat }]}>
+                  {libellePrecision(position.precision)}
+                </Text>
+              </View>
               {faible ? (
                 <Text style={styles.conseil}>
                   Précision faible : patientez à découvert puis relevez à nouveau.
@@ -194,7 +234,8 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
         ) : null}
 
         <BoutonContour
-          libelle={position ? 'Relever à nouveau' : 'Relever la position'}
+          libelle={libelleRelever}
+          accessibilityLabel={libelleRelever}
           icone="my_location"
           disabled={enRecherche}
           onPress={() => {
@@ -208,15 +249,30 @@ export function EcranGps({ navigation, route }: ProprietesEcran<'Gps'>) {
         bouton={
           <BoutonPlein
             libelle="Enregistrer cette position"
+            accessibilityLabel="Enregistrer cette position"
             icone="check"
-            disabled={position === null}
+            disabled={position === null || enRecherche}
             onPress={() => {
               // Un échec d'écriture laisse l'écran ouvert, sans message.
-              _enregistrer().catch((e: unknown) => noter('gps.enregistrer', e));
+              _demanderOuEnregistrer().catch((e: unknown) => noter('gps.enregistrer', e));
             }}
           />
         }
       />
+      <Question
+        visible={questionOuverte}
+        titre={question?.titre ?? ''}
+        choix={[
+          { libelle: 'Relever à nouveau', surAppui: _releverANouveau },
+          { libelle: 'Enregistrer quand même', surAppui: _enregistrerQuandMeme, risque: true },
+        ]}
+      >
+        {(question?.lignes ?? []).map((ligne) => (
+          <Text key={ligne} style={TEXTES.corps}>
+            {ligne}
+          </Text>
+        ))}
+      </Question>
     </View>
   );
 }
@@ -246,8 +302,18 @@ const styles = StyleSheet.create({
   },
   sousDisque: { alignItems: 'center', marginTop: 20, minHeight: 64 },
   coordonnees: { fontSize: 24, fontWeight: '800', color: PALETTE.texte, letterSpacing: -0.3 },
-  etiquette: { alignSelf: 'center', marginTop: 10 },
-  conseil: { marginTop: 10, fontSize: 13, color: PALETTE.orange, textAlign: 'center' },
+  etiquette: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    marginTop: 10,
+  },
+  etiquetteIcone: { marginRight: 4 },
+  etiquetteTexte: { fontSize: 12, fontWeight: '700' },
+  conseil: { marginTop: 10, fontSize: 13, color: PALETTE.brunAlerte, textAlign: 'center' },
   consigne: { fontSize: 14.5, color: PALETTE.gris, textAlign: 'center', lineHeight: 21 },
   erreur: { backgroundColor: PALETTE.rougePale, borderRadius: 12, padding: 12, marginTop: 16 },
   erreurTexte: { color: PALETTE.rouge, textAlign: 'center' },
