@@ -646,87 +646,144 @@ export function ChampTexte({
   );
 }
 
-type ProprietesBouton = Omit<ButtonProps, 'mode' | 'icon' | 'children' | 'theme'> & {
+interface ProprietesBouton {
   libelle: string;
   icone?: NomIcone;
   /** Côté de l'icône quand il diffère de celui du bouton. */
   tailleIcone?: number;
-};
+  onPress?: () => void;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  /** Fond et texte, quand ils diffèrent de ceux du bouton. */
+  buttonColor?: string;
+  textColor?: string;
+  accessibilityLabel?: string;
+  testID?: string;
+}
 
-const THEME_BOUTON_PLEIN = { colors: { surfaceDisabled: REGLAGES.boutonPlein.fondInactif } };
+/**
+ * Le dessin commun des boutons à libellé : au moins 48 dp de haut, le libellé
+ * passe à la ligne plutôt que d'être coupé (texte agrandi par le téléphone),
+ * l'icône cachée du nom lu.
+ */
+function BoutonLibelle({
+  libelle,
+  icone: nom,
+  tailleIcone = 20,
+  onPress,
+  disabled = false,
+  occupe = false,
+  style,
+  contentStyle,
+  labelStyle,
+  fond,
+  fondInactif,
+  texte,
+  bordure,
+  hauteur,
+  accessibilityLabel,
+  testID,
+}: Omit<ProprietesBouton, 'buttonColor' | 'textColor'> & {
+  occupe?: boolean;
+  fond: string;
+  fondInactif: string;
+  texte: string;
+  bordure?: { couleur: string; epaisseur: number };
+  hauteur: number;
+}) {
+  const inactif = disabled || occupe;
+  return (
+    <Pressable
+      role="button"
+      onPress={onPress}
+      disabled={inactif}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled: inactif, busy: occupe }}
+      aria-disabled={inactif}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.bouton,
+        {
+          minHeight: Math.max(48, hauteur),
+          backgroundColor: disabled ? fondInactif : fond,
+          borderColor: bordure?.couleur ?? 'transparent',
+          borderWidth: bordure?.epaisseur ?? 0,
+        },
+        pressed && styles.boutonAppuye,
+        style,
+      ]}
+    >
+      <View style={[styles.boutonContenu, contentStyle]}>
+        {nom && !occupe ? (
+          <Icone nom={nom} taille={tailleIcone} couleur={disabled ? PALETTE.gris : texte} />
+        ) : null}
+        <Text
+          style={[
+            styles.boutonLibelle,
+            { color: disabled ? PALETTE.gris : texte },
+            labelStyle,
+            occupe && { opacity: 0 },
+          ]}
+        >
+          {libelle}
+        </Text>
+      </View>
+      {occupe ? (
+        <View style={styles.roueBouton} pointerEvents="none">
+          <ActivityIndicator size={20} color={texte} />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
 
 /**
  * Bouton plein, toute la largeur. Occupé, il se désactive et montre une petite
  * roue blanche à la place du libellé.
  */
 export function BoutonPlein({
-  libelle,
-  icone: nom,
-  tailleIcone,
-  occupe = false,
-  style,
-  contentStyle,
+  buttonColor,
+  textColor,
   labelStyle,
-  disabled,
+  style,
   ...reste
 }: ProprietesBouton & { occupe?: boolean }) {
   const r = REGLAGES.boutonPlein;
   return (
-    <View style={styles.boutonPleinCadre}>
-      <Button
-        mode="contained"
-        theme={THEME_BOUTON_PLEIN}
-        buttonColor={r.fond}
-        textColor={r.texte}
-        icon={nom && !occupe ? icone(nom, tailleIcone) : undefined}
-        disabled={disabled || occupe}
-        style={[{ borderRadius: RAYONS.bouton, alignSelf: 'stretch' }, style]}
-        contentStyle={[{ minHeight: r.hauteur }, contentStyle]}
-        labelStyle={[r.libelle, occupe && { opacity: 0 }, labelStyle]}
-        {...reste}
-      >
-        {libelle}
-      </Button>
-      {occupe ? (
-        <View style={styles.roueBouton} pointerEvents="none">
-          <ActivityIndicator size={20} color={PALETTE.blanc} />
-        </View>
-      ) : null}
-    </View>
+    <BoutonLibelle
+      {...reste}
+      fond={buttonColor ?? r.fond}
+      fondInactif={r.fondInactif}
+      texte={textColor ?? r.texte}
+      hauteur={r.hauteur}
+      labelStyle={[r.libelle, labelStyle]}
+      style={[styles.boutonPlein, style]}
+    />
   );
 }
 
 /** Bouton à contour : texte vert sombre, trait de 1,4. */
 export function BoutonContour({
-  libelle,
-  icone: nom,
-  tailleIcone,
-  style,
-  contentStyle,
+  buttonColor,
+  textColor,
   labelStyle,
+  style,
   ...reste
 }: ProprietesBouton) {
   const r = REGLAGES.boutonContour;
   return (
-    <Button
-      mode="outlined"
-      textColor={r.texte}
-      icon={nom ? icone(nom, tailleIcone) : undefined}
-      style={[
-        {
-          borderRadius: RAYONS.bouton,
-          borderWidth: r.epaisseur,
-          borderColor: r.bordure,
-          minWidth: r.largeurMin,
-        },
-        style,
-      ]}
-      contentStyle={[{ minHeight: r.hauteur }, contentStyle]}
-      labelStyle={[r.libelle, labelStyle]}
+    <BoutonLibelle
       {...reste}
-    >
-      {libelle}
-    </Button>
+      fond={buttonColor ?? 'transparent'}
+      fondInactif="transparent"
+      texte={textColor ?? r.texte}
+      bordure={{ couleur: r.bordure, epaisseur: r.epaisseur }}
+      hauteur={r.hauteur}
+      labelStyle={[r.libelle, labelStyle]}
+      style={[{ minWidth: r.largeurMin }, style]}
+    />
   );
 }
 
@@ -767,7 +824,7 @@ export function BoutonIcone({
 
 /**
  * Une puce à choisir (filtre, courbe montrée) : 48 dp de haut, la même taille
- * choisie ou non (seuls le fond, le trait et la graisse changent). `onglet` :
+ * choisie ou non (seuls le fond et le trait changent). `onglet` :
  * elle dit son état comme un onglet (rôle `tab`, choisi) ; sinon comme un
  * bouton à bascule (enfoncé).
  */
@@ -802,25 +859,16 @@ export function Puce({
 }
 
 /** Bouton texte : vert, libellé gras. */
-export function BoutonTexte({
-  libelle,
-  icone: nom,
-  tailleIcone,
-  labelStyle,
-  contentStyle,
-  ...reste
-}: ProprietesBouton) {
+export function BoutonTexte({ buttonColor, textColor, labelStyle, ...reste }: ProprietesBouton) {
   return (
-    <Button
-      mode="text"
-      textColor={REGLAGES.boutonTexte.texte}
-      icon={nom ? icone(nom, tailleIcone) : undefined}
-      labelStyle={[REGLAGES.boutonTexte.libelle, labelStyle]}
-      contentStyle={[styles.boutonTexteContenu, contentStyle]}
+    <BoutonLibelle
       {...reste}
-    >
-      {libelle}
-    </Button>
+      fond={buttonColor ?? 'transparent'}
+      fondInactif="transparent"
+      texte={textColor ?? REGLAGES.boutonTexte.texte}
+      hauteur={48}
+      labelStyle={[REGLAGES.boutonTexte.libelle, labelStyle]}
+    />
   );
 }
 
@@ -890,7 +938,6 @@ const styles = StyleSheet.create({
   questionBouton: { borderRadius: RAYONS.bouton, alignSelf: 'stretch' },
   questionBoutonContenu: { minHeight: 48 },
   boutonIcone: { width: 48, height: 48, margin: 0 },
-  boutonTexteContenu: { minHeight: 48 },
   puce: {
     minHeight: 48,
     paddingHorizontal: 14,
@@ -957,7 +1004,17 @@ const styles = StyleSheet.create({
     borderTopColor: PALETTE.ligne,
     paddingTop: 12,
   },
-  boutonPleinCadre: { alignSelf: 'stretch', justifyContent: 'center' },
+  bouton: { borderRadius: RAYONS.bouton, justifyContent: 'center', paddingHorizontal: 16 },
+  boutonPlein: { alignSelf: 'stretch' },
+  boutonAppuye: { opacity: 0.8 },
+  boutonContenu: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 8,
+  },
+  boutonLibelle: { textAlign: 'center', flexShrink: 1 },
   roueBouton: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   finChamp: {
     position: 'absolute',
@@ -1012,9 +1069,7 @@ export function MenuBarre({
       anchor={ancre}
     >
       {/* Les entrées d'un menu se lisent dans leur menu. */}
-      <View role="menu">
-        {children}
-      </View>
+      <View role="menu">{children}</View>
     </Menu>
   );
 }

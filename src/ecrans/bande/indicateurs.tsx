@@ -152,7 +152,6 @@ export function SectionIndicateurs({
           {origine !== 'bande' ? (
             <BoutonTexte
               libelle={origine === 'aucune' ? 'Choisir la souche' : 'Changer'}
-              compact
               onPress={() => setChoixOuvert(true)}
             />
           ) : null}
