@@ -19,8 +19,9 @@ import {
 import {
   attendreAbsence,
   attendreTexte,
+  CODE_VERROU,
+  champCode,
   champServeur,
-  choisirCode,
   deverrouiller,
   tenterConnexion,
 } from './outils.mjs';
@@ -204,10 +205,41 @@ async function ciblesTropPetites(page) {
   );
 }
 
+/**
+ * Attend la fin des apparitions (menu, boîte de dialogue, message) : plus rien
+ * ne bouge ni ne change d'opacité pendant cinq images de suite. Une animation
+ * sans fin ne tient pas le contrôle plus de 3 s.
+ */
+async function attendreImmobile(page) {
+  await page.evaluate(
+    (selecteur) =>
+      new Promise((fini) => {
+        const limite = performance.now() + 3_000;
+        const signature = () =>
+          [...document.querySelectorAll(selecteur)]
+            .map((el) => {
+              const b = el.getBoundingClientRect();
+              return `${b.x},${b.y},${b.width},${b.height},${el.style.opacity},${el.style.transform}`;
+            })
+            .join(';');
+        let avant = null;
+        let stables = 0;
+        const tour = () => {
+          const maintenant = signature();
+          stables = maintenant === avant ? stables + 1 : 0;
+          avant = maintenant;
+          if (stables >= 5 || performance.now() > limite) fini();
+          else requestAnimationFrame(tour);
+        };
+        requestAnimationFrame(tour);
+      }),
+    `${INTERACTIFS}, [style*="opacity"], [style*="transform"]`,
+  );
+}
+
 /** axe-core et tailles des cibles sur l'écran tel qu'il est affiché. */
 async function controler(page, r, ecran) {
-  // Les apparitions (menu, boîte de dialogue) durent 200 ms : mesurer l'état final.
-  await page.waitForTimeout(250);
+  await attendreImmobile(page);
   for (const v of await violationsAxe(page)) {
     r.noter(
       ecran,
@@ -332,10 +364,13 @@ async function textesCoupes(page) {
         bloc.scrollWidth > bloc.clientWidth + 1 ||
         texte.endsWith('…') ||
         (style.webkitLineClamp !== 'none' && bloc.scrollHeight > bloc.clientHeight + 1);
-      // Un parent qui ne défile pas et rogne ce qui dépasse coupe aussi le texte.
+      // Un parent qui rogne ce qui dépasse coupe aussi le texte ; au-delà d'un
+      // parent qui défile, le texte n'est que plus bas, pas coupé.
       const boite = bloc.getBoundingClientRect();
       for (let a = bloc.parentElement; !coupe && a && a !== document.body; a = a.parentElement) {
         const s = getComputedStyle(a);
+        const defile = (o) => o === 'auto' || o === 'scroll';
+        if (defile(s.overflowX) || defile(s.overflowY)) break;
         const rogne = (o) => o === 'hidden' || o === 'clip';
         if (!rogne(s.overflowX) && !rogne(s.overflowY)) continue;
         const b = a.getBoundingClientRect();
@@ -354,12 +389,7 @@ async function textesCoupes(page) {
 }
 
 async function controlerTextes(page, r, ecran) {
-  await page.waitForTimeout(250);
-  if (process.env.A11Y_DEBUG)
-    await page.screenshot({
-      path: `/tmp/a11y-${page.viewportSize().width}-${ecran}.png`,
-      fullPage: true,
-    });
+  await attendreImmobile(page);
   // Un texte rogné sans chiffre coupe lui aussi ses mots au milieu (« Présen… »).
   const libelles = {
     mot: (t) => `200 % : mot coupé sur deux lignes « ${t.mot} » dans « ${t.texte} »`,
@@ -412,7 +442,7 @@ async function refuserLesSaisies(page) {
 // Le serveur n'examine qu'un essai de connexion à la fois par compte (appareils
 // inconnus) : les parcours simultanés se connectent chacun leur tour.
 let tourDeConnexion = Promise.resolve();
-async function seConnecterEnTour(ctx, page, avantCode = async () => undefined) {
+async function seConnecterEnTour(ctx, page, surEtape = async () => undefined) {
   const precedent = tourDeConnexion;
   let fini;
   tourDeConnexion = new Promise((r) => {
@@ -425,8 +455,14 @@ async function seConnecterEnTour(ctx, page, avantCode = async () => undefined) {
   } finally {
     fini();
   }
-  await avantCode();
-  await choisirCode(page);
+  // Les deux étapes du choix du code, chacune contrôlée.
+  await surEtape('choix du code du verrou');
+  await champCode(page).fill(CODE_VERROU);
+  await page.getByRole('button', { name: 'Continuer' }).click();
+  await attendreTexte(page, 'Confirmez le code');
+  await surEtape('confirmation du code du verrou');
+  await champCode(page).fill(CODE_VERROU);
+  await page.getByRole('button', { name: 'Valider le code' }).click();
   await attendreTexte(page, 'Tout est synchronisé');
 }
 
@@ -455,7 +491,7 @@ async function parcourir(ctx, taille, r) {
   await champServeur(page);
   await controler(page, r, 'connexion');
 
-  await seConnecterEnTour(ctx, page, () => controler(page, r, 'choix du code du verrou'));
+  await seConnecterEnTour(ctx, page, (etape) => controler(page, r, etape));
   await page.reload();
   await attendreTexte(page, 'Saisissez votre code');
   await controler(page, r, 'verrou');
@@ -542,7 +578,7 @@ async function parcourir(ctx, taille, r) {
   await page.getByRole('menuitem', { name: 'Exporter les saisies' }).waitFor({ state: 'hidden' });
   await retour(page);
 
-  await attendreTexte(page, 'Tout est synchronisé').catch(() => undefined);
+  await visible(page, FERME_GPS).waitFor();
   await carteFerme(page, FERME_GPS)
     .getByRole('button')
     .filter({ hasText: /la position GPS$/ })
@@ -566,6 +602,7 @@ async function parcourirTexteDouble(ctx, taille, r) {
   await controlerTextes(page, r, 'accueil à 200 %');
   await ouvrirBande(page, FERME);
   await controlerTextes(page, r, 'bande à 200 %');
+
   await ouvrirFormulaire(page, 'Saisir la journée', 'Saisie de la journée');
   await controlerTextes(page, r, 'saisie de la journée à 200 %');
 }
