@@ -129,10 +129,14 @@ function rapport(releves) {
   return lignes.join('\n');
 }
 
-/** Les violations graves d'axe-core, chacune avec un repère lisible de ses éléments. */
-async function violationsAxe(page) {
+async function injecterAxe(page) {
   if (!(await page.evaluate(() => typeof window.axe !== 'undefined')))
     await page.addScriptTag({ path: AXE });
+}
+
+/** Les violations graves d'axe-core, chacune avec un repère lisible de ses éléments. */
+async function violationsAxe(page) {
+  await injecterAxe(page);
   return page.evaluate(async (icones) => {
     const { violations } = await window.axe.run(document, { resultTypes: ['violations'] });
     const net = (t) =>
@@ -162,46 +166,44 @@ async function violationsAxe(page) {
   }, ICONES);
 }
 
-/** Les contrôles visibles de moins de 48 × 48 px, avec leur nom accessible. */
-async function ciblesTropPetites(page) {
+/**
+ * Les contrôles visibles, avec leur nom accessible tel qu'axe le calcule
+ * (les icônes cachées n'y sont pas) et leur boîte.
+ */
+async function controlesVisibles(page) {
+  await injecterAxe(page);
   return page.evaluate(
-    ({ selecteur, min, icones }) => {
-      const net = (t) =>
-        (t ?? '')
-          .replace(/[\uE000-\uF8FF]/g, '')
-          .replace(/\s+/g, ' ')
-          .trim();
-      const nom = (el) => {
-        const par = el.getAttribute('aria-labelledby');
-        const lu =
-          el.getAttribute('aria-label') ||
-          (par &&
-            par
-              .split(/\s+/)
-              .map((id) => document.getElementById(id)?.textContent ?? '')
-              .join(' ')) ||
-          (el.labels?.length ? [...el.labels].map((l) => l.textContent).join(' ') : '') ||
-          el.textContent ||
-          el.getAttribute('placeholder') ||
-          el.getAttribute('title');
-        const propre = net(lu).slice(0, 80);
-        if (propre) return propre;
-        const role = el.getAttribute('role');
-        const glyphe = [...(el.textContent ?? '')].find((c) => icones[c]);
-        return `<${el.tagName.toLowerCase()}${role ? ` role=${role}` : ''}> sans nom${glyphe ? ` (icône ${icones[glyphe]})` : ''}`;
-      };
-      return [...document.querySelectorAll(selecteur)]
-        .filter((el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
-        .map((el) => ({ el, boite: el.getBoundingClientRect() }))
-        .filter(({ boite }) => boite.width > 0 && boite.height > 0)
-        .filter(({ boite }) => Math.round(boite.width) < min || Math.round(boite.height) < min)
-        .map(({ el, boite }) => ({
-          nom: nom(el),
-          largeur: Math.round(boite.width),
-          hauteur: Math.round(boite.height),
-        }));
+    ({ selecteur, icones }) => {
+      window.axe.setup(document);
+      try {
+        return [...document.querySelectorAll(selecteur)]
+          .filter((el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+          .map((el) => ({ el, boite: el.getBoundingClientRect() }))
+          .filter(({ boite }) => boite.width > 0 && boite.height > 0)
+          .map(({ el, boite }) => {
+            const nom = window.axe.commons.text.accessibleText(el).replace(/\s+/g, ' ').trim();
+            const glyphe = [...(el.textContent ?? '')].find((c) => icones[c]);
+            const role = el.getAttribute('role');
+            const lisible = nom
+              .replace(/[\uE000-\uF8FF]/g, '')
+              .trim()
+              .slice(0, 80);
+            return {
+              nom:
+                lisible ||
+                `<${el.tagName.toLowerCase()}${role ? ` role=${role}` : ''}> sans nom${glyphe ? ` (icône ${icones[glyphe]})` : ''}`,
+              // Le glyphe d'une icône lu en tête du nom : le lecteur d'écran l'annonce.
+              glypheEnTete: /^[\uE000-\uF8FF]/.test(nom) ? (icones[nom[0]] ?? 'inconnue') : null,
+              sansNom: !lisible,
+              largeur: Math.round(boite.width),
+              hauteur: Math.round(boite.height),
+            };
+          });
+      } finally {
+        window.axe.teardown();
+      }
     },
-    { selecteur: INTERACTIFS, min: CIBLE_MIN, icones: ICONES },
+    { selecteur: INTERACTIFS, icones: ICONES },
   );
 }
 
@@ -247,7 +249,16 @@ async function controler(page, r, ecran) {
       `axe ${v.regle} (${v.impact}) : ${v.aide} — ${v.repere}${v.detail ? ` — ${v.detail}` : ''}`,
     );
   }
-  for (const c of await ciblesTropPetites(page)) {
+  for (const c of await controlesVisibles(page)) {
+    if (c.glypheEnTete)
+      r.noter(
+        ecran,
+        `glyphe ${c.nom}`,
+        c.sansNom
+          ? `nom fait du seul glyphe d'une icône (${c.glypheEnTete}) : ${c.nom}`
+          : `nom qui commence par le glyphe d'une icône (${c.glypheEnTete}) : « ${c.nom} »`,
+      );
+    if (c.largeur >= CIBLE_MIN && c.hauteur >= CIBLE_MIN) continue;
     r.noter(
       ecran,
       `cible ${c.nom} ${c.largeur}×${c.hauteur}`,
@@ -384,6 +395,15 @@ async function textesCoupes(page) {
           texte: texte.slice(0, 80),
         });
     }
+    // La valeur d'un champ d'une ligne ne défile pas sous les yeux : plus large que lui, elle est coupée.
+    for (const champ of document.querySelectorAll('input')) {
+      if (!champ.value || !champ.checkVisibility({ checkOpacity: true })) continue;
+      if (champ.scrollWidth > champ.clientWidth + 1)
+        resultats.push({
+          sorte: /\d/.test(champ.value) ? 'chiffre' : 'texte',
+          texte: champ.value.slice(0, 80),
+        });
+    }
     return resultats;
   });
 }
@@ -392,7 +412,8 @@ async function controlerTextes(page, r, ecran) {
   await attendreImmobile(page);
   // Un texte rogné sans chiffre coupe lui aussi ses mots au milieu (« Présen… »).
   const libelles = {
-    mot: (t) => `200 % : mot coupé sur deux lignes « ${t.mot} » dans « ${t.texte} »`,
+    mot: (t) =>
+      `200 % : mot coupé sur deux lignes « ${t.mot} »${t.texte === t.mot ? '' : ` dans « ${t.texte} »`}`,
     chiffre: (t) => `200 % : chiffre coupé « ${t.texte} »`,
     texte: (t) => `200 % : texte rogné « ${t.texte} »`,
   };
