@@ -270,18 +270,19 @@ async function controler(page, r, ecran) {
 
 /**
  * La taille de texte à 200 % comme Android la donne à une application React
- * Native : chaque texte voit sa taille de police et son interligne doublés,
- * les boîtes de taille fixe gardent la leur (allowFontScaling est partout
- * laissé à vrai). react-native-web écrit ces tailles en px, dans ses classes
- * atomiques et dans les styles en ligne : on les double là, et de nouveau
- * sur chaque élément ou règle qui apparaît. Page.setFontSizes de CDP ne
- * change que la taille par défaut, que les px ignorent ; un zoom CSS sur les
- * textes agrandirait aussi leurs marges et largeurs ; text-size-adjust n'est
+ * Native : chaque texte voit sa police, son interligne et son espacement
+ * doublés (allowFontScaling est partout laissé à vrai), les boîtes de taille
+ * fixe gardent la leur. react-native-web écrit ces valeurs en px, dans ses
+ * classes atomiques et dans les styles en ligne : on les double là, dès le
+ * chargement, puis sur chaque règle ou élément qui apparaît. Les autres voies
+ * ne donnent pas cela : Page.setFontSizes de CDP ne change que la taille par
+ * défaut, que les px ignorent ; le zoom de la page ou un zoom CSS sur les
+ * textes agrandit aussi marges, largeurs et cibles ; text-size-adjust n'est
  * suivi que par l'ajustement automatique de Chromium pour Android.
  */
 function texteDouble() {
   const FACTEUR = 2;
-  const PROPRIETES = ['font-size', 'line-height'];
+  const PROPRIETES = ['font-size', 'line-height', 'letter-spacing'];
   const regles = new WeakSet();
   const poses = new WeakMap();
   const doubler = (style) => {
@@ -528,19 +529,17 @@ async function parcourir(ctx, taille, r) {
   await controler(page, r, 'bande');
 
   // La journée : son calendrier, puis une valeur inhabituelle enregistrée
-  // quand même, que le serveur refusera.
+  // quand même, qui revient refusée et remplit les saisies en attente.
   await ouvrirFormulaire(page, 'Saisir la journée', 'Saisie de la journée');
   await controler(page, r, 'saisie de la journée');
   await visible(page, 'Changer').click();
   await page.getByRole('dialog').filter({ visible: true }).last().waitFor();
   await controler(page, r, 'calendrier de date');
   await page.keyboard.press('Escape');
-  await attendreQue(
-    async () => (await page.getByRole('dialog').filter({ visible: true }).count()) === 0,
-    {
-      description: 'calendrier fermé',
-    },
-  );
+  const dialogues = page.getByRole('dialog').filter({ visible: true });
+  await attendreQue(async () => (await dialogues.count()) === 0, {
+    description: 'calendrier fermé',
+  });
   const effectif = Number(
     (await visible(page, /animaux présents$/).innerText())
       .match(/(\d[\d\s\u202f]*) animaux/)[1]
