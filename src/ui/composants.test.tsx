@@ -80,22 +80,15 @@ describe('éléments d’affichage', () => {
     });
   });
 
-  it('Chiffre réduit une valeur trop large et ne grandit jamais une valeur courte', async () => {
+  it('Chiffre garde sa taille et passe entier : il ne rapetisse ni ne se coupe', async () => {
     await monter(<Chiffre libelle="Effectif" valeur="1 234 567 890" surFonce={false} />);
-    const tous = () => screen.getAllByText('1 234 567 890', { includeHiddenElements: true });
-    const [mesure, visible] = tous();
-    expect(aplatir(visible.props.style).fontSize).toBe(22);
-    const cadre = screen.container.queryAll(
-      (n) =>
-        typeof n.type === 'string' &&
-        aplatir(n.props.style)?.overflow === 'hidden' &&
-        !!n.props.onLayout,
-    )[0];
-    await fireEvent(cadre, 'layout', { nativeEvent: { layout: { width: 100, height: 40 } } });
-    await fireEvent(mesure, 'layout', { nativeEvent: { layout: { width: 200, height: 30 } } });
-    expect(aplatir(tous()[1].props.style).fontSize).toBe(11);
-    await fireEvent(mesure, 'layout', { nativeEvent: { layout: { width: 50, height: 30 } } });
-    expect(aplatir(tous()[1].props.style).fontSize).toBe(22);
+    const valeur = screen.getByText('1 234 567 890');
+    expect(aplatir(valeur.props.style).fontSize).toBe(22);
+    expect(valeur.props.numberOfLines).toBeUndefined();
+    // Aussi large que son contenu : c'est la rangée qui passe à la ligne.
+    let cadre = valeur.parent;
+    while (cadre && aplatir(cadre.props.style)?.flexShrink === undefined) cadre = cadre.parent;
+    expect(aplatir(cadre?.props.style)).toMatchObject({ flexShrink: 0, flexGrow: 1 });
   });
 });
 

@@ -8,7 +8,6 @@ import {
   Pressable,
   StyleSheet,
   View,
-  type LayoutChangeEvent,
   type TextInput as TextInputNatif,
   type StyleProp,
   type TextStyle,
@@ -332,8 +331,10 @@ export function TitreSection({ titre, complement }: { titre: string; complement?
 const TAILLE_CHIFFRE = 22;
 
 /**
- * Un chiffre d'une rangée : la valeur sur une seule ligne, réduite jusqu'à
- * tenir dans sa part (jamais agrandie), au-dessus de son libellé.
+ * Un chiffre d'une rangée, au-dessus de son libellé. Il garde la taille que
+ * le téléphone donne au texte : quand la rangée manque de place (texte
+ * agrandi, petit écran), c'est elle qui passe à la ligne (`flexWrap`), jamais
+ * le chiffre qui rapetisse ou se coupe.
  */
 export function Chiffre({
   libelle,
@@ -344,40 +345,11 @@ export function Chiffre({
   valeur: string;
   surFonce: boolean;
 }) {
-  const [place, setPlace] = useState(0);
-  const [naturelle, setNaturelle] = useState(0);
-  // La largeur naturelle est mesurée à la taille pleine, hors mise en page ;
-  // la police se réduit dans le rapport des deux largeurs.
-  const taille =
-    place > 0 && naturelle > place
-      ? Math.max(1, Math.floor(((TAILLE_CHIFFRE * place) / naturelle) * 20) / 20)
-      : TAILLE_CHIFFRE;
   const couleurValeur = surFonce ? PALETTE.blanc : PALETTE.texte;
   const couleurLibelle = surFonce ? 'rgba(255,255,255,0.7)' : PALETTE.gris;
   return (
-    <View
-      style={styles.chiffre}
-      onLayout={(e: LayoutChangeEvent) => setPlace(e.nativeEvent.layout.width)}
-    >
-      <View style={styles.mesure} pointerEvents="none" aria-hidden>
-        <Text
-          style={[styles.chiffreValeur, styles.sansRetour, { opacity: 0 }]}
-          onLayout={(e: LayoutChangeEvent) => setNaturelle(e.nativeEvent.layout.width)}
-        >
-          {valeur}
-        </Text>
-      </View>
-      <Text
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        style={[
-          styles.chiffreValeur,
-          styles.sansRetour,
-          { fontSize: taille, color: couleurValeur },
-        ]}
-      >
-        {valeur}
-      </Text>
+    <View style={styles.chiffre}>
+      <Text style={[styles.chiffreValeur, { color: couleurValeur }]}>{valeur}</Text>
       <Text style={{ fontSize: 12, marginTop: 2, color: couleurLibelle }}>{libelle}</Text>
     </View>
   );
@@ -988,15 +960,14 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     letterSpacing: 1.1,
   },
-  chiffre: { flex: 1, overflow: 'hidden', alignItems: 'flex-start' },
-  mesure: { position: 'absolute', left: 0, top: 0, width: 10000, flexDirection: 'row' },
+  // Aussi large que son chiffre au moins : la rangée passe à la ligne avant de le couper.
+  chiffre: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto', alignItems: 'flex-start' },
   chiffreValeur: {
     fontSize: TAILLE_CHIFFRE,
     fontWeight: '800',
     letterSpacing: -0.3,
     textAlign: 'left',
   },
-  sansRetour: { flexShrink: 0 } as TextStyle,
   etatVide: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 40 },
   barreAction: {
     backgroundColor: PALETTE.blanc,

@@ -709,9 +709,7 @@ const _CarteFerme = memo(function CarteFerme({
           <Text style={TEXTES.titreMoyen}>{texteDe(ferme.nom)}</Text>
           <View style={styles.lieu}>
             <Icone nom="place_outlined" taille={14} couleur={PALETTE.gris} />
-            <Text style={[TEXTES.petit, styles.lieuTexte]} numberOfLines={1} ellipsizeMode="tail">
-              {lieuFerme(ferme)}
-            </Text>
+            <Text style={[TEXTES.petit, styles.lieuTexte]}>{lieuFerme(ferme)}</Text>
           </View>
         </View>
         <Text style={styles.identifiant}>{texteDe(ferme.identifiant)}</Text>
@@ -883,6 +881,8 @@ const styles = StyleSheet.create({
   sansBande: { alignSelf: 'stretch', marginTop: 14 },
   panneau: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 10,
     backgroundColor: PALETTE.grisPale,
     borderRadius: 14,
     paddingHorizontal: 14,

@@ -172,9 +172,7 @@ function _Action({
     <TouchableRipple onPress={surAppui} borderless style={styles.action} accessibilityRole="button">
       <View style={styles.actionContenu}>
         <Pastille icone={icone} couleur={couleur} fond={fond} taille={40} />
-        <Text style={styles.actionLibelle} numberOfLines={1} ellipsizeMode="tail">
-          {libelle}
-        </Text>
+        <Text style={styles.actionLibelle}>{libelle}</Text>
       </View>
     </TouchableRipple>
   );
@@ -318,7 +316,7 @@ const styles = StyleSheet.create({
   defilement: { paddingBottom: 32 },
   enTeteLigne: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 10 },
   depuis: { color: avecAlpha(PALETTE.blanc, 0.7), fontSize: 13 },
-  chiffres: { flexDirection: 'row', marginTop: 18, gap: 8 },
+  chiffres: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 18, columnGap: 8, rowGap: 10 },
   corps: { paddingHorizontal: 16, paddingTop: 18, alignItems: 'stretch' },
   principale: { backgroundColor: PALETTE.vert, borderRadius: 18 },
   principaleContenu: { flexDirection: 'row', alignItems: 'center', padding: 16 },
@@ -334,7 +332,7 @@ const styles = StyleSheet.create({
     borderColor: PALETTE.ligne,
   },
   actionContenu: {
-    height: 104,
+    minHeight: 104,
     padding: 14,
     justifyContent: 'space-between',
     alignItems: 'flex-start',
@@ -346,8 +344,8 @@ const styles = StyleSheet.create({
   enteteTexte: { color: PALETTE.gris, fontSize: 11, fontWeight: '700', letterSpacing: 0.8 },
   rangee: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   colonneDate: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  colonneMorts: { width: 64, textAlign: 'right' },
-  colonneAliment: { width: 86, textAlign: 'right' },
+  colonneMorts: { minWidth: 64, textAlign: 'right' },
+  colonneAliment: { minWidth: 86, textAlign: 'right' },
   ligne: { paddingVertical: 12 },
   date: { marginLeft: 10, fontWeight: '600', fontSize: 14.5, color: PALETTE.texte },
   morts: { width: 64, textAlign: 'right', fontWeight: '700', fontSize: 15 },
