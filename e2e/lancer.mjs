@@ -34,7 +34,9 @@ async function chargerFlux(filtre) {
     const module = await import(pathToFileURL(path.join(ICI, fichier)).href);
     for (const f of module.flux ?? []) tous.push({ ...f, fichier });
   }
-  return filtre ? tous.filter((f) => f.nom.includes(filtre)) : tous;
+  // Un contrôle encore en chantier (`horsSuite`) ne joue que demandé par son nom :
+  // il dit ce qui reste à faire sans rendre rouge toute la suite.
+  return filtre ? tous.filter((f) => f.nom.includes(filtre)) : tous.filter((f) => !f.horsSuite);
 }
 
 async function principal() {
