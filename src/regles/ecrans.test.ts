@@ -15,6 +15,7 @@ import {
   etatFiche,
   libelleJours,
   pourcentagePertes,
+  alimentDe,
   superposer,
   effectifSuperpose,
   type SourcesBande,
@@ -253,16 +254,26 @@ describe('superposition de la file sur le cache', () => {
 
 describe('en-tête de la bande', () => {
   it.each([
-    [1000, 957, '4.3 %'],
-    [1000, 1012, '0.0 %'],
-    [1000, 0, '100.0 %'],
-    [1000, -20, '100.0 %'],
-    [80, 79, '1.3 %'],
-    [400, 351, '12.3 %'],
-    [3, 2, '33.3 %'],
-    [3, 1, '66.7 %'],
+    [1000, 957, '4,3 %'],
+    [1000, 1012, '0,0 %'],
+    [1000, 0, '100,0 %'],
+    [1000, -20, '100,0 %'],
+    [80, 79, '1,3 %'],
+    [400, 351, '12,3 %'],
+    [3, 2, '33,3 %'],
+    [3, 1, '66,7 %'],
   ])('%i placés et %i présents : pertes %s', (nb, presents, attendu) => {
     expect(pourcentagePertes({ nb_poussins: nb }, presents)).toBe(attendu);
+  });
+
+  it.each<[unknown, string]>([
+    ['25.5', '25,5 kg'],
+    [41.5, '41,5 kg'],
+    ['40', '40 kg'],
+    [undefined, '—'],
+    [null, '—'],
+  ])('aliment %j sur la ligne de la fiche : %s', (aliment, texte) => {
+    expect(alimentDe({ date: '2024-03-04', aliment_kg: aliment })).toBe(texte);
   });
 
   it.each([[{}], [{ nb_poussins: 0 }], [{ nb_poussins: null }]])(

@@ -573,7 +573,7 @@ describe('un jour déjà saisi s’ouvre avec ses valeurs', () => {
     expect(screen.getByText(DEJA_SAISI)).toBeTruthy();
     expect(
       ['Morts du jour', 'Aliment consommé (kg)', 'Observations (facultatif)'].map(valeurDe),
-    ).toEqual(['4', '30.5', 'Toux']);
+    ).toEqual(['4', '30,5', 'Toux']);
 
     await choisirJour(2025, 3, 10);
     expect(['Morts du jour', 'Aliment consommé (kg)'].map(valeurDe)).toEqual(['2', '28']);

@@ -2,7 +2,7 @@
 // champs, leurs contrôles, le membre de la charge utile de chacun) ; la charge
 // utile, la reprise d'une saisie et la place des erreurs s'en déduisent.
 import { texteDe, type Enregistrement, type Modele } from '../../coeur/modeles';
-import { dateIso, lireJour } from '../formats';
+import { dateIso, decimaleFr, lireJour } from '../formats';
 import {
   enEntier,
   enTexte,
@@ -303,7 +303,9 @@ export function valeursReprises(
   for (const champ of declaration.champs) {
     const valeur = donnees[champ.membre];
     if (valeur === undefined || valeur === null) continue;
-    if (estTape(champ)) reprise.textes[champ.cle] = texteDe(valeur);
+    // Une quantité reprise s'écrit comme on la tape : « 31,5 ».
+    if (champ.sorte === 'nombre' && !champ.entier) reprise.textes[champ.cle] = decimaleFr(valeur);
+    else if (estTape(champ)) reprise.textes[champ.cle] = texteDe(valeur);
     else reprise.valeurs[champ.cle] = Array.isArray(valeur) ? [...valeur] : valeur;
   }
   return reprise;

@@ -52,7 +52,7 @@ describe('une saisie refusée à corriger', () => {
     expect(etat.date).toEqual(new Date(2025, 2, 14));
     expect(Object.fromEntries(etat.textes)).toMatchObject({
       nombre: '3',
-      poids: '2.5',
+      poids: '2,5',
       prix: '900',
     });
     expect(modifie(SORTIE, contexte(), etat, etat)).toBe(false);
@@ -89,7 +89,7 @@ describe('la fiche d’un jour déjà saisi', () => {
   it('suit la date choisie ; un texte changé reste, les textes repris repartent', () => {
     const c = contexte(FICHES);
     const depart = etatInitial(JOURNEE, c, MAINTENANT, null);
-    expect(Object.fromEntries(depart.textes)).toEqual({ morts: '4', aliment: '30.5', obs: 'Toux' });
+    expect(Object.fromEntries(depart.textes)).toEqual({ morts: '4', aliment: '30,5', obs: 'Toux' });
     // Ouvert sur une fiche, le formulaire n'est pas changé tant qu'on n'y touche pas.
     expect(modifie(JOURNEE, c, depart, depart)).toBe(false);
 
