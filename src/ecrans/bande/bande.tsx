@@ -27,13 +27,7 @@ import { texteDe, type Enregistrement } from '../../coeur/modeles';
 import type { NomFormulaire, ProprietesEcran } from '../navigation';
 import { dateFr, entierFr, dateIso } from '../../regles/formats';
 import { libelleAge } from '../../regles/accueil';
-import {
-  alimentDe,
-  etatFiche,
-  libelleJours,
-  mortsDe,
-  pourcentagePertes,
-} from '../../regles/bande';
+import { alimentDe, etatFiche, libelleJours, mortsDe, pourcentagePertes } from '../../regles/bande';
 import { PALETTE, STYLES } from '../../ui/theme';
 import { LigneVaccin, SectionEvolution } from './graphiques';
 import { AlertesBande, SectionIndicateurs, useIndicateurs } from './indicateurs';

@@ -1,6 +1,7 @@
 import type { Enregistrement } from '../../coeur/modeles';
 import { ContexteSaisie } from '../saisie';
 import {
+  champDuFocus,
   etatInitial,
   modifie,
   reducteur,
@@ -112,5 +113,32 @@ describe('la fiche d’un jour déjà saisi', () => {
     ]);
     const repris = suivre(JOURNEE, c, faute, [{ type: 'date', date: new Date(2025, 2, 10) }]);
     expect(repris.erreurs.size).toBe(0);
+  });
+});
+
+describe('focus à l’ouverture', () => {
+  it.each<[string, DeclarationFormulaire, Enregistrement[], boolean, string | null]>([
+    // Vente choisie, opérateur libre : le premier en faute passe devant le premier vide.
+    ['correction : le premier champ en faute', SORTIE, [], true, 'poids'],
+    ['sortie : le motif à choisir', SORTIE, [], false, 'motif'],
+    ['journée : les morts encore à « 0 »', JOURNEE, [], false, 'morts'],
+    [
+      'jour déjà saisi en entier : le premier champ tapé',
+      JOURNEE,
+      [{ date: '2025-03-15', morts: 2, aliment_kg: '3.5', observations: 'RAS' }],
+      false,
+      'morts',
+    ],
+    [
+      'jour déjà saisi sans aliment : l’aliment',
+      JOURNEE,
+      [{ date: '2025-03-15', morts: 2, observations: 'RAS' }],
+      false,
+      'aliment',
+    ],
+  ])('%s', (_cas, declaration, fiches, correction, attendu) => {
+    const c = contexte(fiches);
+    const etat = etatInitial(declaration, c, MAINTENANT, correction ? REFUSEE : null);
+    expect(champDuFocus(declaration, c, etat)).toBe(attendu);
   });
 });
