@@ -592,12 +592,15 @@ describe('au clavier', () => {
     ]);
   });
 
-  it('Entrée sur le dernier champ en faute n’enregistre pas et montre l’erreur sous le champ', async () => {
+  it('Entrée avec un champ en faute n’enregistre pas, montre l’erreur sous le champ et y revient', async () => {
     await ouvrir('journee', contexte({ effectif: 20 }));
+    const focus = suivreFocus();
     await taper('Morts du jour', '21');
     await taper('Aliment consommé (kg)', '1');
     await fireEvent(screen.getByLabelText('Observations (facultatif)'), 'submitEditing');
     expect(messageSous('Morts du jour')).toBe("Supérieur à l'effectif présent (20)");
+    // Le focus repart du champ en faute.
+    expect(focus).toEqual(['Morts du jour']);
     expect(messageSous('Aliment consommé (kg)')).toBeNull();
     expect(await file()).toEqual([]);
     // Corrigé, le champ n'est plus marqué.

@@ -149,7 +149,12 @@ export function VueGabarit({
   const _donnees = (): Enregistrement | null => {
     const erreurs = erreursDe(declaration, contexte, etat);
     envoyer({ type: 'erreurs', erreurs });
-    if (erreurs.size > 0) return null;
+    if (erreurs.size > 0) {
+      // Au clavier, on repart du premier champ tapé en faute, son texte sélectionné.
+      const enFaute = [...erreurs.keys()].find((cle) => champsTapes.current.has(cle));
+      if (enFaute !== undefined) champsTapes.current.get(enFaute)?.focus();
+      return null;
+    }
     const message = messageAnnonce(declaration, r, contexte);
     if (message !== null) {
       annoncer(message, { fond: PALETTE.rougeRefus });
