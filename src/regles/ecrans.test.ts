@@ -8,6 +8,8 @@ import {
   titreOperation,
   formulaireDeModele,
   libelleFermeBande,
+  messageCorrectionRetiree,
+  MESSAGE_ORIGINE_ACCEPTEE,
 } from './file_attente';
 import {
   entierBase10,
@@ -334,6 +336,14 @@ describe('saisies en attente', () => {
     [{ bande: 7, date: null }, 'Fiche journalière'],
   ])('titre de %j : %s', (donnees, titre) => {
     expect(titreOperation(op('saisie', donnees))).toBe(titre);
+  });
+
+  it('une correction retirée écrit ses quantités à la virgule, sa date telle quelle', () => {
+    const origine = op('saisie', { bande: 7, date: '2024-03-05', morts: 2, aliment_kg: '12.5' });
+    const correction = op('saisie', { bande: 7, date: '2024-03-05', morts: 2, aliment_kg: '13' });
+    expect(messageCorrectionRetiree({ origine, correction })).toBe(
+      `${MESSAGE_ORIGINE_ACCEPTEE} Fiche journalière du 5 mars — acceptée : aliment_kg 12,5 ; correction : aliment_kg 13.`,
+    );
   });
 
   it("écrit le moment de l'enregistrement en heure locale, ou le motif du refus", () => {

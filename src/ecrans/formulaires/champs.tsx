@@ -1,7 +1,13 @@
 // Le dessin d'un champ déclaré : nombre, texte libre, liste déroulée, cases à
 // cocher. Le champ ne tient que l'ouverture de sa liste ; le reste vient du gabarit.
 import { useEffect, useId, useRef, useState, type ReactElement, type Ref } from 'react';
-import { Pressable, StyleSheet, View, type TextInput as TextInputNatif } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type TextInput as TextInputNatif,
+} from 'react-native';
 import { HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { texteDe, type Enregistrement } from '../../coeur/modeles';
@@ -121,7 +127,7 @@ function VueChampListe({
   valeur: unknown;
   choisir: (id: unknown) => void;
   erreur: string | null;
-  /** Prend le focus en s'ouvrant (au clavier du navigateur ; un bouton n'en a pas sur le téléphone). */
+  /** Prend le focus du clavier du navigateur en s'ouvrant. */
   focus: boolean;
 }) {
   const [ouvert, setOuvert] = useState(false);
@@ -129,7 +135,8 @@ function VueChampListe({
   const idMessage = `message-${useId()}`;
   const choisi = valeur === null ? undefined : elements.find((e) => e.id === valeur);
   useEffect(() => {
-    if (focus) bouton.current?.focus?.();
+    // Le téléphone ne donne le focus qu'à un champ tapé : un bouton n'en prend pas.
+    if (focus && Platform.OS === 'web') bouton.current?.focus?.();
   }, [focus]);
   // Liste déroulée sous le champ, dans la carte : aucune mesure d'écran à attendre.
   return (
