@@ -82,7 +82,7 @@ export const flux = [
         etat: 'en_attente',
         date: jour.ligne,
         morts: '3',
-        aliment: '12.5 kg',
+        aliment: '12,5 kg',
         erreur: null,
       });
       await attendrePresents(page, avant - 3);
@@ -116,7 +116,7 @@ export const flux = [
       assert.deepEqual(corps.resultats, [{ uuid: envoi.uuid, statut: 'ok' }]);
       const recue = await attendreLigne(page, jour.ligne, 'recue');
       assert.equal(recue.morts, '3');
-      assert.equal(recue.aliment, '12.5 kg');
+      assert.equal(recue.aliment, '12,5 kg');
       // Les chiffres sont maintenant ceux du serveur, sans rien en file.
       assert.equal(
         corps.changements.bandes.find((b) => b.id === idBande).effectif_present,
@@ -160,7 +160,7 @@ export const flux = [
       const misEnPlace = lireEntier(await chiffre(page, 'Mis en place'));
       assert.equal(
         await chiffre(page, 'Pertes'),
-        `${(((misEnPlace - (avant - 13)) / misEnPlace) * 100).toFixed(1)} %`,
+        `${(((misEnPlace - (avant - 13)) / misEnPlace) * 100).toFixed(1).replace('.', ',')} %`,
       );
 
       // L'accueil montre le même effectif, tiré du cache rafraîchi.

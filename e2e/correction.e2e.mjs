@@ -7,9 +7,7 @@ import {
   MESSAGE_REUSSIE,
   attendreLigne,
   attendrePresents,
-  attendreQue,
   aujourdhuiNavigateur,
-  choisir,
   enregistrer,
   menuAccueil,
   ouvrirBande,
@@ -69,7 +67,8 @@ export const flux = [
       await ouvrirFormulaire(page, 'Saisir la journée', 'Saisie de la journée');
       await visible(page, DEJA_SAISI).waitFor();
       assert.equal(await valeurChamp(page, 'Morts du jour'), '1');
-      assert.equal(await valeurChamp(page, 'Aliment consommé (kg)'), '31.5');
+      // Repris à la française, comme on le tape.
+      assert.equal(await valeurChamp(page, 'Aliment consommé (kg)'), '31,5');
       assert.equal(await valeurChamp(page, 'Observations (facultatif)'), 'Litière humide.');
 
       // Rien de changé : le retour ne demande rien.
@@ -91,7 +90,7 @@ export const flux = [
       // Rien n'est reparti : la fiche du jour est celle d'avant.
       const ligne = await attendreLigne(page, jour.ligne, 'recue');
       assert.equal(ligne.morts, '1');
-      assert.equal(ligne.aliment, '31.5 kg');
+      assert.equal(ligne.aliment, '31,5 kg');
     },
   },
   {
@@ -184,13 +183,14 @@ export const flux = [
       const page = await ouvrirApplication(ctx);
       await seConnecter(ctx, page);
       await ouvrirBande(page, FERME);
-      await ouvrirFormulaire(page, 'Sortie / vente', "Sortie d'animaux");
-      await choisir(page, 'Motif', 'Don');
-      await remplir(page, "Nombre d'animaux", '1');
-      await remplir(page, 'Poids total (kg)', '2');
+      // Le poids invraisemblable s'annonce dans un message passager, au-dessus du bouton.
+      await ouvrirFormulaire(page, 'Pesée', 'Pesée');
+      await remplir(page, 'Poids moyen (grammes)', '99999');
       await enregistrer(page);
-      await attendreTexte(page, 'Indiquez le destinataire.');
-      await remplir(page, 'Autre destinataire', 'Voisin');
+      const message = page.getByText(/^Poids invraisemblable à J\d+/).filter({ visible: true });
+      await message.waitFor();
+      // Sous 20 g, la pesée demande confirmation : l'appui se voit sans rien mettre en file.
+      await remplir(page, 'Poids moyen (grammes)', '10');
       await page.waitForTimeout(300);
       // Un appui au centre du bouton, là où le doigt se pose, message encore affiché.
       const boite = await page
@@ -198,10 +198,12 @@ export const flux = [
         .filter({ has: page.getByText('Enregistrer', { exact: true }) })
         .filter({ visible: true })
         .boundingBox();
-      assert.ok(await visible(page, 'Indiquez le destinataire.').isVisible());
+      assert.ok(await message.isVisible());
       await page.mouse.click(boite.x + boite.width / 2, boite.y + boite.height / 2);
-      await attendreTexte(page, MESSAGE_ENREGISTRE);
-      await attendreQue(async () => (await presents(page)) >= 0, { description: 'la fiche' });
+      await attendreTexte(page, 'Valeur inhabituelle');
+      await boutonDialogue(page, 'Corriger').click();
+      await attendreAbsence(page, 'Valeur inhabituelle');
+      assert.equal(await valeurChamp(page, 'Poids moyen (grammes)'), '10');
     },
   },
 ];

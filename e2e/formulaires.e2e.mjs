@@ -5,6 +5,7 @@ import {
   DEJA_SAISI,
   MESSAGE_ENREGISTRE,
   MESSAGE_REUSSIE,
+  attendreQue,
   aujourdhuiNavigateur,
   chiffre,
   choisir,
@@ -25,6 +26,42 @@ import { assert, attendreTexte, ouvrirApplication, seConnecter } from './outils.
 const FERME = 'Ferme Neerwaya';
 async function valeurChamp(page, libelle) {
   return page.getByLabel(libelle, { exact: true }).filter({ visible: true }).inputValue();
+}
+
+/**
+ * Le message qui décrit le champ : marqué invalide, décrit par un texte posé
+ * dans une région annoncée poliment ; null quand le champ n'est pas en faute.
+ */
+async function messageSous(page, libelle) {
+  const champ = page.getByLabel(libelle, { exact: true }).filter({ visible: true });
+  return champ.evaluate((element) => {
+    const id = element.getAttribute('aria-describedby');
+    if (element.getAttribute('aria-invalid') !== 'true') return id === null ? null : `décrit ${id}`;
+    const message = id === null ? null : document.getElementById(id);
+    if (message === null) return 'sans message';
+    if (message.closest('[aria-live="polite"]') === null) return 'message non annoncé';
+    return message.textContent;
+  });
+}
+
+/** Le libellé du champ qui a le focus du clavier. */
+async function focusSur(page, libelle) {
+  await page.waitForFunction(
+    (attendu) => document.activeElement?.getAttribute('aria-label') === attendu,
+    libelle,
+  );
+}
+
+/** Attend que tout le texte du champ qui a le focus soit sélectionné : la frappe le remplace. */
+async function toutSelectionne(page) {
+  await page.waitForFunction(() => {
+    const champ = document.activeElement;
+    return (
+      champ instanceof HTMLInputElement &&
+      champ.selectionStart === 0 &&
+      champ.selectionEnd === champ.value.length
+    );
+  });
 }
 
 export const flux = [
@@ -60,6 +97,11 @@ export const flux = [
       await remplir(page, 'Morts du jour', String(effectif + 1));
       await enregistrer(page);
       await visible(page, `Supérieur à l'effectif présent (${effectif})`).waitFor();
+      assert.equal(
+        await messageSous(page, 'Morts du jour'),
+        `Supérieur à l'effectif présent (${effectif})`,
+      );
+      assert.equal(await messageSous(page, 'Aliment consommé (kg)'), null);
       await quitterFormulaire(page);
 
       await ouvrirFormulaire(page, 'Pesée', 'Pesée');
@@ -75,10 +117,15 @@ export const flux = [
       assert.equal(await visible(page, 'Prix (FCFA par kg vif)').count(), 0);
       await choisir(page, 'Motif', 'Vente au marché local');
       await visible(page, 'Prix (FCFA par kg vif)').first().waitFor();
-      await remplir(page, 'Autre destinataire', 'Marché de Koudougou');
       await remplir(page, "Nombre d'animaux", '40');
       await remplir(page, 'Poids total (kg)', '86,5');
       await remplir(page, 'Prix (FCFA par kg vif)', '1750');
+      // Sans destinataire : le message sous le champ qui le corrige, rien en file.
+      await enregistrer(page);
+      await visible(page, 'Indiquez le destinataire.').waitFor();
+      assert.equal(await messageSous(page, 'Autre destinataire'), 'Indiquez le destinataire.');
+      await remplir(page, 'Autre destinataire', 'Marché de Koudougou');
+      assert.equal(await messageSous(page, 'Autre destinataire'), null);
       await ctx.capture(page, 'formulaire-sortie');
       await quitterFormulaire(page);
 
@@ -116,6 +163,65 @@ export const flux = [
       await retour(page);
       await attendreTexte(page, 'Tout est synchronisé');
       assert.deepEqual(echanges, []);
+    },
+  },
+  {
+    nom: 'la fiche du jour au clavier : focus au premier champ, Entrée d’un champ au suivant, puis enregistre',
+    async executer(ctx) {
+      const page = await ouvrirApplication(ctx);
+      await seConnecter(ctx, page, { identifiant: 'eleveur.demo' });
+      await ouvrirBande(page, FERME);
+      const effectif = await presents(page);
+      const jour = await aujourdhuiNavigateur(page);
+      const ouvrir = page
+        .getByRole('button', { name: /Saisir la journée/ })
+        .filter({ visible: true });
+      await ouvrir.focus();
+      await page.keyboard.press('Enter');
+      await page
+        .getByRole('heading', { name: 'Saisie de la journée', exact: true })
+        .filter({ visible: true })
+        .waitFor();
+      assert.equal(await visible(page, DEJA_SAISI).count(), 0);
+
+      // Le « 0 » des morts a le focus, sélectionné : la frappe le remplace.
+      await focusSur(page, 'Morts du jour');
+      await toutSelectionne(page);
+      await page.keyboard.type(String(effectif + 1));
+      assert.equal(await valeurChamp(page, 'Morts du jour'), String(effectif + 1));
+      await page.keyboard.press('Enter');
+      await focusSur(page, 'Aliment consommé (kg)');
+      await page.keyboard.type('12,5');
+      await page.keyboard.press('Enter');
+      await focusSur(page, 'Observations (facultatif)');
+      await page.keyboard.type('Eau changée.');
+      // Entrée sur le dernier champ enregistre : ici refusé sous le champ en faute.
+      await page.keyboard.press('Enter');
+      await visible(page, `Supérieur à l'effectif présent (${effectif})`).waitFor();
+      assert.equal(
+        await messageSous(page, 'Morts du jour'),
+        `Supérieur à l'effectif présent (${effectif})`,
+      );
+
+      // Le focus revient au champ en faute, son nombre sélectionné.
+      await focusSur(page, 'Morts du jour');
+      await toutSelectionne(page);
+      await page.keyboard.type('2');
+      assert.equal(await messageSous(page, 'Morts du jour'), null);
+      await page.keyboard.press('Enter');
+      await focusSur(page, 'Aliment consommé (kg)');
+      await page.keyboard.press('Enter');
+      await focusSur(page, 'Observations (facultatif)');
+      await page.keyboard.press('Enter');
+
+      await attendreTexte(page, MESSAGE_ENREGISTRE);
+      await attendreQue(
+        async () => {
+          const ligne = (await lignesFiche(page)).find((l) => l.date === jour.ligne);
+          return ligne !== undefined && ligne.morts === '2' && ligne.aliment === '12,5 kg';
+        },
+        { description: 'la ligne du jour, aliment à la française' },
+      );
     },
   },
 ];

@@ -11,6 +11,7 @@ import {
   type Operation,
   type Referentiels,
 } from '../coeur/modeles';
+import { decimaleFr } from './formats';
 import { ContexteSaisie } from './saisie';
 
 /**
@@ -29,6 +30,12 @@ export function entierBase10(valeur: unknown): number | null {
 /** Morts d'une fiche ou d'une saisie en file : 0 quand absent ou illisible. */
 export function mortsDe(fiche: Enregistrement): number {
   return entierBase10(fiche.morts) ?? 0;
+}
+
+/** L'aliment d'une fiche tel que la ligne l'écrit : « 25,5 kg », « — » sans aliment. */
+export function alimentDe(fiche: Enregistrement): string {
+  const aliment = fiche.aliment_kg;
+  return aliment === undefined || aliment === null ? '—' : `${decimaleFr(aliment)} kg`;
 }
 
 export interface EtatBande {
@@ -190,7 +197,7 @@ export function superposer(sources: SourcesBande): EtatBande {
 /**
  * Pertes en pour cent, une décimale arrondie au demi supérieur, ou null sans
  * poussins mis en place. Calcul exact sur les entiers : en double, 1 mort sur
- * 80 (1,25 %) s'arrondirait à 1.2.
+ * 80 (1,25 %) s'arrondirait à 1,2.
  */
 export function pourcentagePertes(bande: Bande, effectifPresent: number): string | null {
   const p = typeof bande.nb_poussins === 'number' ? Math.trunc(bande.nb_poussins) : 0;
@@ -203,7 +210,7 @@ export function pourcentagePertes(bande: Bande, effectifPresent: number): string
     const place = BigInt(p);
     dixiemes = (2000n * perdus + place) / (2n * place);
   }
-  return `${dixiemes / 10n}.${dixiemes % 10n} %`;
+  return `${dixiemes / 10n},${dixiemes % 10n} %`;
 }
 
 /** « 0 jour », « 1 jour », « 2 jours ». */

@@ -8,6 +8,8 @@ import {
   titreOperation,
   formulaireDeModele,
   libelleFermeBande,
+  messageCorrectionRetiree,
+  MESSAGE_ORIGINE_ACCEPTEE,
 } from './file_attente';
 import {
   entierBase10,
@@ -15,6 +17,7 @@ import {
   etatFiche,
   libelleJours,
   pourcentagePertes,
+  alimentDe,
   superposer,
   effectifSuperpose,
   type SourcesBande,
@@ -253,16 +256,26 @@ describe('superposition de la file sur le cache', () => {
 
 describe('en-tête de la bande', () => {
   it.each([
-    [1000, 957, '4.3 %'],
-    [1000, 1012, '0.0 %'],
-    [1000, 0, '100.0 %'],
-    [1000, -20, '100.0 %'],
-    [80, 79, '1.3 %'],
-    [400, 351, '12.3 %'],
-    [3, 2, '33.3 %'],
-    [3, 1, '66.7 %'],
+    [1000, 957, '4,3 %'],
+    [1000, 1012, '0,0 %'],
+    [1000, 0, '100,0 %'],
+    [1000, -20, '100,0 %'],
+    [80, 79, '1,3 %'],
+    [400, 351, '12,3 %'],
+    [3, 2, '33,3 %'],
+    [3, 1, '66,7 %'],
   ])('%i placés et %i présents : pertes %s', (nb, presents, attendu) => {
     expect(pourcentagePertes({ nb_poussins: nb }, presents)).toBe(attendu);
+  });
+
+  it.each<[unknown, string]>([
+    ['25.5', '25,5 kg'],
+    [41.5, '41,5 kg'],
+    ['40', '40 kg'],
+    [undefined, '—'],
+    [null, '—'],
+  ])('aliment %j sur la ligne de la fiche : %s', (aliment, texte) => {
+    expect(alimentDe({ date: '2024-03-04', aliment_kg: aliment })).toBe(texte);
   });
 
   it.each([[{}], [{ nb_poussins: 0 }], [{ nb_poussins: null }]])(
@@ -323,6 +336,14 @@ describe('saisies en attente', () => {
     [{ bande: 7, date: null }, 'Fiche journalière'],
   ])('titre de %j : %s', (donnees, titre) => {
     expect(titreOperation(op('saisie', donnees))).toBe(titre);
+  });
+
+  it('une correction retirée écrit ses quantités à la virgule, sa date telle quelle', () => {
+    const origine = op('saisie', { bande: 7, date: '2024-03-05', morts: 2, aliment_kg: '12.5' });
+    const correction = op('saisie', { bande: 7, date: '2024-03-05', morts: 2, aliment_kg: '13' });
+    expect(messageCorrectionRetiree({ origine, correction })).toBe(
+      `${MESSAGE_ORIGINE_ACCEPTEE} Fiche journalière du 5 mars — acceptée : aliment_kg 12,5 ; correction : aliment_kg 13.`,
+    );
   });
 
   it("écrit le moment de l'enregistrement en heure locale, ou le motif du refus", () => {

@@ -8,7 +8,7 @@ import {
   type Enregistrement,
   type Operation,
 } from '../coeur/modeles';
-import { dateAuMotif, dateFr, lireInstant } from './formats';
+import { dateAuMotif, dateFr, decimaleFr, lireInstant } from './formats';
 
 /** Noms des glyphes Material employés ici. */
 export type IconeSorte =
@@ -168,7 +168,7 @@ export function messageCorrectionRetiree({
   const titre = titreOperation(origine);
   if (cles.length === 0) return `${MESSAGE_ORIGINE_ACCEPTEE} ${titre}.`;
   const valeurs = (d: Enregistrement) =>
-    cles.map((cle) => `${cle} ${texteDe(d[cle]) || '—'}`).join(', ');
+    cles.map((cle) => `${cle} ${decimaleFr(d[cle]) || '—'}`).join(', ');
   return `${MESSAGE_ORIGINE_ACCEPTEE} ${titre} — acceptée : ${valeurs(a)} ; correction : ${valeurs(b)}.`;
 }
 

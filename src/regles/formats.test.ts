@@ -7,6 +7,7 @@ import {
   lireInstant,
   lireJour,
   lireJourCivil,
+  decimaleFr,
   nombreFr,
 } from './formats';
 
@@ -156,5 +157,23 @@ describe('nombres à la française', () => {
     [48.4, 0, '48'],
   ])('%f à %i décimales toujours écrites : %s', (x, decimales, texte) => {
     expect(nombreFr(x, decimales, { zeros: true })).toBe(texte);
+  });
+
+  it.each<[unknown, string]>([
+    ['25.5', '25,5'],
+    [25.5, '25,5'],
+    ['-0.75', '-0,75'],
+    ['12.50', '12,50'],
+    ['.5', ',5'],
+    ['40', '40'],
+    [41, '41'],
+    // Ni une date, ni un texte, ni des coordonnées ne sont des nombres saisis.
+    ['2024-03-05', '2024-03-05'],
+    ['v1.2.3', 'v1.2.3'],
+    ['12.34568, -1.23457', '12.34568, -1.23457'],
+    ['1e21', '1e21'],
+    [null, ''],
+  ])('%j saisi s’écrit %j', (valeur, texte) => {
+    expect(decimaleFr(valeur)).toBe(texte);
   });
 });

@@ -232,6 +232,19 @@ export function nombreFr(
   return `${signe}${groupe}${reste ? `,${reste}` : ''}`;
 }
 
+// Un nombre écrit avec un point décimal : « 25.5 », « -0.75 », « 5. », « .5 ».
+const ECRIT_AVEC_POINT = /^[+-]?(?:[0-9]+\.[0-9]*|\.[0-9]+)$/;
+
+/**
+ * Un nombre tel qu'il a été saisi (texte d'une charge utile ou nombre JSON),
+ * à la française : tous ses chiffres, la virgule à la place du point. Un autre
+ * texte reste tel quel.
+ */
+export function decimaleFr(valeur: unknown): string {
+  const texte = texteDe(valeur);
+  return ECRIT_AVEC_POINT.test(texte) ? texte.replace('.', ',') : texte;
+}
+
 /**
  * `x` à `decimales` chiffres, arrondi au demi le plus loin de zéro sur son
  * écriture décimale la plus courte : toFixed travaille sur la valeur binaire

@@ -3,7 +3,7 @@
 // les enveloppes des composants Paper (champ, boutons, carte) qui portent les
 // réglages du thème que Paper ne sait pas porter, et l'hôte des messages.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -570,7 +570,9 @@ export function ChampTexte({
   ...reste
 }: ProprietesChamp) {
   const [focus, setFocus] = useState(false);
+  const idMessage = `message-${useId()}`;
   const enErreur = !!erreur;
+  const message = typeof erreur === 'string' && erreur !== '' ? erreur : null;
   const c = REGLAGES.champ;
   const bordure =
     reste.disabled === true
@@ -580,6 +582,14 @@ export function ChampTexte({
           borderWidth: focus ? c.epaisseurFocus : c.epaisseur,
           borderColor: enErreur ? c.bordureErreur : focus ? c.bordureFocus : c.bordure,
         };
+  // Le navigateur lit l'état invalide et le message qui décrit le champ ; le
+  // téléphone ne connaît que l'indication, lue après le libellé.
+  const invalide = enErreur
+    ? {
+        'aria-invalid': true,
+        ...(message !== null ? { 'aria-describedby': idMessage, accessibilityHint: message } : {}),
+      }
+    : {};
   return (
     <View>
       <View>
@@ -604,16 +614,20 @@ export function ChampTexte({
           }}
           // Le libellé de Paper est dessiné, pas relié au champ : on le redonne aux lecteurs d'écran.
           accessibilityLabel={typeof reste.label === 'string' ? reste.label : undefined}
+          {...invalide}
           {...reste}
         />
         {/* Hors des ornements de Paper, qui n'acceptent pas d'infobulle. */}
         {fin ? <View style={styles.finChamp}>{fin}</View> : null}
       </View>
-      {typeof erreur === 'string' && erreur !== '' ? (
-        <HelperText type="error" visible>
-          {erreur}
-        </HelperText>
-      ) : null}
+      {/* La région reste en place : un message qui y entre est annoncé sans couper la parole. */}
+      <View accessibilityLiveRegion="polite" aria-live="polite">
+        {message !== null ? (
+          <HelperText type="error" visible nativeID={idMessage}>
+            {message}
+          </HelperText>
+        ) : null}
+      </View>
     </View>
   );
 }

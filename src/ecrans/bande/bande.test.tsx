@@ -110,7 +110,7 @@ describe("écran d'une bande", () => {
 
     // 950 − 3 − (7 − 5) − 30 : la fiche du 4 mars en cache rend ses 5 morts.
     expect(await screen.findByText('915')).toBeTruthy();
-    expect(screen.getByText('8.5 %')).toBeTruthy();
+    expect(screen.getByText('8,5 %')).toBeTruthy();
     expect(screen.getByText('Bande B-24-07')).toBeTruthy();
     expect(screen.getByText('depuis le 1 mars')).toBeTruthy();
     expect(screen.getByText('J21')).toBeTruthy();

@@ -27,7 +27,7 @@ import { texteDe, type Enregistrement } from '../../coeur/modeles';
 import type { NomFormulaire, ProprietesEcran } from '../navigation';
 import { dateFr, entierFr, dateIso } from '../../regles/formats';
 import { libelleAge } from '../../regles/accueil';
-import { etatFiche, libelleJours, mortsDe, pourcentagePertes } from '../../regles/bande';
+import { alimentDe, etatFiche, libelleJours, mortsDe, pourcentagePertes } from '../../regles/bande';
 import { PALETTE, STYLES } from '../../ui/theme';
 import { LigneVaccin, SectionEvolution } from './graphiques';
 import { AlertesBande, SectionIndicateurs, useIndicateurs } from './indicateurs';
@@ -89,7 +89,6 @@ function _LigneFiche({
   const statut = ICONES_FICHE[etatLigne];
   const uuid = typeof fiche.uuid === 'string' ? fiche.uuid : null;
   const morts = mortsDe(fiche);
-  const aliment = fiche.aliment_kg;
   const erreur = fiche.erreur;
   return (
     <View style={styles.ligne}>
@@ -101,9 +100,7 @@ function _LigneFiche({
         <Text style={[styles.morts, { color: morts >= 1 ? PALETTE.rouge : PALETTE.texte }]}>
           {morts}
         </Text>
-        <Text style={styles.aliment}>
-          {aliment === undefined || aliment === null ? '—' : `${texteDe(aliment)} kg`}
-        </Text>
+        <Text style={styles.aliment}>{alimentDe(fiche)}</Text>
       </View>
       {erreur !== undefined && erreur !== null ? (
         <Text style={styles.erreur}>{texteDe(erreur)}</Text>

@@ -115,7 +115,7 @@ describe('corriger une saisie refusée', () => {
     expect(screen.queryByLabelText('Autre destinataire')).toBeNull();
     expect(
       ["Nombre d'animaux", 'Poids total (kg)', 'Prix (FCFA par kg vif)'].map(valeurDe),
-    ).toEqual(['1', '2.5', '1500']);
+    ).toEqual(['1', '2,5', '1500']);
   });
 
   it('un double appui ne corrige qu’une fois', async () => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { PREFERENCES } from '../../coeur/cles';
 import { icones, monterEcran, preparerPlateforme, styleDe, viderBase } from '../../../test/ecran';
@@ -259,6 +260,42 @@ function elementsListe(): string[] {
   return screen.queryAllByRole('menuitem').map((e) => texteDuNoeud(e as unknown as Noeud));
 }
 
+/**
+ * Le message qui décrit le champ `libelle` : le champ est marqué invalide, son
+ * message est sous lui, dans une région annoncée poliment ; null sans message.
+ */
+function messageSous(libelle: string, role?: 'button'): string | null {
+  const champ =
+    role === undefined ? screen.getByLabelText(libelle) : screen.getByRole(role, { name: libelle });
+  const id = champ.props['aria-describedby'] as string | undefined;
+  if (id === undefined) {
+    expect(champ.props['aria-invalid']).toBeUndefined();
+    return null;
+  }
+  expect(champ.props['aria-invalid']).toBe(true);
+  const [message] = screen.container.queryAll((n) => n.props.nativeID === id);
+  let region: typeof message | null = message;
+  while (region && region.props.accessibilityLiveRegion !== 'polite') region = region.parent;
+  expect(region).not.toBeNull();
+  return texteDuNoeud(message as unknown as Noeud);
+}
+
+/** Les libellés des champs tapés qui reçoivent le focus, dans l'ordre. */
+function suivreFocus(): string[] {
+  const focus: string[] = [];
+  jest.spyOn(TextInput.prototype, 'focus').mockImplementation(function (this: TextInput) {
+    focus.push(this.props.accessibilityLabel ?? '');
+  });
+  return focus;
+}
+
+/** Les champs tapés qui prennent le focus à l'ouverture. */
+function champsAutoFocus(): string[] {
+  return screen.container
+    .queryAll((n) => n.type === 'TextInput' && n.props.autoFocus === true)
+    .map((n) => n.props.accessibilityLabel as string);
+}
+
 function titreBarre(): unknown {
   const barres = screen.container.queryAll((n) => n.type === 'RNSScreenStackHeaderConfig');
   return barres[barres.length - 1]?.props.title;
@@ -497,6 +534,91 @@ describe('envoi', () => {
 
 // ---------------------------------------------------- journée et pesée
 
+describe('au clavier', () => {
+  it.each<[string, NomFormulaire, Record<string, unknown>[] | null, string[]]>([
+    // Le « 0 » des morts est une valeur par défaut : le champ reste à remplir.
+    ['jour nouveau', 'journee', null, ['Morts du jour']],
+    [
+      'jour déjà saisi : le premier champ vide',
+      'journee',
+      [{ id: 1, bande: 7, date: '2025-03-15', morts: 4, aliment_kg: '30.5' }],
+      ['Observations (facultatif)'],
+    ],
+    ['pesée : l’échantillon par défaut', 'pesee', null, ["Nombre d'animaux pesés"]],
+    // Le vaccin à choisir vient avant : aucun champ tapé ne prend le focus.
+    ['vaccination', 'vaccination', null, []],
+  ])('focus à l’ouverture, %s', async (_cas, formulaire, fiches, attendu) => {
+    await ouvrir(formulaire, contexte(), { fiches });
+    expect(champsAutoFocus()).toEqual(attendu);
+  });
+
+  it('Entrée passe au champ suivant, puis enregistre une seule fois sur le dernier', async () => {
+    const { resultat } = await ouvrir('journee');
+    const focus = suivreFocus();
+    const libelles = ['Morts du jour', 'Aliment consommé (kg)', 'Observations (facultatif)'];
+    expect(libelles.map((l) => screen.getByLabelText(l).props.returnKeyType)).toEqual([
+      'next',
+      'next',
+      'done',
+    ]);
+    // Un nombre déjà là se remplace en tapant.
+    expect(screen.getByLabelText('Morts du jour').props.selectTextOnFocus).toBe(true);
+    expect(screen.getByLabelText('Aliment consommé (kg)').props.selectTextOnFocus).toBe(true);
+
+    await taper('Morts du jour', '3');
+    await fireEvent(screen.getByLabelText('Morts du jour'), 'submitEditing');
+    expect(focus).toEqual(['Aliment consommé (kg)']);
+    expect(await file()).toEqual([]);
+    await taper('Aliment consommé (kg)', '24,5');
+    await fireEvent(screen.getByLabelText('Aliment consommé (kg)'), 'submitEditing');
+    expect(focus).toEqual(['Aliment consommé (kg)', 'Observations (facultatif)']);
+    // Une seconde Entrée pendant l'écriture ne met pas la saisie deux fois en file.
+    let ouvrirPorte: () => void = () => undefined;
+    const porte = new Promise<void>((r) => (ouvrirPorte = r));
+    const enregistrer = Synchro.instance.enregistrer.bind(Synchro.instance);
+    const espion = jest
+      .spyOn(Synchro.instance, 'enregistrer')
+      .mockImplementation(async (modele, donnees) => {
+        await porte;
+        return enregistrer(modele, donnees);
+      });
+    await fireEvent(screen.getByLabelText('Observations (facultatif)'), 'submitEditing');
+    await fireEvent(screen.getByLabelText('Observations (facultatif)'), 'submitEditing');
+    ouvrirPorte();
+    expect(await act(() => resultat)).toBe(true);
+    expect(espion).toHaveBeenCalledTimes(1);
+    expect(await file()).toEqual([
+      ['saisie', '{"bande":7,"date":"2025-03-15","morts":3,"aliment_kg":"24.5","observations":""}'],
+    ]);
+  });
+
+  it('Entrée avec un champ en faute n’enregistre pas, montre l’erreur sous le champ et y revient', async () => {
+    await ouvrir('journee', contexte({ effectif: 20 }));
+    const focus = suivreFocus();
+    await taper('Morts du jour', '21');
+    await taper('Aliment consommé (kg)', '1');
+    await fireEvent(screen.getByLabelText('Observations (facultatif)'), 'submitEditing');
+    expect(messageSous('Morts du jour')).toBe("Supérieur à l'effectif présent (20)");
+    // Le focus repart du champ en faute.
+    expect(focus).toEqual(['Morts du jour']);
+    expect(messageSous('Aliment consommé (kg)')).toBeNull();
+    expect(await file()).toEqual([]);
+    // Corrigé, le champ n'est plus marqué.
+    await taper('Morts du jour', '2');
+    expect(messageSous('Morts du jour')).toBeNull();
+  });
+
+  it('une liste sans choix est marquée et décrite par son message', async () => {
+    await ouvrir('sortie');
+    await taper("Nombre d'animaux", '5');
+    await taper('Poids total (kg)', '10');
+    await validerSansSucces();
+    expect(messageSous('Motif', 'button')).toBe('Obligatoire');
+    await choisir('Motif', 'Vente');
+    expect(messageSous('Motif', 'button')).toBeNull();
+  });
+});
+
 describe('saisie de la journée', () => {
   it('met en file la fiche du jour, « bande » en tête', async () => {
     const { resultat } = await ouvrir('journee');
@@ -573,7 +695,7 @@ describe('un jour déjà saisi s’ouvre avec ses valeurs', () => {
     expect(screen.getByText(DEJA_SAISI)).toBeTruthy();
     expect(
       ['Morts du jour', 'Aliment consommé (kg)', 'Observations (facultatif)'].map(valeurDe),
-    ).toEqual(['4', '30.5', 'Toux']);
+    ).toEqual(['4', '30,5', 'Toux']);
 
     await choisirJour(2025, 3, 10);
     expect(['Morts du jour', 'Aliment consommé (kg)'].map(valeurDe)).toEqual(['2', '28']);
@@ -800,7 +922,9 @@ describe('sortie d’animaux', () => {
     await taper("Nombre d'animaux", '5');
     await taper('Poids total (kg)', '10');
     await validerSansSucces();
-    expect(annonces).toEqual([{ texte: 'Indiquez le destinataire.', fond: ROUGE_REFUS }]);
+    // Sous le champ qui le corrige, pas en message passager.
+    expect(annonces).toEqual([]);
+    expect(messageSous('Autre destinataire')).toBe('Indiquez le destinataire.');
     expect(screen.queryByText('Obligatoire')).toBeNull();
     // « est_vente » en texte n'est pas une vente : pas de champ prix.
     expect(screen.queryByLabelText('Prix (FCFA par kg vif)')).toBeNull();
@@ -922,6 +1046,21 @@ describe('déclaration sanitaire', () => {
     ]);
   });
 
+  it('une case choisie garde sa taille et dit son état ; chaque case fait au moins 48 de haut', async () => {
+    await ouvrir('declaration');
+    const cases = () => screen.getAllByRole('checkbox');
+    const taille = (c: ReturnType<typeof cases>[number]) => {
+      const { width, flex, minHeight, paddingHorizontal, paddingVertical, borderWidth } =
+        styleDe(c);
+      return { width, flex, minHeight, paddingHorizontal, paddingVertical, borderWidth };
+    };
+    const avant = cases().map(taille);
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Diarrhée' }));
+    expect(cases().map(taille)).toEqual(avant);
+    expect(cases().map((c) => c.props.accessibilityState?.checked)).toEqual([false, true, false]);
+    expect(avant[0]).toMatchObject({ flex: 1, minHeight: 48 });
+  });
+
   it('offre les trois types dans l’ordre', async () => {
     await ouvrir('declaration');
     await fireEvent.press(screen.getByRole('button', { name: 'Type' }));
@@ -930,6 +1069,10 @@ describe('déclaration sanitaire', () => {
       'Signes cliniques',
       'Suspicion de maladie',
     ]);
+    // Des cibles de 48 au moins, même avec des gants.
+    for (const option of screen.getAllByRole('menuitem')) {
+      expect(styleDe(option).minHeight).toBeGreaterThanOrEqual(48);
+    }
   });
 
   it('sans type : « Obligatoire » ; au-delà de l’effectif : message sans nombre', async () => {

@@ -2,7 +2,13 @@
 // formulaire (carte de date, champs, bouton), valide et met la saisie en file.
 import { usePreventRemove, useNavigation } from '@react-navigation/native';
 import { useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as TextInputNatif,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
@@ -19,10 +25,13 @@ import { dateLongue } from '../../regles/formats';
 import {
   champsMontres,
   chargeUtile,
+  estTape,
+  messageAnnonce,
   type DeclarationFormulaire,
   type Remplissage,
 } from '../../regles/formulaires/cadre';
 import {
+  champDuFocus,
   erreursDe,
   etatInitial,
   modifie,
@@ -42,7 +51,7 @@ import {
 import { BarreAction, BoutonPlein, Carte, Encadre, Pastille, Question } from '../../ui/composants';
 import { useEstAffiche, useEtatSynchro } from '../../ui/crochets';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
-import { vuesDuChamp } from './champs';
+import { vuesDuChamp, type Branchement } from './champs';
 
 registerTranslation('fr', fr);
 
@@ -97,6 +106,8 @@ export function VueGabarit({
   const [question, setQuestion] = useState<QuestionPosee | null>(null);
   const envoiEnCours = useRef(false);
   const enregistre = useRef(false);
+  const champsTapes = useRef(new Map<string, TextInputNatif>());
+  const [focus] = useState(() => champDuFocus(declaration, contexte, initial));
   const estAffiche = useEstAffiche();
   const navigation = useNavigation();
 
@@ -138,8 +149,13 @@ export function VueGabarit({
   const _donnees = (): Enregistrement | null => {
     const erreurs = erreursDe(declaration, contexte, etat);
     envoyer({ type: 'erreurs', erreurs });
-    if (erreurs.size > 0) return null;
-    const message = declaration.controle?.(r, contexte) ?? null;
+    if (erreurs.size > 0) {
+      // Au clavier, on repart du premier champ tapé en faute, son texte sélectionné.
+      const enFaute = [...erreurs.keys()].find((cle) => champsTapes.current.has(cle));
+      if (enFaute !== undefined) champsTapes.current.get(enFaute)?.focus();
+      return null;
+    }
+    const message = messageAnnonce(declaration, r, contexte);
     if (message !== null) {
       annoncer(message, { fond: PALETTE.rougeRefus });
       return null;
@@ -167,16 +183,38 @@ export function VueGabarit({
   };
 
   const bornes = bornesCalendrier(contexte.miseEnPlace, dernierJourPermis(new Date(), horloge));
-  const branchement = {
+  const montres = champsMontres(declaration, r, contexte);
+  const tapes = montres.filter(estTape).map((champ) => champ.cle);
+  const branchement: Branchement = {
     remplissage: r,
     contexte,
     erreurs: etat.erreurs,
-    ecrire: (cle: string, texte: string) => envoyer({ type: 'texte', cle, texte }),
-    choisir: (cle: string, valeur: unknown) => envoyer({ type: 'valeur', cle, valeur }),
+    ecrire: (cle, texte) => envoyer({ type: 'texte', cle, texte }),
+    choisir: (cle, valeur) => envoyer({ type: 'valeur', cle, valeur }),
+    // Une fois le formulaire changé, un champ qui reparaît ne reprend pas le focus.
+    focus: etat === initial ? focus : null,
+    clavier: (cle) => {
+      const suivant = tapes[tapes.indexOf(cle) + 1];
+      return {
+        ref: (champ) => {
+          if (champ === null) champsTapes.current.delete(cle);
+          else champsTapes.current.set(cle, champ);
+        },
+        returnKeyType: suivant === undefined ? 'done' : 'next',
+        // Le clavier reste ouvert d'un champ au suivant.
+        submitBehavior: suivant === undefined ? 'blurAndSubmit' : 'submit',
+        blurOnSubmit: true,
+        // Le dernier enregistre par le même chemin que le bouton, garde comprise.
+        onSubmitEditing:
+          suivant === undefined
+            ? () => void _enregistrer()
+            : () => champsTapes.current.get(suivant)?.focus(),
+      };
+    },
   };
   const elements = [
     avant?.(r) ?? null,
-    ...champsMontres(declaration, r, contexte).flatMap((champ) => vuesDuChamp(champ, branchement)),
+    ...montres.flatMap((champ) => vuesDuChamp(champ, branchement)),
     apres?.(r) ?? null,
   ].filter((e) => e !== null);
 
@@ -224,6 +262,10 @@ export function VueGabarit({
         mode="single"
         // Semaines du lundi au dimanche, à la française.
         startWeekOnMonday
+        // La bibliothèque écrirait le format en anglais (« DD/MM/YYYY ») après le libellé.
+        label="Date (JJ/MM/AAAA)"
+        withDateFormatInLabel={false}
+        placeholder="JJ/MM/AAAA"
         visible={calendrier}
         date={jour(etat.date)}
         validRange={{ startDate: bornes.debut ?? undefined, endDate: bornes.fin }}

@@ -2,7 +2,7 @@
 // champs, leurs contrôles, le membre de la charge utile de chacun) ; la charge
 // utile, la reprise d'une saisie et la place des erreurs s'en déduisent.
 import { texteDe, type Enregistrement, type Modele } from '../../coeur/modeles';
-import { dateIso, lireJour } from '../formats';
+import { dateIso, decimaleFr, lireJour } from '../formats';
 import {
   enEntier,
   enTexte,
@@ -83,8 +83,13 @@ export interface DeclarationFormulaire {
   readonly champs: readonly Champ[];
   /** Membres fixes, envoyés après ceux des champs. */
   readonly fixes?: Enregistrement;
-  /** Contrôle croisé, une fois chaque champ valable ; son message s'annonce. */
+  /**
+   * Contrôle croisé, une fois chaque champ valable ; son message s'affiche sous
+   * `champDuControle`, et s'annonce sans lui.
+   */
   readonly controle?: Selon<string | null>;
+  /** Le champ que le contrôle croisé met en faute. */
+  readonly champDuControle?: string;
   /** La fiche déjà listée pour ce jour, que le formulaire reprend ; null sans. */
   readonly ficheDuJour?: (c: ContexteSaisie, jour: string) => Enregistrement | null;
 }
@@ -229,18 +234,37 @@ export function erreurDuChamp(champ: Champ, r: Remplissage, c: ContexteSaisie): 
   }
 }
 
-/** Les messages des champs montrés, par clé de champ, dans l'ordre de l'écran. */
+/**
+ * Les messages des champs montrés, par clé de champ, dans l'ordre de l'écran ;
+ * chaque champ valable, celui du contrôle croisé quand il a son champ montré.
+ */
 export function erreursDesControles(
   declaration: DeclarationFormulaire,
   r: Remplissage,
   c: ContexteSaisie,
 ): Map<string, string> {
   const erreurs = new Map<string, string>();
-  for (const champ of champsMontres(declaration, r, c)) {
+  const montres = champsMontres(declaration, r, c);
+  for (const champ of montres) {
     const message = erreurDuChamp(champ, r, c);
     if (message !== null) erreurs.set(champ.cle, message);
   }
+  const cle = declaration.champDuControle;
+  if (erreurs.size === 0 && cle !== undefined && montres.some((ch) => ch.cle === cle)) {
+    const message = declaration.controle?.(r, c) ?? null;
+    if (message !== null) erreurs.set(cle, message);
+  }
   return erreurs;
+}
+
+/** Le message du contrôle croisé qui n'a pas de champ : il s'annonce. */
+export function messageAnnonce(
+  declaration: DeclarationFormulaire,
+  r: Remplissage,
+  c: ContexteSaisie,
+): string | null {
+  if (declaration.champDuControle !== undefined) return null;
+  return declaration.controle?.(r, c) ?? null;
 }
 
 /** Les identifiants cochés, dans l'ordre du choix. */
@@ -303,7 +327,9 @@ export function valeursReprises(
   for (const champ of declaration.champs) {
     const valeur = donnees[champ.membre];
     if (valeur === undefined || valeur === null) continue;
-    if (estTape(champ)) reprise.textes[champ.cle] = texteDe(valeur);
+    // Une quantité reprise s'écrit comme on la tape : « 31,5 ».
+    if (champ.sorte === 'nombre' && !champ.entier) reprise.textes[champ.cle] = decimaleFr(valeur);
+    else if (estTape(champ)) reprise.textes[champ.cle] = texteDe(valeur);
     else reprise.valeurs[champ.cle] = Array.isArray(valeur) ? [...valeur] : valeur;
   }
   return reprise;

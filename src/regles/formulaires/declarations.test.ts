@@ -162,7 +162,7 @@ describe('reprise d’une saisie', () => {
       { bande: 7, date: '2024-03-05', morts: 3, aliment_kg: '12.5', observations: 'RAS' },
       {
         date: new Date(2024, 2, 5),
-        textes: { morts: '3', aliment: '12.5', obs: 'RAS' },
+        textes: { morts: '3', aliment: '12,5', obs: 'RAS' },
         valeurs: {},
       },
     ],
@@ -181,7 +181,7 @@ describe('reprise d’une saisie', () => {
       },
       {
         date: new Date(2024, 2, 5),
-        textes: { libre: 'Voisin', nombre: '5', poids: '9.0', prix: '1200' },
+        textes: { libre: 'Voisin', nombre: '5', poids: '9,0', prix: '1200' },
         valeurs: { motif: 2 },
       },
     ],
@@ -246,7 +246,7 @@ describe('reprise d’une saisie', () => {
       'fiche du serveur sans observations',
       [{ date: '2024-03-05', morts: 0, aliment_kg: '18.5' }],
       '2024-03-05',
-      { morts: '0', aliment: '18.5', obs: '' },
+      { morts: '0', aliment: '18,5', obs: '' },
     ],
     [
       'fiche sans morts : le texte initial',

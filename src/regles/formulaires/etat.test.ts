@@ -1,6 +1,7 @@
 import type { Enregistrement } from '../../coeur/modeles';
 import { ContexteSaisie } from '../saisie';
 import {
+  champDuFocus,
   etatInitial,
   modifie,
   reducteur,
@@ -52,7 +53,7 @@ describe('une saisie refusée à corriger', () => {
     expect(etat.date).toEqual(new Date(2025, 2, 14));
     expect(Object.fromEntries(etat.textes)).toMatchObject({
       nombre: '3',
-      poids: '2.5',
+      poids: '2,5',
       prix: '900',
     });
     expect(modifie(SORTIE, contexte(), etat, etat)).toBe(false);
@@ -89,7 +90,7 @@ describe('la fiche d’un jour déjà saisi', () => {
   it('suit la date choisie ; un texte changé reste, les textes repris repartent', () => {
     const c = contexte(FICHES);
     const depart = etatInitial(JOURNEE, c, MAINTENANT, null);
-    expect(Object.fromEntries(depart.textes)).toEqual({ morts: '4', aliment: '30.5', obs: 'Toux' });
+    expect(Object.fromEntries(depart.textes)).toEqual({ morts: '4', aliment: '30,5', obs: 'Toux' });
     // Ouvert sur une fiche, le formulaire n'est pas changé tant qu'on n'y touche pas.
     expect(modifie(JOURNEE, c, depart, depart)).toBe(false);
 
@@ -112,5 +113,32 @@ describe('la fiche d’un jour déjà saisi', () => {
     ]);
     const repris = suivre(JOURNEE, c, faute, [{ type: 'date', date: new Date(2025, 2, 10) }]);
     expect(repris.erreurs.size).toBe(0);
+  });
+});
+
+describe('focus à l’ouverture', () => {
+  it.each<[string, DeclarationFormulaire, Enregistrement[], boolean, string | null]>([
+    // Vente choisie, opérateur libre : le premier en faute passe devant le premier vide.
+    ['correction : le premier champ en faute', SORTIE, [], true, 'poids'],
+    ['sortie : le motif à choisir', SORTIE, [], false, 'motif'],
+    ['journée : les morts encore à « 0 »', JOURNEE, [], false, 'morts'],
+    [
+      'jour déjà saisi en entier : le premier champ tapé',
+      JOURNEE,
+      [{ date: '2025-03-15', morts: 2, aliment_kg: '3.5', observations: 'RAS' }],
+      false,
+      'morts',
+    ],
+    [
+      'jour déjà saisi sans aliment : l’aliment',
+      JOURNEE,
+      [{ date: '2025-03-15', morts: 2, observations: 'RAS' }],
+      false,
+      'aliment',
+    ],
+  ])('%s', (_cas, declaration, fiches, correction, attendu) => {
+    const c = contexte(fiches);
+    const etat = etatInitial(declaration, c, MAINTENANT, correction ? REFUSEE : null);
+    expect(champDuFocus(declaration, c, etat)).toBe(attendu);
   });
 });

@@ -4,8 +4,10 @@ import type { Enregistrement, Operation } from '../../coeur/modeles';
 import { dateIso } from '../formats';
 import type { ContexteSaisie } from '../saisie';
 import {
+  champsMontres,
   erreursDesChamps,
   erreursDesControles,
+  estTape,
   remplissage,
   textesDuJour,
   textesInitiaux,
@@ -178,4 +180,28 @@ export function modifie(
     if (avant !== JSON.stringify(etat.valeurs.get(cle) ?? null)) return true;
   }
   return false;
+}
+
+/**
+ * Le champ qui prend le focus à l'ouverture : le premier en faute (une
+ * correction), sinon le premier à remplir (liste sans choix, texte vide ou
+ * encore à sa valeur par défaut, comme le « 0 » des morts), sinon le premier
+ * tapé ; null sans champ à prendre.
+ */
+export function champDuFocus(
+  declaration: DeclarationFormulaire,
+  c: ContexteSaisie,
+  etat: EtatFormulaire,
+): string | null {
+  const r = remplissageDe(declaration, c, etat);
+  const montres = champsMontres(declaration, r, c).filter((ch) => ch.sorte !== 'coches');
+  const initiaux = textesInitiaux(declaration, c);
+  const enFaute = montres.find((ch) => etat.erreurs.has(ch.cle));
+  if (enFaute) return enFaute.cle;
+  const aRemplir = montres.find((ch) => {
+    if (!estTape(ch)) return (r.choix(ch.cle) ?? null) === null;
+    const texte = r.texte(ch.cle);
+    return texte === '' || texte === initiaux.get(ch.cle);
+  });
+  return (aRemplir ?? montres.find(estTape))?.cle ?? null;
 }

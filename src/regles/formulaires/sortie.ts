@@ -36,4 +36,6 @@ export const SORTIE = declarer({
   ],
   fixes: { prix_par: 'KG' },
   controle: (r) => controleDestinataire(r.choix('destinataire'), r.texte('libre')),
+  // Il n'échoue qu'avec l'autre destinataire montré : c'est là qu'il se corrige.
+  champDuControle: 'libre',
 });
