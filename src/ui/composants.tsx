@@ -601,7 +601,18 @@ export function ChampTexte({
           activeOutlineColor={c.bordureFocus}
           outlineStyle={bordure}
           error={enErreur}
-          left={nom ? <TextInput.Icon icon={icone(nom)} color={c.icone} /> : undefined}
+          left={
+            nom ? (
+              // Un dessin, pas un bouton : ni nom, ni focus, ni appui.
+              <TextInput.Icon
+                icon={icone(nom)}
+                color={c.icone}
+                role="none"
+                focusable={false}
+                aria-hidden
+              />
+            ) : undefined
+          }
           style={[{ backgroundColor: c.remplissage }, style]}
           contentStyle={[fin ? { paddingRight: 52 } : null, contentStyle]}
           onFocus={(e) => {
