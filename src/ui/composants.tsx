@@ -3,7 +3,15 @@
 // les enveloppes des composants Paper (champ, boutons, carte) qui portent les
 // réglages du thème que Paper ne sait pas porter, et l'hôte des messages.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -559,6 +567,23 @@ const THEME_CHAMP = {
 };
 
 /** Champ à contour : bordure de 1,2 au repos, 2 avec le focus, rouge en erreur. */
+/**
+ * Une icône dans un champ (en tête, ou la flèche d'une liste) : un dessin, pas
+ * un bouton ; ni nom, ni focus, ni appui. À donner à `left` ou `right`.
+ */
+export function iconeDeChamp(nom: NomIcone, couleur?: string): ReactElement {
+  return (
+    <TextInput.Icon
+      icon={icone(nom)}
+      color={couleur}
+      role="none"
+      focusable={false}
+      tabIndex={-1}
+      aria-hidden
+    />
+  );
+}
+
 export function ChampTexte({
   icone: nom,
   erreur,
@@ -601,18 +626,7 @@ export function ChampTexte({
           activeOutlineColor={c.bordureFocus}
           outlineStyle={bordure}
           error={enErreur}
-          left={
-            nom ? (
-              // Un dessin, pas un bouton : ni nom, ni focus, ni appui.
-              <TextInput.Icon
-                icon={icone(nom)}
-                color={c.icone}
-                role="none"
-                focusable={false}
-                aria-hidden
-              />
-            ) : undefined
-          }
+          left={nom ? iconeDeChamp(nom, c.icone) : undefined}
           style={[{ backgroundColor: c.remplissage }, style]}
           contentStyle={[fin ? { paddingRight: 52 } : null, contentStyle]}
           onFocus={(e) => {

@@ -8,12 +8,12 @@ import {
   View,
   type TextInput as TextInputNatif,
 } from 'react-native';
-import { HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { HelperText, Text, TouchableRipple } from 'react-native-paper';
 
 import { texteDe, type Enregistrement } from '../../coeur/modeles';
 import { cochees, libelleDe, type Champ, type Remplissage } from '../../regles/formulaires/cadre';
 import { basculer, libelleElement, type ContexteSaisie } from '../../regles/saisie';
-import { ChampTexte, Icone, icone } from '../../ui/composants';
+import { ChampTexte, Icone, iconeDeChamp } from '../../ui/composants';
 import { PALETTE, STYLES } from '../../ui/theme';
 
 /** Ce dont le dessin d'un champ a besoin, et les moyens de le changer. */
@@ -160,7 +160,10 @@ function VueChampListe({
             label={libelle}
             value={choisi ? libelleElement(choisi) : ''}
             editable={false}
-            right={<TextInput.Icon icon={icone(ouvert ? 'arrow_drop_up' : 'arrow_drop_down')} />}
+            right={iconeDeChamp(ouvert ? 'arrow_drop_up' : 'arrow_drop_down')}
+            // Le bouton qui l'habille prend seul le focus.
+            focusable={false}
+            tabIndex={-1}
             erreur={erreur !== null}
           />
         </View>
@@ -232,6 +235,7 @@ function VueCoches({
                 accessibilityRole="checkbox"
                 accessibilityLabel={libelle}
                 accessibilityState={{ checked: choisi }}
+                aria-checked={choisi}
                 android_ripple={{ color: PALETTE.rougePale }}
                 style={[
                   styles.coche,
