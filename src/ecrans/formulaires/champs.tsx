@@ -141,33 +141,34 @@ function VueChampListe({
   // Liste déroulée sous le champ, dans la carte : aucune mesure d'écran à attendre.
   return (
     <View>
-      <Pressable
-        ref={bouton}
-        onPress={() => setOuvert((o) => !o)}
-        accessibilityRole="button"
-        accessibilityLabel={libelle}
-        accessibilityState={{ expanded: ouvert }}
-        accessibilityHint={erreur ?? undefined}
-        {...(erreur !== null ? { 'aria-invalid': true, 'aria-describedby': idMessage } : {})}
-      >
-        {/* Le lecteur d'écran n'annonce que le bouton, pas le champ qu'il habille. */}
+      {/* Le champ dessine la liste ; le bouton posé dessus, à côté et non autour de lui, la commande. */}
+      <View>
         <View
-          pointerEvents="none"
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
+          aria-hidden
         >
           <ChampTexte
             label={libelle}
             value={choisi ? libelleElement(choisi) : ''}
             editable={false}
             right={iconeDeChamp(ouvert ? 'arrow_drop_up' : 'arrow_drop_down')}
-            // Le bouton qui l'habille prend seul le focus.
             focusable={false}
             tabIndex={-1}
             erreur={erreur !== null}
           />
         </View>
-      </Pressable>
+        <Pressable
+          ref={bouton}
+          onPress={() => setOuvert((o) => !o)}
+          accessibilityRole="button"
+          accessibilityLabel={libelle}
+          accessibilityState={{ expanded: ouvert }}
+          accessibilityHint={erreur ?? undefined}
+          {...(erreur !== null ? { 'aria-invalid': true, 'aria-describedby': idMessage } : {})}
+          style={StyleSheet.absoluteFill}
+        />
+      </View>
       <View accessibilityLiveRegion="polite" aria-live="polite">
         {erreur !== null ? (
           <HelperText type="error" visible nativeID={idMessage}>
