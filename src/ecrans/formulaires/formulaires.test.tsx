@@ -303,6 +303,20 @@ function titreBarre(): unknown {
 
 // ---------------------------------------------------------------- gabarit
 
+/** L'écriture en file retenue jusqu'à `ouvrirPorte` ; `espion` compte les appels. */
+function retenirEcriture() {
+  let ouvrirPorte: () => void = () => undefined;
+  const porte = new Promise<void>((r) => (ouvrirPorte = r));
+  const enregistrer = Synchro.instance.enregistrer.bind(Synchro.instance);
+  const espion = jest
+    .spyOn(Synchro.instance, 'enregistrer')
+    .mockImplementation(async (modele, donnees) => {
+      await porte;
+      return enregistrer(modele, donnees);
+    });
+  return { ouvrirPorte: () => ouvrirPorte(), espion };
+}
+
 describe('carte de date et calendrier', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['âge à l’ouverture ajouté', { age_a_ouverture: 1 }, 'J15 · 500 animaux présents'],
@@ -427,15 +441,7 @@ describe('envoi', () => {
   });
 
   it('ignore un second appui pendant l’écriture', async () => {
-    let ouvrirPorte: () => void = () => undefined;
-    const porte = new Promise<void>((r) => (ouvrirPorte = r));
-    const enregistrer = Synchro.instance.enregistrer.bind(Synchro.instance);
-    const espion = jest
-      .spyOn(Synchro.instance, 'enregistrer')
-      .mockImplementation(async (modele, donnees) => {
-        await porte;
-        return enregistrer(modele, donnees);
-      });
+    const { ouvrirPorte, espion } = retenirEcriture();
     const { resultat } = await ouvrir('journee');
     await taper('Aliment consommé (kg)', '1');
     await valider();
@@ -573,15 +579,7 @@ describe('au clavier', () => {
     await fireEvent(screen.getByLabelText('Aliment consommé (kg)'), 'submitEditing');
     expect(focus).toEqual(['Aliment consommé (kg)', 'Observations (facultatif)']);
     // Une seconde Entrée pendant l'écriture ne met pas la saisie deux fois en file.
-    let ouvrirPorte: () => void = () => undefined;
-    const porte = new Promise<void>((r) => (ouvrirPorte = r));
-    const enregistrer = Synchro.instance.enregistrer.bind(Synchro.instance);
-    const espion = jest
-      .spyOn(Synchro.instance, 'enregistrer')
-      .mockImplementation(async (modele, donnees) => {
-        await porte;
-        return enregistrer(modele, donnees);
-      });
+    const { ouvrirPorte, espion } = retenirEcriture();
     await fireEvent(screen.getByLabelText('Observations (facultatif)'), 'submitEditing');
     await fireEvent(screen.getByLabelText('Observations (facultatif)'), 'submitEditing');
     ouvrirPorte();
