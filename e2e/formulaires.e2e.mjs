@@ -215,13 +215,18 @@ export const flux = [
       await page.keyboard.press('Enter');
 
       await attendreTexte(page, MESSAGE_ENREGISTRE);
+      // La dernière lecture est gardée : un échec dit ce que la fiche montrait.
+      let vues = [];
       await attendreQue(
         async () => {
-          const ligne = (await lignesFiche(page)).find((l) => l.date === jour.ligne);
+          vues = await lignesFiche(page);
+          const ligne = vues.find((l) => l.date === jour.ligne);
           return ligne !== undefined && ligne.morts === '2' && ligne.aliment === '12,5 kg';
         },
         { description: 'la ligne du jour, aliment à la française' },
-      );
+      ).catch((e) => {
+        throw new Error(`${e.message} ; fiche vue : ${JSON.stringify(vues.slice(0, 3))}`);
+      });
     },
   },
 ];
