@@ -391,8 +391,6 @@ export interface ChoixQuestion {
   risque?: boolean;
 }
 
-let numeroQuestion = 0;
-
 /**
  * Une question dans une boîte de dialogue : ses choix empilés sur toute la
  * largeur, assez hauts et espacés pour un doigt ganté, le choix sûr en
@@ -414,7 +412,7 @@ export function Question({
   choix: readonly ChoixQuestion[];
 }) {
   const cadre = useRef<View>(null);
-  const [idTitre] = useState(() => `question-${++numeroQuestion}`);
+  const idTitre = `question-${useId()}`;
   const sur = choix[0]?.surAppui ?? (() => undefined);
   useClavierDialogue(cadre, visible, sur);
   return (

@@ -2,6 +2,7 @@ import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-util
 
 import { MD3LightTheme } from 'react-native-paper';
 
+import { contraste } from '../../test/contraste';
 import { COULEURS_DERIVEES } from './couleurs_derivees';
 import { GRAINE, PALETTE, themeKavro } from './theme';
 
@@ -52,19 +53,6 @@ describe('themeKavro', () => {
     },
   );
 });
-
-// Rapport de contraste WCAG 2 entre deux couleurs « #RRGGBB ».
-function contraste(a: string, b: string): number {
-  const luminance = (h: string) => {
-    const [r, g, v] = [1, 3, 5].map((i) => {
-      const c = parseInt(h.slice(i, i + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * v;
-  };
-  const [x, y] = [luminance(a), luminance(b)].sort((m, n) => n - m);
-  return (x + 0.05) / (y + 0.05);
-}
 
 describe('contrastes', () => {
   const P = PALETTE;

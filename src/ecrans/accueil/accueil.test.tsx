@@ -421,22 +421,7 @@ describe('accueil', () => {
 describe('chercher, filtrer, voir ce qui manque', () => {
   const AUJOURDHUI = dateIso(new Date());
   const PROGRAMME = [
-    {
-      id: 1,
-      identifiant: 'FA2',
-      nom: 'Ferme Wend-Panga',
-      localite_libelle: 'Koubri',
-      province_libelle: 'Kadiogo',
-      latitude: 12.1,
-    },
-    {
-      id: 2,
-      identifiant: 'FA10',
-      nom: 'Élevage Naaba',
-      localite_libelle: 'Saaba',
-      province_libelle: 'Kadiogo',
-      latitude: null,
-    },
+    ...FERMES.slice(0, 2),
     {
       id: 3,
       identifiant: 'FA100',

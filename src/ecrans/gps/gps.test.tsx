@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 
 import { icones, monterEcran, preparerPlateforme, viderBase } from '../../../test/ecran';
+import { contraste } from '../../../test/contraste';
 import {
   remplacerLocalisation,
   type EtatPermission,
@@ -74,20 +75,6 @@ const glyphe = (nom: string) => icones().find((i) => i.nom === nom);
 function question() {
   const [noeud] = screen.container.queryAll((n) => n.props.role === 'dialog');
   return noeud ?? null;
-}
-
-function luminance(couleur: string): number {
-  const [r, v, b] = [1, 3, 5].map((i) => {
-    const c = parseInt(couleur.slice(i, i + 2), 16) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * v + 0.0722 * b;
-}
-
-/** Rapport de contraste WCAG entre deux couleurs '#RRGGBB'. */
-function contraste(a: string, b: string): number {
-  const [clair, sombre] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (clair + 0.05) / (sombre + 0.05);
 }
 
 /**
