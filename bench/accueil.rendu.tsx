@@ -17,7 +17,7 @@ import { EcranAccueil } from '../src/ecrans/accueil/accueil';
 import { CLES_CACHE, type Bande } from '../src/coeur/modeles';
 import type { Routes } from '../src/ecrans/navigation';
 import { Stockage } from '../src/coeur/stockage';
-import { themeKavro } from '../src/ui/theme';
+import { themeKavro } from '../src/ui/theme_paper';
 
 // Chaque carte de ferme dessine une seule pastille « agriculture » : on les compte.
 const compte = { cartes: 0 };

@@ -38,7 +38,8 @@ import { noter } from './coeur/journal';
 import { services } from './coeur/services';
 import { useProtectionDuDemarrage, useVerrou } from './ui/crochets';
 import { ErreurRacine } from './ui/erreur_racine';
-import { PALETTE, REGLAGES, TEXTES, themeKavro } from './ui/theme';
+import { PALETTE, REGLAGES, TEXTES } from './ui/theme';
+import { themeKavro } from './ui/theme_paper';
 
 export const TITRE = 'KAVRO Vududed';
 

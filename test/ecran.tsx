@@ -22,7 +22,7 @@ import { remplacerPreferences } from '../src/plateforme/preferences';
 import { remplacerUuid } from '../src/plateforme/uuid';
 import { Stockage } from '../src/coeur/stockage';
 import { Synchro } from '../src/coeur/synchro';
-import { themeKavro } from '../src/ui/theme';
+import { themeKavro } from '../src/ui/theme_paper';
 import { chiffrementNode, coffreEnMemoire, scryptNode } from './plateforme-node';
 
 const METRIQUES = {

@@ -17,7 +17,8 @@ import {
   TitreSection,
 } from './composants';
 import { annoncer } from '../coeur/annonces';
-import { PALETTE, themeKavro } from './theme';
+import { PALETTE } from './theme';
+import { themeKavro } from './theme_paper';
 
 const METRIQUES = {
   frame: { x: 0, y: 0, width: 412, height: 915 },

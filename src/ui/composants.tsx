@@ -2,7 +2,6 @@
 // Chaque élément est une fonction pure de ses paramètres. On y trouve aussi
 // les enveloppes des composants Paper (champ, boutons, carte) qui portent les
 // réglages du thème que Paper ne sait pas porter, et l'hôte des messages.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   useEffect,
   useId,
@@ -18,41 +17,45 @@ import {
   View,
   type TextInput as TextInputNatif,
   type StyleProp,
-  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import {
-  ActivityIndicator,
   Button,
   Dialog,
   HelperText,
   IconButton,
   Menu,
   Portal,
-  Snackbar,
   Text,
   TextInput,
   type ButtonProps,
   type TextInputProps,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
+import Svg, { Path } from 'react-native-svg';
 
-import {
-  DUREE_MESSAGE,
-  ecouterAnnonces,
-  ecouterReserve,
-  reserveBas,
-  reserverBas,
-  type Annonce,
-} from '../coeur/annonces';
+import { reserverBas } from '../coeur/annonces';
 import { useClavierDialogue } from './clavier_dialogue';
-import { PALETTE, RAYONS, REGLAGES, STYLES, TEXTES, themeKavro } from './theme';
+import { existeGlyphe, Glyphe, type GlypheMaterial, type NomGlyphe } from './leger';
+import { PALETTE, RAYONS, REGLAGES, STYLES, TEXTES } from './theme';
+
+// Les éléments sans Paper, repris tels quels par tous les écrans.
+export {
+  _Cercle,
+  avecAlpha,
+  BoutonContour,
+  BoutonPlein,
+  BoutonTexte,
+  Carte,
+  Drapeau,
+  Encadre,
+  EnTeteDegrade,
+  HoteMessages,
+  type Marges,
+  type ProprietesBouton,
+} from './leger';
 
 // ---------------------------------------------------------------- icônes
-
-type GlypheMaterial = keyof typeof MaterialIcons.glyphMap;
-type Souligne<S extends string> = S extends `${infer A}-${infer B}` ? `${A}_${Souligne<B>}` : S;
 
 type IconSource = NonNullable<ButtonProps['icon']>;
 
@@ -64,7 +67,7 @@ const CONTOURS = {
 } as const;
 
 /** Nom de glyphe Material, écrit comme dans la liste Material (cloud_done, where_to_vote). */
-export type NomIcone = Souligne<GlypheMaterial> | keyof typeof CONTOURS;
+export type NomIcone = NomGlyphe | keyof typeof CONTOURS;
 
 export function Icone({
   nom,
@@ -83,16 +86,7 @@ export function Icone({
       </Svg>
     );
   }
-  const glyphe = nom.replace(/_/g, '-') as GlypheMaterial;
-  return (
-    <MaterialIcons
-      name={glyphe}
-      size={taille}
-      color={couleur}
-      aria-hidden
-      importantForAccessibility="no"
-    />
-  );
+  return <Glyphe nom={nom as NomGlyphe} taille={taille} couleur={couleur} />;
 }
 
 // Les icônes internes de Paper et du calendrier portent des noms de la police
@@ -132,20 +126,12 @@ const ICONES_PAPER: Record<string, GlypheMaterial> = {
 export function glyphePaper(nom: string): GlypheMaterial {
   const trouve = ICONES_PAPER[nom];
   if (trouve) return trouve;
-  return nom in MaterialIcons.glyphMap ? (nom as GlypheMaterial) : 'help-outline';
+  return existeGlyphe(nom) ? (nom as GlypheMaterial) : 'help-outline';
 }
 
 /** Rendu des icônes nommées par Paper (réglage `settings.icon` du fournisseur). */
 export function IconePaper({ name, color, size }: { name: string; color?: string; size: number }) {
-  return (
-    <MaterialIcons
-      name={glyphePaper(name)}
-      size={size}
-      color={color}
-      aria-hidden
-      importantForAccessibility="no"
-    />
-  );
+  return <Glyphe nom={glyphePaper(name)} taille={size} couleur={color ?? PALETTE.texte} />;
 }
 
 /** Source d'icône pour les composants Paper (IconButton, Menu.Item, TextInput.Icon…). */
@@ -190,77 +176,6 @@ export function MarqueKavro({ taille }: { taille: number }) {
       }}
     >
       <LogoKavro taille={0.62 * taille} couleur={PALETTE.or} />
-    </View>
-  );
-}
-
-/** Bande aux trois couleurs du drapeau. */
-export function Drapeau({ largeur }: { largeur: number }) {
-  return (
-    <View style={[styles.drapeau, { width: largeur }]}>
-      <View style={{ flex: 1, backgroundColor: PALETTE.drapeauVert }} />
-      <View style={{ flex: 1, backgroundColor: PALETTE.drapeauJaune }} />
-      <View style={{ flex: 1, backgroundColor: PALETTE.drapeauBleu }} />
-    </View>
-  );
-}
-
-export interface Marges {
-  gauche: number;
-  haut: number;
-  droite: number;
-  bas: number;
-}
-
-/** '#RRGGBB' et une opacité entre 0 et 1, en 'rgba(…)'. */
-export function avecAlpha(couleur: string, alpha: number): string {
-  const n = parseInt(couleur.slice(1, 7), 16);
-  return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
-}
-
-/** Disque d'or décoratif ; l'alpha vaut deux fois l'intensité. */
-export function _Cercle({ diametre, intensite }: { diametre: number; intensite: number }) {
-  return (
-    <View
-      style={{
-        width: diametre,
-        height: diametre,
-        borderRadius: diametre / 2,
-        backgroundColor: avecAlpha(PALETTE.or, Math.min(1, 2 * intensite)),
-      }}
-    />
-  );
-}
-
-/** En-tête sombre en dégradé, coins du bas arrondis, deux cercles dorés derrière. */
-export function EnTeteDegrade({ contenu, marge }: { contenu: ReactNode; marge: Marges }) {
-  return (
-    <View style={styles.enTete}>
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
-        <Defs>
-          <LinearGradient id="degradeKavro" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={PALETTE.vertFonce} />
-            <Stop offset="1" stopColor={PALETTE.vertDegrade} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill="url(#degradeKavro)" />
-      </Svg>
-      <View pointerEvents="none" style={{ position: 'absolute', top: -40, right: -30 }}>
-        <_Cercle diametre={150} intensite={0.05} />
-      </View>
-      <View pointerEvents="none" style={{ position: 'absolute', right: 60, bottom: -50 }}>
-        <_Cercle diametre={110} intensite={0.04} />
-      </View>
-      <View
-        style={{
-          paddingLeft: marge.gauche,
-          paddingTop: marge.haut,
-          paddingRight: marge.droite,
-          paddingBottom: marge.bas,
-        }}
-      >
-        {contenu}
-      </View>
     </View>
   );
 }
@@ -486,29 +401,6 @@ export function DialogueSuppression({
   );
 }
 
-/** Encadré d'information (vert), ou d'alerte (ambre). */
-export function Encadre({ texte, alerte = false }: { texte: string; alerte?: boolean }) {
-  const v = alerte
-    ? {
-        fond: PALETTE.orangePale,
-        icone: 'info_outline' as const,
-        couleur: PALETTE.orange,
-        texte: PALETTE.brunAlerte,
-      }
-    : {
-        fond: PALETTE.vertPale,
-        icone: 'event_available' as const,
-        couleur: PALETTE.vert,
-        texte: PALETTE.vertFonce,
-      };
-  return (
-    <View style={[styles.encadre, { backgroundColor: v.fond }]}>
-      <Icone nom={v.icone} taille={20} couleur={v.couleur} />
-      <Text style={[styles.encadreTexte, { color: v.texte }]}>{texte}</Text>
-    </View>
-  );
-}
-
 /** Bande du bas qui porte l'action principale, hors des encoches du bas et des côtés. */
 export function BarreAction({ bouton }: { bouton: ReactNode }) {
   const marges = useSafeAreaInsets();
@@ -532,11 +424,6 @@ export function BarreAction({ bouton }: { bouton: ReactNode }) {
 }
 
 // ------------------------------------------------ composants Paper réglés
-
-/** Carte du thème : blanche, bordée d'un trait, sans ombre ni marge. */
-export function Carte({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
-  return <View style={[STYLES.carte, style]}>{children}</View>;
-}
 
 /** Séparateur d'un trait. */
 export function Separateur({ style }: { style?: StyleProp<ViewStyle> }) {
@@ -655,147 +542,6 @@ export function ChampTexte({
   );
 }
 
-interface ProprietesBouton {
-  libelle: string;
-  icone?: NomIcone;
-  /** Côté de l'icône quand il diffère de celui du bouton. */
-  tailleIcone?: number;
-  onPress?: () => void;
-  disabled?: boolean;
-  style?: StyleProp<ViewStyle>;
-  contentStyle?: StyleProp<ViewStyle>;
-  labelStyle?: StyleProp<TextStyle>;
-  /** Fond et texte, quand ils diffèrent de ceux du bouton. */
-  buttonColor?: string;
-  textColor?: string;
-  accessibilityLabel?: string;
-  testID?: string;
-}
-
-/**
- * Le dessin commun des boutons à libellé : au moins 48 dp de haut, le libellé
- * passe à la ligne plutôt que d'être coupé (texte agrandi par le téléphone),
- * l'icône cachée du nom lu.
- */
-function BoutonLibelle({
-  libelle,
-  icone: nom,
-  tailleIcone = 20,
-  onPress,
-  disabled = false,
-  occupe = false,
-  style,
-  contentStyle,
-  labelStyle,
-  fond,
-  fondInactif,
-  texte,
-  bordure,
-  hauteur,
-  accessibilityLabel,
-  testID,
-}: Omit<ProprietesBouton, 'buttonColor' | 'textColor'> & {
-  occupe?: boolean;
-  fond: string;
-  fondInactif: string;
-  texte: string;
-  bordure?: { couleur: string; epaisseur: number };
-  hauteur: number;
-}) {
-  const inactif = disabled || occupe;
-  return (
-    <Pressable
-      role="button"
-      onPress={onPress}
-      disabled={inactif}
-      accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: inactif, busy: occupe }}
-      aria-disabled={inactif}
-      testID={testID}
-      style={({ pressed }) => [
-        styles.bouton,
-        {
-          minHeight: Math.max(48, hauteur),
-          backgroundColor: disabled ? fondInactif : fond,
-          borderColor: bordure?.couleur ?? 'transparent',
-          borderWidth: bordure?.epaisseur ?? 0,
-        },
-        pressed && styles.boutonAppuye,
-        style,
-      ]}
-    >
-      <View style={[styles.boutonContenu, contentStyle]}>
-        {nom && !occupe ? (
-          <Icone nom={nom} taille={tailleIcone} couleur={disabled ? PALETTE.gris : texte} />
-        ) : null}
-        <Text
-          style={[
-            styles.boutonLibelle,
-            { color: disabled ? PALETTE.gris : texte },
-            labelStyle,
-            occupe && { opacity: 0 },
-          ]}
-        >
-          {libelle}
-        </Text>
-      </View>
-      {occupe ? (
-        <View style={styles.roueBouton} pointerEvents="none">
-          <ActivityIndicator size={20} color={texte} />
-        </View>
-      ) : null}
-    </Pressable>
-  );
-}
-
-/**
- * Bouton plein, toute la largeur. Occupé, il se désactive et montre une petite
- * roue blanche à la place du libellé.
- */
-export function BoutonPlein({
-  buttonColor,
-  textColor,
-  labelStyle,
-  style,
-  ...reste
-}: ProprietesBouton & { occupe?: boolean }) {
-  const r = REGLAGES.boutonPlein;
-  return (
-    <BoutonLibelle
-      {...reste}
-      fond={buttonColor ?? r.fond}
-      fondInactif={r.fondInactif}
-      texte={textColor ?? r.texte}
-      hauteur={r.hauteur}
-      labelStyle={[r.libelle, labelStyle]}
-      style={[styles.boutonPlein, style]}
-    />
-  );
-}
-
-/** Bouton à contour : texte vert sombre, trait de 1,4. */
-export function BoutonContour({
-  buttonColor,
-  textColor,
-  labelStyle,
-  style,
-  ...reste
-}: ProprietesBouton) {
-  const r = REGLAGES.boutonContour;
-  return (
-    <BoutonLibelle
-      {...reste}
-      fond={buttonColor ?? 'transparent'}
-      fondInactif="transparent"
-      texte={textColor ?? r.texte}
-      bordure={{ couleur: r.bordure, epaisseur: r.epaisseur }}
-      hauteur={r.hauteur}
-      labelStyle={[r.libelle, labelStyle]}
-      style={[{ minWidth: r.largeurMin }, style]}
-    />
-  );
-}
-
 /**
  * Bouton fait d'une icône seule, 48 × 48 dp : un doigt ganté l'atteint. Son
  * nom, lu par le lecteur d'écran, est `libelle`.
@@ -867,20 +613,6 @@ export function Puce({
   );
 }
 
-/** Bouton texte : vert, libellé gras. */
-export function BoutonTexte({ buttonColor, textColor, labelStyle, ...reste }: ProprietesBouton) {
-  return (
-    <BoutonLibelle
-      {...reste}
-      fond={buttonColor ?? 'transparent'}
-      fondInactif="transparent"
-      texte={textColor ?? REGLAGES.boutonTexte.texte}
-      hauteur={48}
-      labelStyle={[REGLAGES.boutonTexte.libelle, labelStyle]}
-    />
-  );
-}
-
 // ------------------------------------------------------ hôte des messages
 
 /**
@@ -900,43 +632,6 @@ export function useReserveMessages(hauteur: number): void {
   useEffect(() => {
     reserve.current?.changer(hauteur);
   }, [hauteur]);
-}
-
-/**
- * Affiche les annonces de `annoncer`. Posé une fois à la racine, il survit
- * aux changements d'écran ; une annonce nouvelle remplace celle en cours.
- * `cache` : rien ne se montre (le verrou est là, et un refus nomme des fermes).
- */
-export function HoteMessages({ cache = false }: { cache?: boolean } = {}) {
-  const [annonce, setAnnonce] = useState<(Annonce & { n: number }) | null>(null);
-  const [visible, setVisible] = useState(false);
-  const [reserve, setReserve] = useState(reserveBas);
-  const marges = useSafeAreaInsets();
-  useEffect(() => ecouterReserve(setReserve), []);
-  useEffect(() => {
-    let n = 0;
-    return ecouterAnnonces((a) => {
-      n += 1;
-      setAnnonce({ ...a, n });
-      setVisible(true);
-    });
-  }, []);
-  // Caché (derrière le verrou), le message suit son cours sans rien montrer.
-  if (!annonce || cache) return null;
-  return (
-    <Snackbar
-      key={annonce.n}
-      visible={visible}
-      onDismiss={() => setVisible(false)}
-      duration={annonce.duree ?? DUREE_MESSAGE}
-      theme={themeKavro()}
-      // Au-dessus d'une barre d'action ou d'un bouton flottant, qui comptent déjà l'encoche.
-      wrapperStyle={{ paddingBottom: Math.max(marges.bottom, reserve), paddingHorizontal: 0 }}
-      style={[STYLES.message, annonce.fond ? { backgroundColor: annonce.fond } : null]}
-    >
-      <Text style={styles.messageTexte}>{annonce.texte}</Text>
-    </Snackbar>
-  );
 }
 
 const styles = StyleSheet.create({

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { brancherJournal, type LigneJournal } from '../coeur/journal';
 import { ErreurRacine, MESSAGE_ERREUR_RACINE } from './erreur_racine';
-import { themeKavro } from './theme';
+import { themeKavro } from './theme_paper';
 
 let casse = true;
 function Fragile() {

@@ -4,7 +4,8 @@ import { MD3LightTheme } from 'react-native-paper';
 
 import { contraste } from '../../test/contraste';
 import { COULEURS_DERIVEES } from './couleurs_derivees';
-import { GRAINE, PALETTE, themeKavro } from './theme';
+import { GRAINE, PALETTE, TYPOGRAPHIE } from './theme';
+import { themeKavro } from './theme_paper';
 
 describe('themeKavro', () => {
   it('fixe les quatre rôles de la marque et garde les autres du schéma dérivé', () => {
@@ -53,6 +54,13 @@ describe('themeKavro', () => {
     },
   );
 });
+
+it.each(Object.keys(TYPOGRAPHIE) as (keyof typeof TYPOGRAPHIE)[])(
+  'la typographie sans Paper est celle du thème de Paper : %s',
+  (style) => {
+    expect(TYPOGRAPHIE[style]).toEqual(themeKavro().fonts[style]);
+  },
+);
 
 describe('contrastes', () => {
   const P = PALETTE;

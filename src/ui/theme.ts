@@ -1,12 +1,10 @@
-// Thème unique de l'application : schéma Material 3 tiré du vert de la
-// marque, styles de texte, rayons et réglages des composants. Ce que Paper
+// Thème unique de l'application : couleurs de la marque, styles de texte,
+// rayons et réglages des composants, sans Paper (le schéma Material 3 de
+// Paper est dans theme_paper.ts). Ce que Paper
 // ne sait pas porter dans son thème (épaisseurs de bordure, hauteurs de
 // bouton, fond des barres de message…) est rangé ici, en constantes que les
 // composants partagés appliquent ; aucun écran ne les recopie.
-import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
-
-import { COULEURS_DERIVEES as d } from './couleurs_derivees';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 /** Couleurs de la marque et des états, en '#RRGGBB'. Les écrans n'écrivent jamais de littéral. */
 export const PALETTE = {
@@ -130,81 +128,56 @@ export const STYLES = {
   } satisfies ViewStyle,
 } as const;
 
-// Les trois styles remplacés ne définissent que taille, graisse, espacement
-// et couleur ; le reste (l'espacement aussi, quand il n'est pas donné) vient
-// de la typographie par défaut.
-const POLICES = configureFonts({
-  config: {
-    bodySmall: { fontSize: 12.5, fontWeight: '400' },
-    titleLarge: { fontSize: 21, fontWeight: '800', letterSpacing: -0.2 },
-    titleMedium: { fontSize: 16, fontWeight: '700' },
-  },
+// La typographie Material 3 de Paper, recopiée pour les écrans qui se
+// dessinent sans lui (connexion, verrou, accueil au démarrage) ; trois styles
+// y sont remplacés (taille, graisse, espacement). Un test la tient égale à
+// celle du thème de Paper.
+const FAMILLE = Platform.select({
+  web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif',
+  ios: 'System',
+  default: 'sans-serif',
 });
+const FAMILLE_MOYENNE = Platform.select({
+  web: FAMILLE,
+  ios: 'System',
+  default: 'sans-serif-medium',
+});
+
+export const TYPOGRAPHIE = {
+  bodySmall: {
+    fontFamily: FAMILLE,
+    fontSize: 12.5,
+    fontWeight: '400',
+    letterSpacing: 0.4,
+    lineHeight: 16,
+  },
+  bodyMedium: {
+    fontFamily: FAMILLE,
+    fontSize: 14,
+    fontWeight: '400',
+    letterSpacing: 0.25,
+    lineHeight: 20,
+  },
+  titleLarge: {
+    fontFamily: FAMILLE,
+    fontSize: 21,
+    fontWeight: '800',
+    letterSpacing: -0.2,
+    lineHeight: 28,
+  },
+  titleMedium: {
+    fontFamily: FAMILLE_MOYENNE,
+    fontSize: 16,
+    fontWeight: '700',
+    letterSpacing: 0.15,
+    lineHeight: 24,
+  },
+} as const satisfies Record<string, TextStyle>;
 
 /** Styles de texte complets (couleur comprise), pour les textes hors composants Paper. */
 export const TEXTES = {
-  petit: { ...POLICES.bodySmall, color: PALETTE.gris } satisfies TextStyle,
-  grandTitre: { ...POLICES.titleLarge, color: PALETTE.texte } satisfies TextStyle,
-  titreMoyen: { ...POLICES.titleMedium, color: PALETTE.texte } satisfies TextStyle,
-  corps: { ...POLICES.bodyMedium, color: PALETTE.texte } satisfies TextStyle,
+  petit: { ...TYPOGRAPHIE.bodySmall, color: PALETTE.gris } satisfies TextStyle,
+  grandTitre: { ...TYPOGRAPHIE.titleLarge, color: PALETTE.texte } satisfies TextStyle,
+  titreMoyen: { ...TYPOGRAPHIE.titleMedium, color: PALETTE.texte } satisfies TextStyle,
+  corps: { ...TYPOGRAPHIE.bodyMedium, color: PALETTE.texte } satisfies TextStyle,
 } as const;
-
-function schema(): MD3Theme['colors'] {
-  return {
-    ...MD3LightTheme.colors,
-    primary: PALETTE.vert,
-    onPrimary: d.onPrimary,
-    primaryContainer: d.primaryContainer,
-    onPrimaryContainer: d.onPrimaryContainer,
-    secondary: PALETTE.or,
-    onSecondary: d.onSecondary,
-    secondaryContainer: d.secondaryContainer,
-    onSecondaryContainer: d.onSecondaryContainer,
-    tertiary: d.tertiary,
-    onTertiary: d.onTertiary,
-    tertiaryContainer: d.tertiaryContainer,
-    onTertiaryContainer: d.onTertiaryContainer,
-    error: PALETTE.rouge,
-    onError: d.onError,
-    errorContainer: d.errorContainer,
-    onErrorContainer: d.onErrorContainer,
-    // Paper prend « background » pour le fond des écrans.
-    background: PALETTE.grisPale,
-    onBackground: d.onBackground,
-    surface: PALETTE.blanc,
-    // Paper colore tout texte avec « onSurface » : c'est là que va la couleur du texte.
-    onSurface: PALETTE.texte,
-    surfaceVariant: d.surfaceVariant,
-    onSurfaceVariant: d.onSurfaceVariant,
-    outline: d.outline,
-    outlineVariant: d.outlineVariant,
-    inverseSurface: d.inverseSurface,
-    inverseOnSurface: d.inverseOnSurface,
-    inversePrimary: d.inversePrimary,
-    shadow: d.shadow,
-    scrim: d.scrim,
-    elevation: {
-      level0: 'transparent',
-      level1: d.surfaceContainerLow,
-      level2: d.surfaceContainer,
-      level3: d.surfaceContainerHigh,
-      level4: d.surfaceContainerHighest,
-      level5: d.surfaceContainerHighest,
-    },
-  };
-}
-
-let _theme: MD3Theme | null = null;
-
-/** Le thème de l'application ; le même objet à chaque appel. */
-export function themeKavro(): MD3Theme {
-  _theme ??= {
-    ...MD3LightTheme,
-    // Paper dérive ses rayons de « roundness » ; les rayons exacts sont posés
-    // par les composants partagés.
-    roundness: 4,
-    colors: schema(),
-    fonts: POLICES,
-  };
-  return _theme;
-}

@@ -50,7 +50,8 @@ import {
 } from '../../regles/saisie';
 import { BarreAction, BoutonPlein, Carte, Encadre, Pastille, Question } from '../../ui/composants';
 import { useEstAffiche, useEtatSynchro } from '../../ui/crochets';
-import { PALETTE, STYLES, TEXTES, themeKavro } from '../../ui/theme';
+import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
+import { themeKavro } from '../../ui/theme_paper';
 import { vuesDuChamp, type Branchement } from './champs';
 
 registerTranslation('fr', fr);
