@@ -49,4 +49,6 @@ export const COFFRE = {
   codeVerrou: 'code_verrou',
   /** Échecs de suite au verrou et fin de l'attente imposée : ils survivent à un redémarrage. */
   essaisVerrou: 'essais_verrou',
+  /** Ce que la liste de l'accueil montrait en dernier : le démarrage la dessine avant la base. */
+  apercuAccueil: 'apercu_accueil',
 } as const;

@@ -3,6 +3,7 @@
 // atteint un autre par `instance` : ces accès sont ceux de cette racine, pour
 // le code et les tests qui les nomment.
 import { annoncer } from './annonces';
+import { GardeApercu } from './apercu';
 import { Api } from './api';
 import { Echanges } from './echanges';
 import { dependancesReelles, EnvoiAutomatique, PiloteEnvoi } from './envoi';
@@ -28,6 +29,8 @@ export interface Services {
   pilote: PiloteEnvoi;
   /** La souche choisie sur le téléphone pour les bandes qui n'en portent pas. */
   souches: ChoixSouches;
+  /** L'aperçu de l'accueil gardé pour le démarrage suivant. */
+  apercu: GardeApercu;
 }
 
 let courants: Services | null = null;
@@ -48,7 +51,8 @@ function construire(): Services {
       terminerSession: async () => session?.terminer(),
     }),
   );
-  session = new Session({ api, stockage, synchro, echanges, verrou });
+  const apercu = new GardeApercu(() => api.rafraichissement !== null);
+  session = new Session({ api, stockage, synchro, echanges, verrou, apercu });
   // Le pilote et le planificateur se tiennent l'un l'autre : la session
   // expirée que voit le second est retenue par le premier.
   let pilote: PiloteEnvoi | null = null;
@@ -71,6 +75,7 @@ function construire(): Services {
     envoi,
     pilote,
     souches: new ChoixSouches(),
+    apercu,
   };
 }
 

@@ -1,6 +1,7 @@
 // La session de l'utilisateur : connexion (suivie du premier échange),
 // déconnexion voulue, et fin de session sur le téléphone. Le client HTTP ne
 // tient que ses jetons ; la base et les dates de la session sont oubliées ici.
+import type { GardeApercu } from './apercu';
 import type { Api } from './api';
 import type { Echanges } from './echanges';
 import type { Stockage } from './stockage';
@@ -50,8 +51,20 @@ export class Session {
       echanges: Echanges;
       /** Sans lui (un test du moteur), aucune connexion ne demande de code. */
       verrou?: Pick<Verrou, 'codeAChoisir' | 'surConnexion' | 'oublier'>;
+      /** L'aperçu de l'accueil, oublié avec la base. */
+      apercu?: Pick<GardeApercu, 'oublier'>;
     },
   ) {}
+
+  private readonly _finsAbonnes = new Set<() => void>();
+
+  /** Prévient à chaque fin de session sur le téléphone (déconnexion, verrou). */
+  abonnerFin(rappel: () => void): () => void {
+    this._finsAbonnes.add(rappel);
+    return () => {
+      this._finsAbonnes.delete(rappel);
+    };
+  }
 
   /** Une session est ouverte tant qu'un jeton de rafraîchissement est tenu. */
   get ouverte(): boolean {
@@ -107,6 +120,7 @@ export class Session {
   private async _oublierLaBase(): Promise<void> {
     for (const cle of PREFERENCES_DE_SESSION) await preferences.supprimer(cle);
     await this.d.stockage.toutEffacer();
+    await this.d.apercu?.oublier();
   }
 
   /**
@@ -141,7 +155,12 @@ export class Session {
    */
   async terminer(): Promise<void> {
     await this.d.api.deconnexion();
-    await this._oublierLaBase();
-    await this.d.verrou?.oublier();
+    try {
+      await this._oublierLaBase();
+      await this.d.verrou?.oublier();
+    } finally {
+      // Les jetons sont partis : la session est finie, même si l'effacement a échoué.
+      for (const rappel of this._finsAbonnes) rappel();
+    }
   }
 }

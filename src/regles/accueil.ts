@@ -639,3 +639,71 @@ export function messageAucuneFerme(recherche: string): string {
     ? 'Aucune ferme ne correspond à ce filtre.'
     : `Aucune ferme ne correspond à « ${tape} ».`;
 }
+
+/** Les fermes que l'aperçu garde : ce qu'un écran montre sous l'en-tête, et un peu plus. */
+export const FERMES_APERCU = 4;
+export interface LigneApercu {
+  ferme: Ferme;
+  /** La bande en cours qu'ouvre « Ouvrir la fiche d'élevage » ; null sans bande. */
+  bandeId: number | null;
+  nom: string;
+  lieu: string;
+  identifiant: string;
+  bande: { numero: string; age: string; effectif: string } | null;
+  aSaisir: boolean;
+  vaccinDu: boolean;
+  /** Le texte de la marque « à surveiller », ou null. */
+  surveiller: string | null;
+  /** « 2 saisies refusées », ou null. */
+  refus: string | null;
+  gps: { libelle: string; icone: 'where_to_vote' | 'my_location' } | null;
+}
+
+export interface ApercuAccueil {
+  prenom: string;
+  profil: string | null;
+  comptes: string;
+  titre: string;
+  lignes: LigneApercu[];
+}
+
+/**
+ * L'aperçu de ce que l'accueil montre : l'en-tête et ses premières fermes
+ * (celles de la liste affichée, recherche et filtre compris), mis en mots.
+ */
+export function apercuDeLAccueil(
+  moi: Utilisateur | null,
+  fermes: readonly Ferme[],
+  bandes: readonly Bande[],
+  affichees: readonly LigneFerme[],
+): ApercuAccueil {
+  const agent = estAgent(moi);
+  return {
+    prenom: texteDe(moi?.first_name).trim(),
+    profil: libelleProfil(moi),
+    comptes: ligneComptes(fermes, bandes),
+    titre: titreFermes(moi),
+    lignes: affichees.slice(0, FERMES_APERCU).map((ligne) => {
+      const { ferme, bande } = ligne;
+      return {
+        ferme,
+        bandeId: bande !== null && typeof bande.id === 'number' ? bande.id : null,
+        nom: texteDe(ferme.nom),
+        lieu: lieuFerme(ferme),
+        identifiant: texteDe(ferme.identifiant),
+        bande:
+          bande === null
+            ? null
+            : { numero: numeroBande(bande), age: libelleAge(bande), effectif: ligne.effectif },
+        aSaisir: bande !== null && ligne.aSaisir,
+        vaccinDu: bande !== null && ligne.vaccinDu,
+        surveiller:
+          bande !== null && ligne.aSurveiller !== null
+            ? texteMarqueSurveillance(ligne.aSurveiller)
+            : null,
+        refus: ligne.refusees > 0 ? texteRefuseesFerme(ligne.refusees) : null,
+        gps: agent ? actionGps(ferme) : null,
+      };
+    }),
+  };
+}

@@ -36,7 +36,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { reserverBas } from '../coeur/annonces';
 import { useClavierDialogue } from './clavier_dialogue';
-import { existeGlyphe, Glyphe, type GlypheMaterial, type NomGlyphe } from './leger';
+import { existeGlyphe, Glyphe, Pastille, type GlypheMaterial, type NomGlyphe } from './leger';
 import { PALETTE, RAYONS, REGLAGES, STYLES, TEXTES } from './theme';
 
 // Les éléments sans Paper, repris tels quels par tous les écrans.
@@ -50,7 +50,12 @@ export {
   Drapeau,
   Encadre,
   EnTeteDegrade,
+  Chiffre,
+  Etiquette,
   HoteMessages,
+  MarqueKavro,
+  Pastille,
+  TitreSection,
   type Marges,
   type ProprietesBouton,
 } from './leger';
@@ -160,123 +165,7 @@ export function LogoKavro({ taille, couleur }: { taille: number; couleur: string
   );
 }
 
-/** Le logo dans son cadre, fait pour l'en-tête vert sombre. */
-export function MarqueKavro({ taille }: { taille: number }) {
-  return (
-    <View
-      style={{
-        width: taille,
-        height: taille,
-        borderRadius: 0.3 * taille,
-        backgroundColor: 'rgba(255,255,255,0.10)',
-        borderWidth: 1,
-        borderColor: 'rgba(255,255,255,0.16)',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <LogoKavro taille={0.62 * taille} couleur={PALETTE.or} />
-    </View>
-  );
-}
-
 // ------------------------------------------------------ éléments d'affichage
-
-/** Pastille d'icône : carré arrondi, icône au centre à la moitié du côté. */
-export function Pastille({
-  icone: nom,
-  couleur,
-  fond,
-  taille,
-}: {
-  icone: NomIcone;
-  couleur: string;
-  fond: string;
-  taille: number;
-}) {
-  return (
-    <View
-      style={{
-        width: taille,
-        height: taille,
-        borderRadius: 0.32 * taille,
-        backgroundColor: fond,
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Icone nom={nom} taille={taille / 2} couleur={couleur} />
-    </View>
-  );
-}
-
-/**
- * Étiquette en pilule, aussi large que son contenu ; `style` sert au placement
- * (une étiquette étirée garde son contenu à gauche).
- */
-export function Etiquette({
-  texte,
-  couleur,
-  fond,
-  icone: nom,
-  style,
-}: {
-  texte: string;
-  couleur: string;
-  fond: string;
-  icone?: NomIcone;
-  style?: StyleProp<ViewStyle>;
-}) {
-  return (
-    <View style={[styles.etiquette, { backgroundColor: fond }, style]}>
-      {nom ? (
-        <View style={{ marginRight: 4 }}>
-          <Icone nom={nom} taille={14} couleur={couleur} />
-        </View>
-      ) : null}
-      <Text style={[styles.etiquetteTexte, { color: couleur }]}>{texte}</Text>
-    </View>
-  );
-}
-
-/** Titre d'un groupe de cartes, en capitales ; le complément garde sa casse. */
-export function TitreSection({ titre, complement }: { titre: string; complement?: ReactNode }) {
-  return (
-    <View style={styles.titreSection}>
-      <Text style={styles.titreSectionTexte} role="heading" aria-level={2}>
-        {titre.toLocaleUpperCase('fr-FR')}
-      </Text>
-      {complement ?? null}
-    </View>
-  );
-}
-
-const TAILLE_CHIFFRE = 22;
-
-/**
- * Un chiffre d'une rangée, au-dessus de son libellé. Il garde la taille que
- * le téléphone donne au texte : quand la rangée manque de place (texte
- * agrandi, petit écran), c'est elle qui passe à la ligne (`flexWrap`), jamais
- * le chiffre qui rapetisse ou se coupe.
- */
-export function Chiffre({
-  libelle,
-  valeur,
-  surFonce,
-}: {
-  libelle: string;
-  valeur: string;
-  surFonce: boolean;
-}) {
-  const couleurValeur = surFonce ? PALETTE.blanc : PALETTE.texte;
-  const couleurLibelle = surFonce ? 'rgba(255,255,255,0.7)' : PALETTE.gris;
-  return (
-    <View style={styles.chiffre}>
-      <Text style={[styles.chiffreValeur, { color: couleurValeur }]}>{valeur}</Text>
-      <Text style={{ fontSize: 12, marginTop: 2, color: couleurLibelle }}>{libelle}</Text>
-    </View>
-  );
-}
 
 /** Bloc d'une liste vide : pastille, titre, explication, centrés. */
 export function EtatVide({
@@ -669,36 +558,6 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 28,
     borderBottomRightRadius: 28,
     backgroundColor: PALETTE.vertFonce,
-  },
-  etiquette: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'flex-start',
-    borderRadius: 20,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-  },
-  etiquetteTexte: { fontSize: 12, fontWeight: '700' },
-  titreSection: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginTop: 22,
-    marginBottom: 10,
-  },
-  titreSectionTexte: {
-    flex: 1,
-    color: PALETTE.gris,
-    fontSize: 12,
-    fontWeight: '800',
-    letterSpacing: 1.1,
-  },
-  // Aussi large que son chiffre au moins : la rangée passe à la ligne avant de le couper.
-  chiffre: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto', alignItems: 'flex-start' },
-  chiffreValeur: {
-    fontSize: TAILLE_CHIFFRE,
-    fontWeight: '800',
-    letterSpacing: -0.3,
-    textAlign: 'left',
   },
   etatVide: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 40 },
   barreAction: {

@@ -193,8 +193,15 @@ function DialogueImport({
 
 type EtapeExport = 'ferme' | 'phrase' | 'sansProtection';
 
-/** L'export : `exporter` ouvre la demande de phrase ; `dialogues` se pose dans l'écran. */
-export function useExportSaisies(): { exporter: () => void; dialogues: ReactNode } {
+/**
+ * L'export : `exporter` ouvre la demande de phrase ; `dialogues` se pose dans
+ * l'écran ; `ouvert` tant qu'une de ses boîtes est là.
+ */
+export function useExportSaisies(): {
+  exporter: () => void;
+  dialogues: ReactNode;
+  ouvert: boolean;
+} {
   const estAffiche = useEstAffiche();
   const [etape, setEtape] = useState<EtapeExport>('ferme');
   const [occupe, setOccupe] = useState(false);
@@ -243,7 +250,7 @@ export function useExportSaisies(): { exporter: () => void; dialogues: ReactNode
     setOuvertures((n) => n + 1);
     setEtape('phrase');
   }, []);
-  return { exporter, dialogues };
+  return { exporter, dialogues, ouvert: etape !== 'ferme' };
 }
 
 /** L'import : `importer` ouvre le choix du fichier, puis demande sa phrase s'il est protégé. */

@@ -6,6 +6,7 @@
 import { useEffect, useId, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
+  Image,
   Pressable,
   StyleSheet,
   Text,
@@ -93,6 +94,34 @@ export function avecAlpha(couleur: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
 }
 
+// Le logo, coquille et jeune pousse, en or : une image, pas un dessin.
+const LOGO_OR = require('../../assets/logo-or.png') as number;
+
+/** Le logo dans son cadre, fait pour l'en-tête vert sombre. */
+export function MarqueKavro({ taille }: { taille: number }) {
+  return (
+    <View
+      style={{
+        width: taille,
+        height: taille,
+        borderRadius: 0.3 * taille,
+        backgroundColor: 'rgba(255,255,255,0.10)',
+        borderWidth: 1,
+        borderColor: 'rgba(255,255,255,0.16)',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Image
+        source={LOGO_OR}
+        style={{ width: 0.62 * taille, height: 0.62 * taille }}
+        aria-hidden
+        accessibilityIgnoresInvertColors
+      />
+    </View>
+  );
+}
+
 /** Bande aux trois couleurs du drapeau. */
 export function Drapeau({ largeur }: { largeur: number }) {
   return (
@@ -153,6 +182,106 @@ export function EnTeteDegrade({ contenu, marge }: { contenu: ReactNode; marge: M
   );
 }
 
+// ---------------------------------------------------------------- éléments d'affichage
+
+/** Pastille d'icône : carré arrondi, icône au centre à la moitié du côté. */
+export function Pastille({
+  icone: nom,
+  couleur,
+  fond,
+  taille,
+}: {
+  icone: NomGlyphe;
+  couleur: string;
+  fond: string;
+  taille: number;
+}) {
+  return (
+    <View
+      style={{
+        width: taille,
+        height: taille,
+        borderRadius: 0.32 * taille,
+        backgroundColor: fond,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Glyphe nom={nom} taille={taille / 2} couleur={couleur} />
+    </View>
+  );
+}
+
+/**
+ * Étiquette en pilule, aussi large que son contenu ; `style` sert au placement
+ * (une étiquette étirée garde son contenu à gauche).
+ */
+export function Etiquette({
+  texte,
+  couleur,
+  fond,
+  icone: nom,
+  style,
+}: {
+  texte: string;
+  couleur: string;
+  fond: string;
+  icone?: NomGlyphe;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.etiquette, { backgroundColor: fond }, style]}>
+      {nom ? (
+        <View style={{ marginRight: 4 }}>
+          <Glyphe nom={nom} taille={14} couleur={couleur} />
+        </View>
+      ) : null}
+      <Text style={[TEXTES.base, styles.etiquetteTexte, { color: couleur }]}>{texte}</Text>
+    </View>
+  );
+}
+
+/** Titre d'un groupe de cartes, en capitales ; le complément garde sa casse. */
+export function TitreSection({ titre, complement }: { titre: string; complement?: ReactNode }) {
+  return (
+    <View style={styles.titreSection}>
+      <Text style={[TEXTES.base, styles.titreSectionTexte]} role="heading" aria-level={2}>
+        {titre.toLocaleUpperCase('fr-FR')}
+      </Text>
+      {complement ?? null}
+    </View>
+  );
+}
+
+const TAILLE_CHIFFRE = 22;
+
+/**
+ * Un chiffre d'une rangée, au-dessus de son libellé. Il garde la taille que
+ * le téléphone donne au texte : quand la rangée manque de place (texte
+ * agrandi, petit écran), c'est elle qui passe à la ligne (`flexWrap`), jamais
+ * le chiffre qui rapetisse ou se coupe.
+ */
+export function Chiffre({
+  libelle,
+  valeur,
+  surFonce,
+}: {
+  libelle: string;
+  valeur: string;
+  surFonce: boolean;
+}) {
+  const couleurValeur = surFonce ? PALETTE.blanc : PALETTE.texte;
+  const couleurLibelle = surFonce ? 'rgba(255,255,255,0.7)' : PALETTE.gris;
+  return (
+    <View style={styles.chiffre}>
+      <Text style={[TEXTES.base, styles.chiffreValeur, { color: couleurValeur }]}>{valeur}</Text>
+      <Text style={[TEXTES.base, { fontSize: 12, marginTop: 2, color: couleurLibelle }]}>
+        {libelle}
+      </Text>
+    </View>
+  );
+}
+
 // ---------------------------------------------------------------- cadres
 
 /** Carte du thème : blanche, bordée d'un trait, sans ombre ni marge. */
@@ -178,7 +307,7 @@ export function Encadre({ texte, alerte = false }: { texte: string; alerte?: boo
   return (
     <View style={[styles.encadre, { backgroundColor: v.fond }]}>
       <Glyphe nom={v.icone} taille={20} couleur={v.couleur} />
-      <Text style={[TEXTES.corps, styles.encadreTexte, { color: v.texte }]}>{texte}</Text>
+      <Text style={[TEXTES.base, styles.encadreTexte, { color: v.texte }]}>{texte}</Text>
     </View>
   );
 }
@@ -189,7 +318,7 @@ export function Erreur({ texte }: { texte: string | null }) {
   return (
     <View style={styles.erreur} accessibilityRole="alert" role="alert">
       <Glyphe nom="error" taille={20} couleur={PALETTE.rouge} />
-      <Text style={[TEXTES.corps, styles.erreurTexte]}>{texte}</Text>
+      <Text style={[TEXTES.base, styles.erreurTexte]}>{texte}</Text>
     </View>
   );
 }
@@ -271,7 +400,7 @@ function BoutonLibelle({
         ) : null}
         <Text
           style={[
-            TEXTES.corps,
+            TEXTES.base,
             styles.boutonLibelle,
             { color: disabled ? PALETTE.gris : texte },
             labelStyle,
@@ -452,7 +581,7 @@ export function ChampSimple({
       </View>
       <View accessibilityLiveRegion="polite" aria-live="polite">
         {erreur !== null ? (
-          <Text nativeID={idMessage} style={[TEXTES.petit, styles.champErreur]}>
+          <Text nativeID={idMessage} style={[TEXTES.base, styles.champErreur]}>
             {erreur}
           </Text>
         ) : null}
@@ -500,7 +629,7 @@ export function HoteMessages({ cache = false }: { cache?: boolean } = {}) {
           accessibilityHint="Touchez pour fermer."
           style={[styles.message, annonce.fond ? { backgroundColor: annonce.fond } : null]}
         >
-          <Text style={[TEXTES.corps, styles.messageTexte]}>{annonce.texte}</Text>
+          <Text style={[TEXTES.base, styles.messageTexte]}>{annonce.texte}</Text>
         </Pressable>
       ) : null}
     </View>
@@ -508,6 +637,36 @@ export function HoteMessages({ cache = false }: { cache?: boolean } = {}) {
 }
 
 const styles = StyleSheet.create({
+  etiquette: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  etiquetteTexte: { fontSize: 12, fontWeight: '700' },
+  titreSection: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 22,
+    marginBottom: 10,
+  },
+  titreSectionTexte: {
+    flex: 1,
+    color: PALETTE.gris,
+    fontSize: 12,
+    fontWeight: '800',
+    letterSpacing: 1.1,
+  },
+  // Aussi large que son chiffre au moins : la rangée passe à la ligne avant de le couper.
+  chiffre: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto', alignItems: 'flex-start' },
+  chiffreValeur: {
+    fontSize: TAILLE_CHIFFRE,
+    fontWeight: '800',
+    letterSpacing: -0.3,
+    textAlign: 'left',
+  },
   drapeau: { height: 4, borderRadius: 3, overflow: 'hidden', flexDirection: 'row' },
   enTete: {
     alignSelf: 'stretch',

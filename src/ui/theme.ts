@@ -144,6 +144,8 @@ const FAMILLE_MOYENNE = Platform.select({
 });
 
 export const TYPOGRAPHIE = {
+  /** Le texte de Paper sans variante. */
+  default: { fontFamily: FAMILLE, fontWeight: '400', letterSpacing: 0 },
   bodySmall: {
     fontFamily: FAMILLE,
     fontSize: 12.5,
@@ -176,6 +178,8 @@ export const TYPOGRAPHIE = {
 
 /** Styles de texte complets (couleur comprise), pour les textes hors composants Paper. */
 export const TEXTES = {
+  /** Un texte sans style propre : celui d'un texte de Paper sans variante. */
+  base: { ...TYPOGRAPHIE.default, color: PALETTE.texte } satisfies TextStyle,
   petit: { ...TYPOGRAPHIE.bodySmall, color: PALETTE.gris } satisfies TextStyle,
   grandTitre: { ...TYPOGRAPHIE.titleLarge, color: PALETTE.texte } satisfies TextStyle,
   titreMoyen: { ...TYPOGRAPHIE.titleMedium, color: PALETTE.texte } satisfies TextStyle,

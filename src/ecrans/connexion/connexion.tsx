@@ -1,34 +1,41 @@
 // Écran de connexion : identifiant, mot de passe et, replié, l'adresse du
 // serveur. Une connexion réussie synchronise aussitôt, puis cède la place à
 // l'accueil. La première connexion demande le réseau ; la suite s'en passe.
-import { useEffect, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
-import { List, Text, Tooltip } from 'react-native-paper';
+// C'est le premier écran : il est fait des éléments légers, sans Paper ni
+// navigation, et s'affiche avant que le reste de l'application soit chargé.
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import {
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { compteDeLaBase, connecter, serveurConnu } from '../../coeur/actions';
+import { annoncer } from '../../coeur/annonces';
+import { adresseParDefaut } from '../../plateforme/adresse';
+import { useEcranProtege, useEstAffiche } from '../../ui/crochets';
 import {
   avecAlpha,
-  BoutonIcone,
+  BoutonGlyphe,
   BoutonPlein,
   BoutonTexte,
   Carte,
-  ChampTexte,
+  ChampSimple,
   Drapeau,
   EnTeteDegrade,
-  icone,
-  Icone,
+  Erreur,
+  Glyphe,
   MarqueKavro,
-} from '../../ui/composants';
-import { useEcranProtege, useEstAffiche } from '../../ui/crochets';
-import { useExportSaisies } from '../../ui/fichier_protege';
-import { annoncer } from '../../coeur/annonces';
-import type { ProprietesEcran } from '../navigation';
-import { adresseParDefaut } from '../../plateforme/adresse';
+} from '../../ui/leger';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
 
-// La section repliable prend sinon le fond de l'écran ; elle reste sur celui de la carte.
-const SANS_FOND = { colors: { background: 'transparent' } };
+// L'export (et ses boîtes de Paper) ne se charge que s'il est proposé.
+const ExportSaisies = lazy(() => import('../../ui/export_connexion'));
 
 export const MESSAGE_SAISIE_INCOMPLETE = 'Saisissez votre identifiant et votre mot de passe.';
 export const MESSAGE_INJOIGNABLE =
@@ -37,9 +44,14 @@ export const MESSAGE_INJOIGNABLE =
 export const INDICATION_REPRISE =
   'Votre session a expiré. Saisissez votre mot de passe : vos saisies en attente sont gardées.';
 
-export function EcranConnexion({ navigation, route }: ProprietesEcran<'Connexion'>) {
-  // Après une session expirée : le même compte, identifiant imposé.
-  const reprise = route.params?.reprise === true;
+export function EcranConnexion({
+  reprise = false,
+  surConnecte,
+}: {
+  /** La session a expiré : le même compte, identifiant imposé. */
+  reprise?: boolean;
+  surConnecte: () => void;
+}) {
   const estAffiche = useEstAffiche();
   const marges = useSafeAreaInsets();
   const [serveur, setServeur] = useState(() =>
@@ -49,9 +61,11 @@ export function EcranConnexion({ navigation, route }: ProprietesEcran<'Connexion
   const [motDePasse, setMotDePasse] = useState('');
   const [occupe, setOccupe] = useState(false);
   const [cache, setCache] = useState(true);
+  const [serveurOuvert, setServeurOuvert] = useState(false);
   const [erreur, setErreur] = useState<string | null>(null);
   // Des saisies d'un autre compte attendent : on peut les exporter d'ici.
   const [exportPropose, setExportPropose] = useState(false);
+  const [exportEnCours, setExportEnCours] = useState(false);
 
   useEffect(() => {
     if (!reprise) return;
@@ -83,28 +97,27 @@ export function EcranConnexion({ navigation, route }: ProprietesEcran<'Connexion
     try {
       // Le mot de passe part tel que tapé, espaces compris.
       const resultat = await connecter(serveur, id, motDePasse);
-      if (!estAffiche()) return;
       if (resultat.issue === 'connecte') {
         // Un échec de cette synchro ne défait pas la connexion : il est dans le bilan.
         const { message } = resultat.bilan;
         if (message) annoncer(message);
-        navigation.reset({ index: 0, routes: [{ name: 'Accueil' }] });
-      } else {
-        setErreur(resultat.issue === 'injoignable' ? MESSAGE_INJOIGNABLE : resultat.message);
-        setExportPropose(resultat.issue === 'autreCompte');
+        if (estAffiche()) surConnecte();
+        return;
       }
+      if (!estAffiche()) return;
+      setErreur(resultat.issue === 'injoignable' ? MESSAGE_INJOIGNABLE : resultat.message);
+      setExportPropose(resultat.issue === 'autreCompte');
     } finally {
       enCours.current = false;
       if (estAffiche()) setOccupe(false);
     }
   };
 
-  const exportSaisies = useExportSaisies();
   // Ni capture ni aperçu des applications récentes tant que le mot de passe se tape ici.
   useEcranProtege();
 
   return (
-    <View style={STYLES.ecran}>
+    <View style={STYLES.ecran} role="main">
       <ScrollView
         contentContainerStyle={[styles.defilement, { paddingBottom: 24 + marges.bottom }]}
         keyboardShouldPersistTaps="handled"
@@ -131,55 +144,52 @@ export function EcranConnexion({ navigation, route }: ProprietesEcran<'Connexion
           <Text style={[TEXTES.corps, styles.indication]}>
             {reprise ? INDICATION_REPRISE : 'Utilisez les identifiants fournis par le programme.'}
           </Text>
-          <ChampTexte
-            label="Identifiant"
+          <ChampSimple
+            libelle="Identifiant"
             icone="person"
             value={identifiant}
             onChangeText={setIdentifiant}
             editable={!reprise}
+            autoFocus={!reprise}
             autoCorrect={false}
             autoCapitalize="none"
             autoComplete="username"
             textContentType="username"
+            enterKeyHint="next"
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => champMotDePasse.current?.focus()}
           />
-          <ChampTexte
+          <ChampSimple
             ref={champMotDePasse}
-            label="Mot de passe"
+            libelle="Mot de passe"
             icone="lock"
             value={motDePasse}
             onChangeText={setMotDePasse}
             secureTextEntry={cache}
+            autoFocus={reprise}
             autoCorrect={false}
             autoCapitalize="none"
             autoComplete="current-password"
             textContentType="password"
+            enterKeyHint="go"
             returnKeyType="done"
             onSubmitEditing={() => void _connecter()}
             fin={
-              <Tooltip title={cache ? 'Afficher' : 'Masquer'}>
-                <BoutonIcone
-                  icone={cache ? 'visibility' : 'visibility_off'}
-                  couleur={PALETTE.gris}
-                  libelle={cache ? 'Afficher' : 'Masquer'}
-                  onPress={() => setCache((c) => !c)}
-                />
-              </Tooltip>
+              <BoutonGlyphe
+                icone={cache ? 'visibility' : 'visibility_off'}
+                couleur={PALETTE.gris}
+                libelle={cache ? 'Afficher' : 'Masquer'}
+                onPress={() => setCache((c) => !c)}
+              />
             }
           />
-          {erreur !== null ? (
-            <View style={styles.erreur} accessibilityRole="alert">
-              <Icone nom="error" taille={20} couleur={PALETTE.rouge} />
-              <Text style={styles.erreurTexte}>{erreur}</Text>
-            </View>
-          ) : null}
+          <Erreur texte={erreur} />
           {exportPropose ? (
             <BoutonTexte
               libelle="Exporter les saisies en attente"
               icone="file_upload"
-              onPress={exportSaisies.exporter}
+              onPress={() => setExportEnCours(true)}
             />
           ) : null}
           <BoutonPlein
@@ -188,33 +198,31 @@ export function EcranConnexion({ navigation, route }: ProprietesEcran<'Connexion
             onPress={() => void _connecter()}
             style={styles.bouton}
           />
-          <List.Accordion
-            title="Adresse du serveur"
-            left={(p) => <List.Icon {...p} icon={icone('dns')} color={PALETTE.gris} />}
-            // Le chevron de Paper vient d'une police que l'application n'embarque pas.
-            right={({ isExpanded }) => (
-              <Icone
-                nom={isExpanded ? 'expand_less' : 'expand_more'}
-                taille={24}
-                couleur={PALETTE.gris}
-              />
-            )}
-            titleStyle={styles.sectionTitre}
-            style={styles.section}
-            rippleColor="transparent"
-            theme={SANS_FOND}
+          <Pressable
+            role="button"
+            aria-expanded={serveurOuvert}
+            accessibilityState={{ expanded: serveurOuvert }}
+            onPress={() => setServeurOuvert((o) => !o)}
+            style={({ pressed }) => [styles.section, pressed && { opacity: 0.75 }]}
           >
-            <View style={styles.sectionContenu}>
-              <ChampTexte
-                label="URL du serveur"
-                value={serveur}
-                onChangeText={setServeur}
-                keyboardType="url"
-                autoCorrect={false}
-                autoCapitalize="none"
-              />
-            </View>
-          </List.Accordion>
+            <Glyphe nom="dns" taille={24} couleur={PALETTE.gris} />
+            <Text style={[TEXTES.base, styles.sectionTitre]}>Adresse du serveur</Text>
+            <Glyphe
+              nom={serveurOuvert ? 'expand_less' : 'expand_more'}
+              taille={24}
+              couleur={PALETTE.gris}
+            />
+          </Pressable>
+          {serveurOuvert ? (
+            <ChampSimple
+              libelle="URL du serveur"
+              value={serveur}
+              onChangeText={setServeur}
+              keyboardType="url"
+              autoCorrect={false}
+              autoCapitalize="none"
+            />
+          ) : null}
         </Carte>
         <View style={styles.pied}>
           <Text style={[TEXTES.petit, styles.piedTexte]}>
@@ -225,7 +233,11 @@ export function EcranConnexion({ navigation, route }: ProprietesEcran<'Connexion
           </Text>
         </View>
       </ScrollView>
-      {exportSaisies.dialogues}
+      {exportEnCours ? (
+        <Suspense fallback={null}>
+          <ExportSaisies surFin={() => setExportEnCours(false)} />
+        </Suspense>
+      ) : null}
     </View>
   );
 }
@@ -234,31 +246,27 @@ const styles = StyleSheet.create({
   defilement: { flexGrow: 1 },
   enTete: { alignItems: 'flex-start' },
   titre: {
+    ...TEXTES.base,
     color: PALETTE.blanc,
     fontSize: 30,
     fontWeight: '800',
     letterSpacing: -0.5,
     marginTop: 18,
   },
-  accroche: { color: avecAlpha(PALETTE.blanc, 0.78), fontSize: 15, lineHeight: 21, marginTop: 6 },
+  accroche: {
+    ...TEXTES.base,
+    color: avecAlpha(PALETTE.blanc, 0.78),
+    fontSize: 15,
+    lineHeight: 21,
+    marginTop: 6,
+  },
   drapeau: { marginTop: 16 },
   // La carte remonte pour chevaucher le bas de l'en-tête.
   carte: { marginTop: -36, marginHorizontal: 18, padding: 22, gap: 14 },
   indication: { color: PALETTE.gris, marginTop: -8 },
-  erreur: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    backgroundColor: PALETTE.rougePale,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  erreurTexte: { flex: 1, color: PALETTE.rouge, fontWeight: '500' },
   bouton: { marginTop: 2 },
-  section: { backgroundColor: 'transparent', paddingHorizontal: 0, paddingVertical: 0 },
-  sectionTitre: { color: PALETTE.gris, fontSize: 14.5 },
-  sectionContenu: { paddingTop: 4 },
+  section: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 48 },
+  sectionTitre: { flex: 1, color: PALETTE.gris, fontSize: 14.5 },
   pied: { alignItems: 'center', paddingHorizontal: 24, marginTop: 24, gap: 4 },
   piedTexte: { textAlign: 'center' },
   orlenta: { color: PALETTE.vert, fontWeight: '800', letterSpacing: 1 },

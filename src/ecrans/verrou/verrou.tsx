@@ -3,10 +3,10 @@
 // choix du code après une connexion (tapé deux fois), le code demandé (ou
 // l'empreinte du téléphone), et la connexion par mot de passe quand le code
 // est oublié ou que trop d'essais l'ont bloqué. Il marche sans réseau, sauf
-// cette dernière.
+// cette dernière. Premier écran d'une session, il est fait des éléments
+// légers : il s'affiche avant que le reste de l'application soit chargé.
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import { Text, Tooltip } from 'react-native-paper';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -31,16 +31,16 @@ import {
 } from '../../regles/verrou';
 import {
   BoutonContour,
-  BoutonIcone,
+  BoutonGlyphe,
   BoutonPlein,
   BoutonTexte,
   Carte,
-  ChampTexte,
+  ChampSimple,
   Encadre,
   EnTeteDegrade,
-  Icone,
+  Erreur,
   MarqueKavro,
-} from '../../ui/composants';
+} from '../../ui/leger';
 import { useEcranProtege, useEstAffiche, useResteAttente, useVerrou } from '../../ui/crochets';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
 
@@ -73,16 +73,6 @@ function CadreVerrou({ children }: { children: React.ReactNode }) {
   );
 }
 
-function ErreurVerrou({ texte }: { texte: string | null }) {
-  if (texte === null) return null;
-  return (
-    <View style={styles.erreur} accessibilityRole="alert">
-      <Icone nom="error" taille={20} couleur={PALETTE.rouge} />
-      <Text style={styles.erreurTexte}>{texte}</Text>
-    </View>
-  );
-}
-
 function ChampCode({
   valeur,
   surChangement,
@@ -93,8 +83,8 @@ function ChampCode({
   surValider: () => void;
 }) {
   return (
-    <ChampTexte
-      label="Code"
+    <ChampSimple
+      libelle="Code"
       icone="pin"
       value={valeur}
       onChangeText={(t) => surChangement(t.replace(/[^0-9]/g, ''))}
@@ -103,6 +93,7 @@ function ChampCode({
       maxLength={6}
       autoComplete="off"
       autoFocus
+      enterKeyHint="done"
       returnKeyType="done"
       onSubmitEditing={surValider}
     />
@@ -162,7 +153,7 @@ function ChoixDuCode() {
         surChangement={setCode}
         surValider={continuer}
       />
-      <ErreurVerrou texte={erreur} />
+      <Erreur texte={erreur} />
       <BoutonPlein
         libelle={premier === null ? 'Continuer' : 'Valider le code'}
         occupe={occupe}
@@ -227,7 +218,7 @@ function CodeDemande({ etat, surOublie }: { etat: EtatVerrou; surOublie: () => v
       </Text>
       {etat.bloqueParSaisies ? <Encadre texte={MESSAGE_SAISIES_EN_ATTENTE} alerte /> : null}
       <ChampCode valeur={code} surChangement={setCode} surValider={ouvrir} />
-      <ErreurVerrou texte={enAttente ? messageAttente(reste) : erreur} />
+      <Erreur texte={enAttente ? messageAttente(reste) : erreur} />
       <BoutonPlein libelle="Ouvrir" occupe={occupe} disabled={enAttente} onPress={ouvrir} />
       {etat.biometrie ? (
         <BoutonContour
@@ -302,8 +293,8 @@ function ConnexionParMotDePasse({ surRetour }: { surRetour: () => void }) {
         Le mot de passe du compte ouvre l’application et garde vos saisies ; il faut du réseau. Un
         nouveau code vous sera ensuite demandé.
       </Text>
-      <ChampTexte
-        label="Identifiant"
+      <ChampSimple
+        libelle="Identifiant"
         icone="person"
         value={identifiant}
         onChangeText={setIdentifiant}
@@ -311,8 +302,8 @@ function ConnexionParMotDePasse({ surRetour }: { surRetour: () => void }) {
         autoCorrect={false}
         autoCapitalize="none"
       />
-      <ChampTexte
-        label="Mot de passe"
+      <ChampSimple
+        libelle="Mot de passe"
         icone="lock"
         value={motDePasse}
         onChangeText={setMotDePasse}
@@ -323,17 +314,15 @@ function ConnexionParMotDePasse({ surRetour }: { surRetour: () => void }) {
         returnKeyType="done"
         onSubmitEditing={connecter}
         fin={
-          <Tooltip title={cache ? 'Afficher' : 'Masquer'}>
-            <BoutonIcone
-              icone={cache ? 'visibility' : 'visibility_off'}
-              couleur={PALETTE.gris}
-              libelle={cache ? 'Afficher' : 'Masquer'}
-              onPress={() => setCache((c) => !c)}
-            />
-          </Tooltip>
+          <BoutonGlyphe
+            icone={cache ? 'visibility' : 'visibility_off'}
+            couleur={PALETTE.gris}
+            libelle={cache ? 'Afficher' : 'Masquer'}
+            onPress={() => setCache((c) => !c)}
+          />
         }
       />
-      <ErreurVerrou texte={erreur} />
+      <Erreur texte={erreur} />
       <BoutonPlein libelle="Se connecter" occupe={occupe} onPress={connecter} />
       <BoutonTexte libelle="Revenir au code" onPress={surRetour} />
     </CadreVerrou>
@@ -354,6 +343,7 @@ const styles = StyleSheet.create({
   defilement: { flexGrow: 1 },
   enTete: { alignItems: 'flex-start' },
   titre: {
+    ...TEXTES.base,
     color: PALETTE.blanc,
     fontSize: 26,
     fontWeight: '800',
@@ -362,14 +352,4 @@ const styles = StyleSheet.create({
   },
   carte: { marginTop: -36, marginHorizontal: 18, padding: 22, gap: 14 },
   indication: { color: PALETTE.gris, marginTop: -8 },
-  erreur: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    backgroundColor: PALETTE.rougePale,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  erreurTexte: { flex: 1, color: PALETTE.rouge, fontWeight: '500' },
 });
