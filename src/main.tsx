@@ -1,17 +1,7 @@
-// Démarrage et racine de l'application : services chargés dans l'ordre, puis
-// thème, français, zones sûres, pile d'écrans et hôte des messages.
-import {
-  DefaultTheme,
-  NavigationContainer,
-  useNavigation,
-  type Theme,
-} from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationOptions,
-} from '@react-navigation/native-stack';
-import { fr as frDates } from 'date-fns/locale/fr';
-import { setDefaultOptions } from 'date-fns/setDefaultOptions';
+// Racine de l'application, et premier écran : connexion, ou pour une session
+// le verrou et, dessous, l'accueil tel qu'au dernier passage. Tout cela est
+// fait de React Native seul : le reste de l'application (Paper, la pile
+// d'écrans) se charge pendant ce temps et prend la place de l'aperçu.
 import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
 import {
   Fragment,
@@ -20,26 +10,27 @@ import {
   useEffect,
   useRef,
   useState,
-  type ReactNode,
+  useSyncExternalStore,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BoutonIcone, BoutonPlein, HoteMessages, IconePaper, Pastille } from './ui/composants';
-import { focaliserTitreEcran } from './ui/focus_ecran';
-import { EcranAccueil } from './ecrans/accueil/accueil';
-import { EcranConnexion } from './ecrans/connexion/connexion';
-import { ecranBande, ecranFileAttente, ecranFormulaire, ecranGps } from './ecrans/differes';
-import type { Routes } from './ecrans/navigation';
-import { EcranVerrou } from './ecrans/verrou/verrou';
-import { chargerPolices } from './plateforme/polices';
+import type * as ModuleApplication from './application';
+import { chargerApplication } from './chargement_application';
+import { lireApercu } from './coeur/apercu';
 import { noter } from './coeur/journal';
 import { services } from './coeur/services';
+import { AccueilApercu, type DemandeApercu } from './ecrans/accueil/apercu';
+import { EcranConnexion } from './ecrans/connexion/connexion';
+import { EcranVerrou } from './ecrans/verrou/verrou';
+import { chargerPolices } from './plateforme/polices';
+import { titrerPage } from './plateforme/titre_page';
+import type { ApercuAccueil } from './regles/accueil';
+import { abonnerAccueilLu, accueilLu, oublierAccueilLu } from './ui/accueil_lu';
 import { useProtectionDuDemarrage, useVerrou } from './ui/crochets';
 import { ErreurRacine } from './ui/erreur_racine';
-import { PALETTE, REGLAGES, TEXTES } from './ui/theme';
-import { themeKavro } from './ui/theme_paper';
+import { BoutonPlein, HoteMessages, Pastille } from './ui/leger';
+import { PALETTE, TEXTES } from './ui/theme';
 
 export const TITRE = 'KAVRO Vududed';
 
@@ -68,18 +59,12 @@ async function etape<T>(tache: () => Promise<T>, message: string): Promise<T> {
   }
 }
 
-export type PremierEcran = 'Connexion' | 'Accueil';
-
-/** Le premier écran se choisit sur le seul jeton de rafraîchissement. */
-function premierEcranDeLaSession(): PremierEcran {
-  return services().session.ouverte ? 'Accueil' : 'Connexion';
-}
-
 export interface Demarrage {
-  premierEcran: PremierEcran;
+  /** L'aperçu de l'accueil d'une session ouverte ; null sans session ou sans aperçu. */
+  apercu: ApercuAccueil | null;
   /**
-   * La lecture de la file, que l'écran de connexion n'attend pas. Son échec
-   * arrête l'application comme s'il était survenu au démarrage.
+   * La lecture de la file, qu'aucun premier écran n'attend. Son échec arrête
+   * l'application comme s'il était survenu au démarrage.
    */
   suite: Promise<void>;
 }
@@ -89,138 +74,92 @@ const MESSAGE_COFFRE =
 const MESSAGE_BASE = 'Impossible de lire les saisies enregistrées sur le téléphone.';
 
 /**
- * Séquence de démarrage. Le premier écran est choisi sur le seul jeton de
- * renouvellement ; l'accueil attend la file, la connexion non.
+ * Séquence de démarrage : le coffre seul décide du premier écran (jetons,
+ * verrou, aperçu de l'accueil) ; la base s'ouvre pendant ce temps, et la
+ * police des icônes arrive quand elle peut.
  */
 export async function demarrer(): Promise<Demarrage> {
-  // Noms des jours et des mois en français pour tous les écrans.
-  setDefaultOptions({ locale: frDates });
-  // La police se télécharge pendant les lectures du téléphone ; sans elle, les
-  // icônes arrivent un peu plus tard : rien n'empêche de démarrer.
-  const police = etape(chargerPolices, 'police').catch((e: unknown) =>
-    noter('demarrage.police', e),
-  );
-  // La base s'ouvre pendant la lecture du coffre.
-  const { synchro, api, verrou } = services();
+  chargerPolices().catch((e: unknown) => noter('demarrage.police', e));
+  const { synchro, api, verrou, session } = services();
   const suite = etape(() => synchro.rafraichirCompteur(), MESSAGE_BASE);
   // Son échec est suivi par la racine (qui arrête l'application) ; ici, seulement noté.
   suite.catch((e: unknown) => noter('demarrage.file', e));
+  const apercu = lireApercu().catch((e: unknown) => {
+    noter('demarrage.apercu', e);
+    return null;
+  });
   await etape(() => api.charger(), MESSAGE_COFFRE);
   // Une session ouverte démarre verrouillée : aucun écran ne se montre avant le code.
   await etape(() => verrou.charger(), MESSAGE_COFFRE);
   verrou.lancer();
-  const premierEcran = premierEcranDeLaSession();
-  if (premierEcran === 'Accueil') await suite;
-  await police;
   setStatusBarStyle('light');
-  return { premierEcran, suite };
+  return { apercu: session.ouverte ? await apercu : null, suite };
 }
 
-const THEME_NAVIGATION: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: PALETTE.vert,
-    background: PALETTE.grisPale,
-    card: REGLAGES.barreHaut.fond,
-    text: REGLAGES.barreHaut.texte,
-    border: PALETTE.ligne,
-    notification: PALETTE.rouge,
-  },
-};
-
-const OPTIONS_ECRANS: NativeStackNavigationOptions = {
-  headerStyle: { backgroundColor: REGLAGES.barreHaut.fond },
-  headerTintColor: REGLAGES.barreHaut.texte,
-  headerTitleAlign: 'left',
-  headerTitleStyle: { ...REGLAGES.barreHaut.titre, color: REGLAGES.barreHaut.texte },
-  headerShadowVisible: false,
-  headerBackButtonDisplayMode: 'minimal',
-  // Une flèche de 48 dp nommée « Retour », pas celle de 30 px et son nom anglais.
-  headerLeft: ({ canGoBack, tintColor }) =>
-    canGoBack ? <BoutonRetour couleur={tintColor ?? REGLAGES.barreHaut.texte} /> : null,
-  contentStyle: { backgroundColor: PALETTE.grisPale },
-};
-
-function BoutonRetour({ couleur }: { couleur: string }) {
-  const navigation = useNavigation();
-  return (
-    <BoutonIcone
-      icone="arrow_back"
-      couleur={couleur}
-      libelle="Retour"
-      onPress={() => navigation.goBack()}
-    />
-  );
-}
-
-// Chaque écran est la partie principale de la page.
-function CadreEcran({ children }: { children: ReactNode }) {
-  return (
-    <View role="main" style={styles.pile}>
-      {children}
-    </View>
-  );
-}
-
-/** « Connexion — KAVRO Vududed » : le titre de la page suit l'écran. */
-function titreDePage(
-  options: Record<string, unknown> | undefined,
-  route: { name: string } | undefined,
-): string {
-  const titre = typeof options?.title === 'string' ? options.title : '';
-  const nom = titre !== '' ? titre : (TITRES_ECRANS[route?.name ?? ''] ?? '');
-  return nom === '' ? TITRE : `${nom} — ${TITRE}`;
-}
-
-const TITRES_ECRANS: Record<string, string> = { Connexion: 'Connexion', Accueil: 'Accueil' };
-
-const SANS_BARRE: NativeStackNavigationOptions = { headerShown: false };
-// Le titre vient de l'enregistrement, lu après l'ouverture.
-const TITRE_LU: NativeStackNavigationOptions = { title: '' };
+type Application = typeof ModuleApplication;
 
 /**
- * En développement (et sous Jest), React monte, démonte et remonte chaque
- * effet : un écran qui ne le supporte pas se voit tout de suite.
+ * L'application complète, demandée une fois le premier écran dessiné : son
+ * évaluation ne le retarde pas. Null tant qu'elle n'est pas là.
  */
-const Controles = __DEV__ ? StrictMode : Fragment;
-
-const REGLAGES_PAPER = { icon: IconePaper };
-
-const Pile = createNativeStackNavigator<Routes>();
-
-function Application({ premierEcran }: { premierEcran: PremierEcran }) {
-  return (
-    <NavigationContainer
-      theme={THEME_NAVIGATION}
-      documentTitle={{ formatter: titreDePage }}
-      onStateChange={focaliserTitreEcran}
-    >
-      <Pile.Navigator
-        initialRouteName={premierEcran}
-        screenOptions={OPTIONS_ECRANS}
-        screenLayout={({ children }) => <CadreEcran>{children}</CadreEcran>}
-      >
-        <Pile.Screen name="Connexion" component={EcranConnexion} options={SANS_BARRE} />
-        <Pile.Screen name="Accueil" component={EcranAccueil} options={SANS_BARRE} />
-        <Pile.Screen name="Bande" getComponent={ecranBande} options={TITRE_LU} />
-        <Pile.Screen name="Gps" getComponent={ecranGps} />
-        <Pile.Screen name="FileAttente" getComponent={ecranFileAttente} />
-        <Pile.Screen name="Formulaire" getComponent={ecranFormulaire} options={TITRE_LU} />
-      </Pile.Navigator>
-    </NavigationContainer>
-  );
+function useApplication(): Application | null {
+  const [application, setApplication] = useState<Application | null>(null);
+  useEffect(() => {
+    let actif = true;
+    const minuterie = setTimeout(() => {
+      chargerApplication().then(
+        (module) => actif && setApplication(module),
+        (e: unknown) => noter('demarrage.application', e),
+      );
+    }, 0);
+    return () => {
+      actif = false;
+      clearTimeout(minuterie);
+    };
+  }, []);
+  return application;
 }
 
 /**
- * La pile d'écrans, et par-dessus le verrou quand il le faut. La pile reste
- * montée, cachée : le bon code rouvre le même écran. Une session que le
- * verrou a finie fait repartir la pile de la connexion.
+ * Sous le verrou quand il le faut : la connexion, ou l'application d'une
+ * session (précédée de l'aperçu de l'accueil tant qu'elle n'a rien lu). La
+ * pile reste montée sous le verrou : le bon code rouvre le même écran.
  */
-function ApplicationVerrouillee() {
+function Racine({ apercu: apercuDuDemarrage }: { apercu: ApercuAccueil | null }) {
   const verrou = useVerrou();
   const cachee = verrou.phase !== 'ouvert';
   useProtectionDuDemarrage();
+  const application = useApplication();
+  const lu = useSyncExternalStore(abonnerAccueilLu, accueilLu);
+  const [connecte, setConnecte] = useState(() => services().session.ouverte);
+  const [apercu, setApercu] = useState(apercuDuDemarrage);
+  // Ce qu'on a touché sur l'aperçu : la pile l'ouvre (à son montage, ou tout de suite).
+  const [demande, setDemande] = useState<DemandeApercu | null>(null);
+
+  useEffect(
+    () =>
+      services().session.abonnerFin(() => {
+        oublierAccueilLu();
+        setApercu(null);
+        setDemande(null);
+        setConnecte(false);
+      }),
+    [],
+  );
+
+  const demander = (d: DemandeApercu) => {
+    application?.ouvrirDemande(d);
+    setDemande(d);
+  };
+
+  // L'aperçu s'efface devant l'accueil lu, ou devant la ferme touchée.
+  const apercuDevant =
+    connecte && apercu !== null && !lu && !(demande !== null && application !== null);
+  useEffect(() => {
+    if (!connecte) titrerPage(`Connexion — ${TITRE}`);
+    else if (application === null) titrerPage(`Accueil — ${TITRE}`);
+  }, [connecte, application]);
+
   return (
     <>
       <View
@@ -228,7 +167,31 @@ function ApplicationVerrouillee() {
         importantForAccessibility={cachee ? 'no-hide-descendants' : 'auto'}
         aria-hidden={cachee}
       >
-        <Application key={verrou.finsDeSession} premierEcran={premierEcranDeLaSession()} />
+        {!connecte ? (
+          <EcranConnexion surConnecte={() => setConnecte(true)} />
+        ) : (
+          <>
+            {application !== null ? (
+              <ErreurRacine>
+                {/* Remontée après une erreur, l'application repart de la session tenue. */}
+                {() => (
+                  <application.Application
+                    key={verrou.finsDeSession}
+                    demande={demande}
+                  />
+                )}
+              </ErreurRacine>
+            ) : null}
+            {apercuDevant ? (
+              <View style={StyleSheet.absoluteFill}>
+                <AccueilApercu
+                  apercu={apercu}
+                  surDemande={demander}
+                />
+              </View>
+            ) : null}
+          </>
+        )}
       </View>
       {cachee ? <EcranVerrou /> : null}
     </>
@@ -237,21 +200,32 @@ function ApplicationVerrouillee() {
 
 function EchecDemarrage({ message, surReessayer }: { message: string; surReessayer: () => void }) {
   return (
-    <View style={styles.echec}>
+    <View style={styles.echec} role="main">
       <Pastille
         icone="error_outline"
         couleur={PALETTE.rouge}
         fond={PALETTE.rougePale}
         taille={72}
       />
-      <Text style={[TEXTES.titreMoyen, styles.echecTitre]}>Démarrage impossible</Text>
+      <Text style={[TEXTES.titreMoyen, styles.echecTitre]} role="heading" aria-level={1}>
+        Démarrage impossible
+      </Text>
       <Text style={[TEXTES.corps, styles.echecTexte]}>{message}</Text>
       <BoutonPlein libelle="Réessayer" icone="refresh" onPress={surReessayer} />
     </View>
   );
 }
 
-type Etat = { phase: 'demarrage' } | { phase: 'pret' } | { phase: 'echec'; message: string };
+type Etat =
+  | { phase: 'demarrage' }
+  | { phase: 'pret'; apercu: ApercuAccueil | null }
+  | { phase: 'echec'; message: string };
+
+/**
+ * En développement (et sous Jest), React monte, démonte et remonte chaque
+ * effet : un écran qui ne le supporte pas se voit tout de suite.
+ */
+const Controles = __DEV__ ? StrictMode : Fragment;
 
 /** Racine de l'application. */
 export default function KavroVududed() {
@@ -270,8 +244,8 @@ export default function KavroVududed() {
         e instanceof ErreurDemarrage ? e.message : 'Le démarrage de l’application a échoué.';
       setEtat({ phase: 'echec', message });
     };
-    demarrage.current.then(({ suite }) => {
-      if (actif) setEtat({ phase: 'pret' });
+    demarrage.current.then(({ apercu, suite }) => {
+      if (actif) setEtat({ phase: 'pret', apercu });
       suite.catch(echouer);
     }, echouer);
     return () => {
@@ -288,24 +262,17 @@ export default function KavroVududed() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={themeKavro()} settings={REGLAGES_PAPER}>
-        <Controles>
-          <StatusBar style="light" />
-          {etat.phase === 'pret' ? (
-            <ErreurRacine>
-              {/* Remontée après une erreur, l'application repart de la session tenue. */}
-              {() => <ApplicationVerrouillee />}
-            </ErreurRacine>
-          ) : etat.phase === 'echec' ? (
-            <EchecDemarrage message={etat.message} surReessayer={reessayer} />
-          ) : (
-            <View style={styles.attente} />
-          )}
-        </Controles>
-        {/* Hors de StrictMode : la barre de Paper s'anime par findNodeHandle, que
-            StrictMode signale à chaque message. */}
-        <HoteMessages cache={verrou.phase === 'verrouille'} />
-      </PaperProvider>
+      <Controles>
+        <StatusBar style="light" />
+        {etat.phase === 'pret' ? (
+          <ErreurRacine>{() => <Racine apercu={etat.apercu} />}</ErreurRacine>
+        ) : etat.phase === 'echec' ? (
+          <EchecDemarrage message={etat.message} surReessayer={reessayer} />
+        ) : (
+          <View style={styles.attente} />
+        )}
+      </Controles>
+      <HoteMessages cache={verrou.phase === 'verrouille'} />
     </SafeAreaProvider>
   );
 }

@@ -36,7 +36,14 @@ import Svg, { Path } from 'react-native-svg';
 
 import { reserverBas } from '../coeur/annonces';
 import { useClavierDialogue } from './clavier_dialogue';
-import { existeGlyphe, Glyphe, Pastille, type GlypheMaterial, type NomGlyphe } from './leger';
+import {
+  existeGlyphe,
+  Glyphe,
+  Pastille,
+  type GlypheMaterial,
+  type NomGlyphe,
+  type NomIcone,
+} from './leger';
 import { PALETTE, RAYONS, REGLAGES, STYLES, TEXTES } from './theme';
 
 // Les éléments sans Paper, repris tels quels par tous les écrans.
@@ -72,7 +79,7 @@ const CONTOURS = {
 } as const;
 
 /** Nom de glyphe Material, écrit comme dans la liste Material (cloud_done, where_to_vote). */
-export type NomIcone = NomGlyphe | keyof typeof CONTOURS;
+export type { NomIcone } from './leger';
 
 export function Icone({
   nom,

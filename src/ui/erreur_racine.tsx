@@ -2,11 +2,10 @@
 // est notée au journal, et « Recommencer » remonte l'application, qui relit
 // tout de la base : rien de ce qui y est écrit n'est perdu.
 import { Component, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { noter } from '../coeur/journal';
-import { BoutonPlein, Pastille } from './composants';
+import { BoutonPlein, Pastille } from './leger';
 import { PALETTE, TEXTES } from './theme';
 
 export const MESSAGE_ERREUR_RACINE = 'Une erreur est survenue.';

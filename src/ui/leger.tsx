@@ -44,6 +44,13 @@ export type GlypheMaterial =
   keyof typeof import('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json');
 /** Nom de glyphe Material, écrit comme dans la liste Material (cloud_done, where_to_vote). */
 export type NomGlyphe = Souligne<GlypheMaterial>;
+/**
+ * Les glyphes, et les variantes « contour » que la police n'a pas : dessinées
+ * ailleurs (`Icone` des composants), elles prennent ici le glyphe plein.
+ */
+export type NomIcone = NomGlyphe | 'place_outlined';
+
+const PLEINS: Record<string, string> = { place_outlined: 'place' };
 
 export function existeGlyphe(nom: string): boolean {
   return nom in GLYPHES;
@@ -57,12 +64,12 @@ export function Glyphe({
   taille,
   couleur,
 }: {
-  nom: NomGlyphe | GlypheMaterial;
+  nom: NomIcone | GlypheMaterial;
   taille: number;
   couleur: string;
 }) {
   const prete = useSyncExternalStore(abonnerPolice, sePrepare);
-  const code = GLYPHES[nom.replace(/_/g, '-')] ?? GLYPHES['help-outline'];
+  const code = GLYPHES[(PLEINS[nom] ?? nom).replace(/_/g, '-')] ?? GLYPHES['help-outline'];
   return (
     // Une icône ne fait jamais partie d'un nom lu : son glyphe est caché des lecteurs d'écran.
     <Text
@@ -191,7 +198,7 @@ export function Pastille({
   fond,
   taille,
 }: {
-  icone: NomGlyphe;
+  icone: NomIcone;
   couleur: string;
   fond: string;
   taille: number;
@@ -226,7 +233,7 @@ export function Etiquette({
   texte: string;
   couleur: string;
   fond: string;
-  icone?: NomGlyphe;
+  icone?: NomIcone;
   style?: StyleProp<ViewStyle>;
 }) {
   return (

@@ -1,0 +1,248 @@
+// L'accueil tel qu'il était au dernier passage, dessiné dès le démarrage
+// d'une session depuis l'aperçu gardé au coffre, avant que la base soit
+// ouverte et que le reste de l'application soit chargé ; l'accueil complet le
+// remplace dès qu'il a lu la base. Une ferme touchée entre-temps s'ouvre dès
+// que l'application est là.
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { salutationDuMoment, type ApercuAccueil, type LigneApercu } from '../../regles/accueil';
+import {
+  avecAlpha,
+  BoutonPlein,
+  BoutonTexte,
+  Carte,
+  Chiffre,
+  EnTeteDegrade,
+  Erreur,
+  Etiquette,
+  Glyphe,
+  MarqueKavro,
+  Pastille,
+  TitreSection,
+} from '../../ui/leger';
+import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
+
+/** Ce que l'on a touché sur l'aperçu, à ouvrir dès que l'application est là. */
+export type DemandeApercu =
+  | { ecran: 'Bande'; fermeId: number; bandeId: number }
+  | { ecran: 'Gps'; ligne: LigneApercu };
+
+export function AccueilApercu({
+  apercu,
+  surDemande,
+}: {
+  apercu: ApercuAccueil;
+  surDemande: (demande: DemandeApercu) => void;
+}) {
+  const marges = useSafeAreaInsets();
+  const [demandee, setDemandee] = useState<string | null>(null);
+  const demander = (cle: string, demande: DemandeApercu) => {
+    setDemandee(cle);
+    surDemande(demande);
+  };
+  const bonjour = salutationDuMoment(new Date());
+  return (
+    <View style={STYLES.ecran}>
+      <ScrollView contentContainerStyle={{ paddingBottom: 24 + marges.bottom }}>
+        <EnTeteDegrade
+          marge={{ gauche: 20, haut: marges.top + 10, droite: 8, bas: 56 }}
+          contenu={
+            <View>
+              <View style={styles.ligneHaut}>
+                <MarqueKavro taille={40} />
+                <View style={styles.titres}>
+                  <Text style={styles.titre} role="heading" aria-level={1}>
+                    KAVRO Vududed
+                  </Text>
+                  <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
+                </View>
+                {/* La place du menu, qui vient avec l'application. */}
+                <View style={styles.placeMenu} />
+              </View>
+              <Text style={styles.salutation}>
+                {apercu.prenom === '' ? bonjour : `${bonjour}, ${apercu.prenom}`}
+              </Text>
+              <View style={styles.ligneProfil}>
+                {apercu.profil !== null ? (
+                  <Etiquette texte={apercu.profil} couleur={PALETTE.vertFonce} fond={PALETTE.or} />
+                ) : null}
+                <Text style={styles.comptes}>{apercu.comptes}</Text>
+              </View>
+            </View>
+          }
+        />
+        <View style={styles.corps}>
+          <TitreSection titre={apercu.titre} />
+          <View style={styles.liste}>
+            {apercu.lignes.map((ligne, i) => (
+              <CarteApercu
+                key={`${i}-${ligne.identifiant}`}
+                ligne={ligne}
+                demandee={demandee}
+                surDemande={demander}
+              />
+            ))}
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function CarteApercu({
+  ligne,
+  demandee,
+  surDemande,
+}: {
+  ligne: LigneApercu;
+  demandee: string | null;
+  surDemande: (cle: string, demande: DemandeApercu) => void;
+}) {
+  const fermeId = typeof ligne.ferme.id === 'number' ? ligne.ferme.id : null;
+  const cle = `${ligne.identifiant}`;
+  return (
+    <Carte style={styles.carte}>
+      <View style={styles.carteHaut}>
+        <Pastille icone="agriculture" couleur={PALETTE.vert} fond={PALETTE.vertPale} taille={44} />
+        <View style={styles.carteTextes}>
+          <Text style={TEXTES.titreMoyen}>{ligne.nom}</Text>
+          <View style={styles.lieu}>
+            <Glyphe nom="place" taille={14} couleur={PALETTE.gris} />
+            <Text style={[TEXTES.petit, styles.lieuTexte]}>{ligne.lieu}</Text>
+          </View>
+        </View>
+        <Text style={styles.identifiant}>{ligne.identifiant}</Text>
+      </View>
+      {ligne.refus !== null ? (
+        <View style={styles.refus}>
+          <Erreur texte={ligne.refus} />
+        </View>
+      ) : null}
+      {ligne.bande === null ? (
+        <Etiquette
+          texte="Pas de bande en cours"
+          icone="pause_circle_outline"
+          couleur={PALETTE.gris}
+          fond={PALETTE.grisPale}
+          style={styles.sansBande}
+        />
+      ) : (
+        <>
+          <View style={styles.panneau}>
+            <Chiffre libelle="Bande" valeur={ligne.bande.numero} surFonce={false} />
+            <Chiffre libelle="Âge" valeur={ligne.bande.age} surFonce={false} />
+            <Chiffre libelle="Effectif" valeur={ligne.bande.effectif} surFonce={false} />
+          </View>
+          {ligne.aSaisir || ligne.vaccinDu || ligne.surveiller !== null ? (
+            <View style={styles.manques}>
+              {ligne.aSaisir ? (
+                <Manque icone="today" couleur={PALETTE.orange} texte="Fiche du jour à saisir" />
+              ) : null}
+              {ligne.vaccinDu ? (
+                <Manque icone="vaccines" couleur={PALETTE.violet} texte="Vaccin dû" />
+              ) : null}
+              {ligne.surveiller !== null ? (
+                <Manque icone="warning" couleur={PALETTE.rouge} texte={ligne.surveiller} />
+              ) : null}
+            </View>
+          ) : null}
+          <BoutonPlein
+            libelle="Ouvrir la fiche d'élevage"
+            icone="edit_note"
+            occupe={demandee === `${cle}:bande`}
+            onPress={() => {
+              if (fermeId !== null && ligne.bandeId !== null) {
+                surDemande(`${cle}:bande`, { ecran: 'Bande', fermeId, bandeId: ligne.bandeId });
+              }
+            }}
+            style={styles.ouvrir}
+          />
+        </>
+      )}
+      {ligne.gps !== null ? (
+        <BoutonTexte
+          libelle={ligne.gps.libelle}
+          icone={ligne.gps.icone}
+          tailleIcone={20}
+          onPress={() => surDemande(`${cle}:gps`, { ecran: 'Gps', ligne })}
+          style={styles.gps}
+        />
+      ) : null}
+    </Carte>
+  );
+}
+
+function Manque({
+  icone,
+  couleur,
+  texte,
+}: {
+  icone: 'today' | 'vaccines' | 'warning';
+  couleur: string;
+  texte: string;
+}) {
+  return (
+    <View style={styles.manque}>
+      <Glyphe nom={icone} taille={16} couleur={couleur} />
+      <Text style={[TEXTES.base, styles.manqueTexte, { color: couleur }]}>{texte}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ligneHaut: { flexDirection: 'row', alignItems: 'center' },
+  titres: { flex: 1, marginLeft: 12 },
+  titre: { ...TEXTES.base, color: PALETTE.blanc, fontSize: 18, fontWeight: '700' },
+  sousTitre: {
+    ...TEXTES.base,
+    color: avecAlpha(PALETTE.blanc, 0.7),
+    fontSize: 12.5,
+    marginTop: 1,
+  },
+  placeMenu: { width: 48, height: 48 },
+  salutation: {
+    ...TEXTES.base,
+    color: PALETTE.blanc,
+    fontSize: 25,
+    fontWeight: '800',
+    marginTop: 22,
+    marginRight: 12,
+  },
+  ligneProfil: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: 10,
+    marginTop: 10,
+    marginRight: 12,
+  },
+  comptes: { ...TEXTES.base, color: avecAlpha(PALETTE.blanc, 0.78), fontSize: 13.5 },
+  corps: { marginTop: -32, paddingHorizontal: 16 },
+  liste: { gap: 12, paddingHorizontal: 16 },
+  carte: { padding: 16 },
+  carteHaut: { flexDirection: 'row', alignItems: 'center' },
+  carteTextes: { flex: 1, marginLeft: 12, marginRight: 8 },
+  lieu: { flexDirection: 'row', alignItems: 'center', marginTop: 2, gap: 3 },
+  lieuTexte: { flex: 1 },
+  identifiant: { ...TEXTES.base, color: PALETTE.gris, fontSize: 12, fontWeight: '700' },
+  refus: { marginTop: 12 },
+  sansBande: { alignSelf: 'stretch', marginTop: 14 },
+  panneau: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 10,
+    backgroundColor: PALETTE.grisPale,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginTop: 14,
+    gap: 8,
+  },
+  manques: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4, marginTop: 10 },
+  manque: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  manqueTexte: { fontSize: 13, fontWeight: '600' },
+  ouvrir: { marginTop: 12 },
+  gps: { alignSelf: 'flex-start', marginTop: 8 },
+});
