@@ -299,7 +299,9 @@ async function donneesAgent(dossier: string): Promise<void> {
 /**
  * Note dans la page l'instant (performance.now(), depuis le début de la
  * navigation) où chaque texte cherché entre pour la première fois dans le
- * DOM, caché ou non : l'accueil dessiné sous le verrou compte. Écrit en texte :
+ * DOM, caché ou non : l'accueil dessiné sous le verrou compte. Le titre de
+ * l'onglet (« Connexion — KAVRO Vududed ») n'est pas un dessin : l'en-tête du
+ * document est laissé de côté. Écrit en texte :
  * tsx ajouterait ses propres aides au code d'une fonction passée à la page.
  */
 function scriptMarques(textes: string[]): string {
@@ -307,15 +309,15 @@ function scriptMarques(textes: string[]): string {
   const textes = ${JSON.stringify(textes)};
   const marques = {};
   window.__marquesBanc = marques;
-  const noter = (texte, instant) => {
-    if (!texte) return;
+  const noter = (noeud, texte, instant) => {
+    if (!texte || (document.head && document.head.contains(noeud))) return;
     for (const t of textes) if (!(t in marques) && texte.includes(t)) marques[t] = instant;
   };
   const observateur = new MutationObserver((mutations) => {
     const instant = performance.now();
     for (const m of mutations) {
-      if (m.type === 'characterData') noter(m.target.data, instant);
-      else for (const n of m.addedNodes) noter(n.textContent, instant);
+      if (m.type === 'characterData') noter(m.target, m.target.data, instant);
+      else for (const n of m.addedNodes) noter(n, n.textContent, instant);
     }
     if (textes.every((t) => t in marques)) observateur.disconnect();
   });
