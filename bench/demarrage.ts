@@ -125,9 +125,18 @@ function ajouterParPaquet(parPaquet: Map<string, number>, parSource: Map<string,
   }
 }
 
-/** Le même module des deux côtés : `x.web.ts` (web) et `x.native.ts` (Android) sont `x.ts`. */
+/**
+ * Le même module des deux côtés, sans extension ni variante de plateforme :
+ * `x.web.ts` (web) et `x.native.ts` (Android) sont `x`. Les paquets donnent
+ * leurs sources TypeScript (`src/`) à Android et leur version compilée
+ * (`lib/module/`) au web : les deux se rejoignent sous `src/`.
+ */
 function moduleCommun(source: string): string {
-  return source.replaceAll('\\', '/').replace(/\.(web|native|android|ios)(\.[cm]?[jt]sx?)$/, '$2');
+  return source
+    .replaceAll('\\', '/')
+    .replace(/\/lib\/(module|commonjs)\//, '/src/')
+    .replace(/\.[cm]?[jt]sx?$/, '')
+    .replace(/\.(web|native|android|ios)$/, '');
 }
 
 // Unités décimales, celles qu'affiche expo export.
@@ -207,13 +216,14 @@ function tailles(dossier: string): void {
     `    en tête : ${premiersPaquets(parPaquetWeb)} ; écrans différés ${ko(octetsDifferes)}`,
   );
 
-  // Hermes évalue un module à son premier require, et l'appli Android
-  // demande au démarrage ce que demande la page web : les modules des scripts
-  // que nomme index.html en tiennent lieu. C'est une approximation : les
-  // sources sans jumeau web (react-native lui-même, remplacé sur le web par
-  // react-native-web, et les liaisons natives) ne sont pas comptées, bien
-  // qu'une partie s'évalue au démarrage ; les tables de fin du bytecode non
-  // plus. Le chiffre est donc un minimum, à comparer d'un passage à l'autre.
+  // Un module du paquet Android ne s'évalue qu'à son premier require, et
+  // l'appli demande au démarrage ce que demande la page web : les modules des
+  // scripts que nomme index.html en tiennent lieu. Approximation : un module
+  // requis plus tard sur Android seulement (require en ligne) est compté de
+  // trop ; les sources sans jumeau web (react-native, remplacé sur le web par
+  // react-native-web, les aides d'exécution d'expo, les liaisons natives) ne le
+  // sont pas, bien qu'une bonne part s'évalue au démarrage, ni les tables de
+  // fin du bytecode. Un ordre de grandeur, à suivre d'un passage à l'autre.
   let premierEcran = 0;
   let sansJumeau = 0;
   for (const [s, o] of parSourceAndroid) {
