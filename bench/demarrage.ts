@@ -2,6 +2,9 @@
 // paquets npm qui pèsent le plus, puis temps d'affichage dans Chromium au
 // processeur ralenti 4 fois, face au plancher du même passage : la même page
 // servie de la même façon, mais d'une application vide qui affiche un texte.
+// Le temps « page » est noté dans la page même, à la première mutation du DOM
+// qui porte le texte attendu ; le temps « mur », vu de Node, y ajoute
+// l'attente des sondes de Playwright et n'est gardé que pour comparaison.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,11 +22,16 @@ import {
   RACINE,
 } from '../scripts/web.mjs';
 import { ARGUMENTS_CHROMIUM, trouverChromium } from '../e2e/chromium.mjs';
+import { choisirCode } from '../e2e/outils.mjs';
+import { TITRE_VERROU } from '../src/regles/verrou';
 import { dossierTemporaire } from './outils';
 
 const RALENTISSEMENT = 4;
-const ESSAIS = 5;
-const OBJECTIF_RATIO = 1.5;
+/** KAVRO_ESSAIS=2 pour essayer le banc vite. */
+const ESSAIS = Number.parseInt(process.env.KAVRO_ESSAIS ?? '', 10) || 15;
+const OBJECTIF_RATIO_CONNEXION = 1.5;
+const OBJECTIF_RATIO_FERME = 2.0;
+const OBJECTIF_FERME_MS = 600;
 const OBJECTIF_ANDROID_MO = 3.0;
 const OBJECTIF_WEB_MO = 1.6;
 const OBJECTIF_WEB_GZIP_KO = 400;
@@ -31,6 +39,8 @@ const FERMES = 200;
 const IDENTIFIANT = 'banc.agent';
 const MOT_DE_PASSE = 'banc-demarrage-2026';
 const TEXTE_VIDE = 'Application vide';
+const TEXTE_CONNEXION = 'Connexion';
+const PREMIERE_FERME = 'Ferme 001';
 
 const ENV_EXPORT = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
@@ -60,20 +70,17 @@ function paquetDe(source: string): string {
 }
 
 /**
- * Octets produits par paquet, d'après la carte des sources : chaque segment
- * compte jusqu'au segment suivant de la même ligne (ou la fin de la ligne).
- * Pour le bytecode Hermes, tout tient sur une ligne et les tables de fin de
- * fichier (chaînes, objets littéraux) ne sont rattachées à aucune source.
+ * Octets produits par fichier source, d'après la carte des sources : chaque
+ * segment compte jusqu'au segment suivant de la même ligne (ou la fin de la
+ * ligne). Pour le bytecode Hermes, tout tient sur une ligne et les tables de
+ * fin de fichier (chaînes, objets littéraux) ne sont rattachées à aucune source.
  */
-function octetsParPaquet(carte: string, longueurLigne: (l: number) => number): Map<string, number> {
-  const { mappings, sources } = JSON.parse(fs.readFileSync(carte, 'utf8')) as {
-    mappings: string;
-    sources: string[];
-  };
+function octetsParSource(carte: string, longueurLigne: (l: number) => number): Map<string, number> {
+  const { mappings, sources } = lireCarte(carte);
   const tailles = new Map<string, number>();
   const compter = (source: number, octets: number) => {
-    const p = paquetDe(sources[source] ?? '');
-    tailles.set(p, (tailles.get(p) ?? 0) + octets);
+    const s = sources[source] ?? '';
+    tailles.set(s, (tailles.get(s) ?? 0) + octets);
   };
   let source = 0;
   mappings.split(';').forEach((ligne, l) => {
@@ -107,6 +114,31 @@ function octetsParPaquet(carte: string, longueurLigne: (l: number) => number): M
   return tailles;
 }
 
+function lireCarte(carte: string): { mappings: string; sources: string[] } {
+  return JSON.parse(fs.readFileSync(carte, 'utf8'));
+}
+
+function ajouterParPaquet(parPaquet: Map<string, number>, parSource: Map<string, number>): void {
+  for (const [s, o] of parSource) {
+    const p = paquetDe(s);
+    parPaquet.set(p, (parPaquet.get(p) ?? 0) + o);
+  }
+}
+
+/**
+ * Le même module des deux côtés, sans extension ni variante de plateforme :
+ * `x.web.ts` (web) et `x.native.ts` (Android) sont `x`. Les paquets donnent
+ * leurs sources TypeScript (`src/`) à Android et leur version compilée
+ * (`lib/module/`) au web : les deux se rejoignent sous `src/`.
+ */
+function moduleCommun(source: string): string {
+  return source
+    .replaceAll('\\', '/')
+    .replace(/\/lib\/(module|commonjs)\//, '/src/')
+    .replace(/\.[cm]?[jt]sx?$/, '')
+    .replace(/\.(web|native|android|ios)$/, '');
+}
+
 // Unités décimales, celles qu'affiche expo export.
 const ko = (o: number) => `${Math.round(o / 1000).toLocaleString('fr-FR')} Ko`;
 const mo = (o: number) => `${(o / 1e6).toFixed(2)} Mo`;
@@ -126,12 +158,14 @@ function verdict(ok: boolean): string {
 function tailles(dossier: string): void {
   const android = fichiers(path.join(dossier, 'android'), '.hbc');
   const octetsAndroid = android.reduce((s, f) => s + fs.statSync(f).size, 0);
-  const parPaquetAndroid = new Map<string, number>();
+  const parSourceAndroid = new Map<string, number>();
   for (const f of android) {
-    for (const [p, o] of octetsParPaquet(`${f}.map`, () => 0)) {
-      parPaquetAndroid.set(p, (parPaquetAndroid.get(p) ?? 0) + o);
+    for (const [s, o] of octetsParSource(`${f}.map`, () => 0)) {
+      parSourceAndroid.set(s, (parSourceAndroid.get(s) ?? 0) + o);
     }
   }
+  const parPaquetAndroid = new Map<string, number>();
+  ajouterParPaquet(parPaquetAndroid, parSourceAndroid);
   const attribues = [...parPaquetAndroid.values()].reduce((s, o) => s + o, 0);
   console.log(
     `  paquet Android (bytecode)  ${mo(octetsAndroid).padStart(10)}   objectif ≤ ${OBJECTIF_ANDROID_MO} Mo ${verdict(octetsAndroid <= OBJECTIF_ANDROID_MO * 1e6)}`,
@@ -143,14 +177,23 @@ function tailles(dossier: string): void {
   // Au démarrage : les scripts de la page et le travailleur de SQLite ; les
   // morceaux des écrans différés ne viennent qu'à leur première ouverture.
   const page = fs.readFileSync(path.join(dossier, 'web', 'index.html'), 'utf8');
-  const auDemarrage = (f: string) =>
-    page.includes(path.basename(f)) || path.basename(f).startsWith('worker-');
+  const nommeParLaPage = (f: string) => page.includes(path.basename(f));
+  const auDemarrage = (f: string) => nommeParLaPage(f) || path.basename(f).startsWith('worker-');
   const web = fichiers(path.join(dossier, 'web', '_expo'), '.js');
   let octetsWeb = 0;
   let gzipWeb = 0;
   let octetsDifferes = 0;
   const parPaquetWeb = new Map<string, number>();
+  const modulesWeb = new Set<string>();
+  const modulesPremierEcran = new Set<string>();
   for (const f of web) {
+    const carte = `${f}.map`;
+    if (fs.existsSync(carte)) {
+      for (const s of lireCarte(carte).sources) {
+        modulesWeb.add(moduleCommun(s));
+        if (nommeParLaPage(f)) modulesPremierEcran.add(moduleCommun(s));
+      }
+    }
     const contenu = fs.readFileSync(f);
     if (!auDemarrage(f)) {
       octetsDifferes += contenu.length;
@@ -159,10 +202,11 @@ function tailles(dossier: string): void {
     octetsWeb += contenu.length;
     gzipWeb += zlib.gzipSync(contenu, { level: 9 }).length;
     const lignes = contenu.toString('utf8').split('\n');
-    if (!fs.existsSync(`${f}.map`)) continue;
-    for (const [p, o] of octetsParPaquet(`${f}.map`, (l) => Buffer.byteLength(lignes[l] ?? ''))) {
-      parPaquetWeb.set(p, (parPaquetWeb.get(p) ?? 0) + o);
-    }
+    if (!fs.existsSync(carte)) continue;
+    ajouterParPaquet(
+      parPaquetWeb,
+      octetsParSource(carte, (l) => Buffer.byteLength(lignes[l] ?? '')),
+    );
   }
   console.log(
     `  JavaScript web au démarrage ${mo(octetsWeb).padStart(10)}   objectif ≤ ${OBJECTIF_WEB_MO} Mo ${verdict(octetsWeb <= OBJECTIF_WEB_MO * 1e6)}` +
@@ -170,6 +214,26 @@ function tailles(dossier: string): void {
   );
   console.log(
     `    en tête : ${premiersPaquets(parPaquetWeb)} ; écrans différés ${ko(octetsDifferes)}`,
+  );
+
+  // Un module du paquet Android ne s'évalue qu'à son premier require, et
+  // l'appli demande au démarrage ce que demande la page web : les modules des
+  // scripts que nomme index.html en tiennent lieu. Approximation : un module
+  // requis plus tard sur Android seulement (require en ligne) est compté de
+  // trop ; les sources sans jumeau web (react-native, remplacé sur le web par
+  // react-native-web, les aides d'exécution d'expo, les liaisons natives) ne le
+  // sont pas, bien qu'une bonne part s'évalue au démarrage, ni les tables de
+  // fin du bytecode. Un ordre de grandeur, à suivre d'un passage à l'autre.
+  let premierEcran = 0;
+  let sansJumeau = 0;
+  for (const [s, o] of parSourceAndroid) {
+    const m = moduleCommun(s);
+    if (modulesPremierEcran.has(m)) premierEcran += o;
+    else if (!modulesWeb.has(m)) sansJumeau += o;
+  }
+  console.log(
+    `  bytecode Android évalué avant le premier écran : ${mo(premierEcran)} sur ${mo(octetsAndroid)}` +
+      ` (${((premierEcran / octetsAndroid) * 100).toFixed(0)} %) ; sources sans jumeau web, non comptées : ${mo(sansJumeau)}`,
   );
 }
 
@@ -242,11 +306,41 @@ async function donneesAgent(dossier: string): Promise<void> {
   depot.fermer();
 }
 
-async function pageRalentie(navigateur: Browser): Promise<Page> {
+/**
+ * Note dans la page l'instant (performance.now(), depuis le début de la
+ * navigation) où chaque texte cherché entre pour la première fois dans le
+ * DOM, caché ou non : l'accueil dessiné sous le verrou compte. Le titre de
+ * l'onglet (« Connexion — KAVRO Vududed ») n'est pas un dessin : l'en-tête du
+ * document est laissé de côté. Écrit en texte :
+ * tsx ajouterait ses propres aides au code d'une fonction passée à la page.
+ */
+function scriptMarques(textes: string[]): string {
+  return `(() => {
+  const textes = ${JSON.stringify(textes)};
+  const marques = {};
+  window.__marquesBanc = marques;
+  const noter = (noeud, texte, instant) => {
+    if (!texte || (document.head && document.head.contains(noeud))) return;
+    for (const t of textes) if (!(t in marques) && texte.includes(t)) marques[t] = instant;
+  };
+  const observateur = new MutationObserver((mutations) => {
+    const instant = performance.now();
+    for (const m of mutations) {
+      if (m.type === 'characterData') noter(m.target, m.target.data, instant);
+      else for (const n of m.addedNodes) noter(n, n.textContent, instant);
+    }
+    if (textes.every((t) => t in marques)) observateur.disconnect();
+  });
+  observateur.observe(document, { childList: true, subtree: true, characterData: true });
+})()`;
+}
+
+async function pageRalentie(navigateur: Browser, textes: string[]): Promise<Page> {
   const contexte = await navigateur.newContext({
     viewport: { width: 412, height: 915 },
     locale: 'fr-FR',
   });
+  await contexte.addInitScript(scriptMarques(textes));
   const page = await contexte.newPage();
   page.setDefaultTimeout(60_000);
   const cdp = await contexte.newCDPSession(page);
@@ -254,14 +348,31 @@ async function pageRalentie(navigateur: Browser): Promise<Page> {
   return page;
 }
 
-async function chronoAffichage(page: Page, aller: () => Promise<unknown>, texte: string | RegExp) {
+type Mesure = { page: number; mur: number };
+
+/**
+ * Après `aller` (goto ou reload) : pour chaque texte, le temps noté par la
+ * page et le temps mur, du départ de `aller` à l'élément vu par Playwright.
+ */
+async function chronoAffichage(
+  page: Page,
+  aller: () => Promise<unknown>,
+  textes: string[],
+): Promise<Mesure[]> {
   const debut = performance.now();
   await aller();
-  await page
-    .getByText(texte, { exact: typeof texte === 'string' })
-    .first()
-    .waitFor();
-  return performance.now() - debut;
+  const murs = await Promise.all(
+    textes.map(async (texte) => {
+      await page.getByText(texte, { exact: true }).first().waitFor({ state: 'attached' });
+      return performance.now() - debut;
+    }),
+  );
+  await page.waitForFunction((cles) => {
+    const marques = (window as { __marquesBanc?: Record<string, number> }).__marquesBanc;
+    return marques !== undefined && cles.every((t) => t in marques);
+  }, textes);
+  const marques = (await page.evaluate('window.__marquesBanc')) as Record<string, number>;
+  return textes.map((texte, i) => ({ page: marques[texte], mur: murs[i] }));
 }
 
 function mediane(valeurs: number[]): number {
@@ -269,12 +380,45 @@ function mediane(valeurs: number[]): number {
   return t[Math.floor(t.length / 2)];
 }
 
-function ligneTemps(nom: string, ms: number, plancher: number, objectifMs: number): void {
-  const ratio = ms / plancher;
-  console.log(
-    `  ${nom.padEnd(42)} ${ms.toFixed(0).padStart(6)} ms (objectif ≤ ${objectifMs} ms) ${verdict(ms <= objectifMs)}` +
-      `   plancher ${plancher.toFixed(0).padStart(5)} ms   ratio ${ratio.toFixed(2)} (objectif ≤ ${OBJECTIF_RATIO}) ${verdict(ratio <= OBJECTIF_RATIO)}`,
-  );
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+
+function resume(valeurs: number[]): string {
+  return `${ms(mediane(valeurs)).padStart(8)} (${Math.min(...valeurs).toFixed(0)}–${Math.max(...valeurs).toFixed(0)})`;
+}
+
+type Serie = { page: number[]; mur: number[] };
+const serie = (): Serie => ({ page: [], mur: [] });
+function noter(s: Serie, m: Mesure): void {
+  s.page.push(m.page);
+  s.mur.push(m.mur);
+}
+
+/**
+ * Une marque, son plancher et son ratio des médianes du temps page ;
+ * sans objectif de ratio, le ratio est donné à titre d'information.
+ */
+function ligneTemps(
+  nom: string,
+  appli: Serie,
+  plancher: Serie,
+  objectifs: { ratio?: number; ms?: number },
+): void {
+  const medianePage = mediane(appli.page);
+  const ratio = medianePage / mediane(plancher.page);
+  console.log(`  ${nom}`);
+  console.log(`    appli     page ${resume(appli.page)}   mur ${resume(appli.mur)}`);
+  console.log(`    plancher  page ${resume(plancher.page)}   mur ${resume(plancher.mur)}`);
+  const verdicts = [
+    objectifs.ratio === undefined
+      ? `ratio des médianes page ${ratio.toFixed(2)} (pour information)`
+      : `ratio des médianes page ${ratio.toFixed(2)} (objectif ≤ ${objectifs.ratio}) ${verdict(ratio <= objectifs.ratio)}`,
+  ];
+  if (objectifs.ms !== undefined) {
+    verdicts.push(
+      `médiane page ${ms(medianePage)} (objectif ≤ ${objectifs.ms} ms) ${verdict(medianePage <= objectifs.ms)}`,
+    );
+  }
+  console.log(`    ${verdicts.join(' ; ')}`);
 }
 
 async function temps(dossier: string): Promise<void> {
@@ -289,36 +433,50 @@ async function temps(dossier: string): Promise<void> {
     args: ARGUMENTS_CHROMIUM,
   });
   try {
-    const connexion: number[] = [];
-    const plancher: number[] = [];
-    const accueil: number[] = [];
-    const plancherRecharge: number[] = [];
+    const connexion = serie();
+    const plancher = serie();
+    const verrou = serie();
+    const ferme = serie();
+    const plancherRecharge = serie();
     for (let i = 0; i < ESSAIS; i++) {
       // Contexte neuf à chaque essai : cache froid, stockage vide.
-      const pv = await pageRalentie(navigateur);
-      plancher.push(await chronoAffichage(pv, () => pv.goto(vide.url), TEXTE_VIDE));
-      plancherRecharge.push(await chronoAffichage(pv, () => pv.reload(), TEXTE_VIDE));
+      const pv = await pageRalentie(navigateur, [TEXTE_VIDE]);
+      const [froid] = await chronoAffichage(pv, () => pv.goto(vide.url), [TEXTE_VIDE]);
+      noter(plancher, froid);
+      const [recharge] = await chronoAffichage(pv, () => pv.reload(), [TEXTE_VIDE]);
+      noter(plancherRecharge, recharge);
       await pv.context().close();
 
-      const p = await pageRalentie(navigateur);
-      connexion.push(await chronoAffichage(p, () => p.goto(appli.url), 'Connexion'));
+      const p = await pageRalentie(navigateur, [TEXTE_CONNEXION, TITRE_VERROU, PREMIERE_FERME]);
+      const [c] = await chronoAffichage(p, () => p.goto(appli.url), [TEXTE_CONNEXION]);
+      noter(connexion, c);
       await p.getByLabel('Identifiant').fill(IDENTIFIANT);
       await p.getByLabel('Mot de passe').fill(MOT_DE_PASSE);
       await p.getByRole('button', { name: 'Se connecter' }).click();
+      await choisirCode(p);
       await p.getByText('Tout est synchronisé', { exact: true }).first().waitFor();
-      accueil.push(await chronoAffichage(p, () => p.reload(), `Ferme ${'001'}`));
-      await p
-        .getByText(new RegExp(`^${FERMES} fermes`))
-        .first()
-        .waitFor();
+      const [v, f] = await chronoAffichage(p, () => p.reload(), [TITRE_VERROU, PREMIERE_FERME]);
+      noter(verrou, v);
+      noter(ferme, f);
       await p.context().close();
     }
-    ligneTemps('navigation → écran de connexion', mediane(connexion), mediane(plancher), 1000);
+    console.log(
+      `  ${ESSAIS} essais entrelacés avec le plancher ; médiane (min–max) ; page : noté dans la page, mur : vu par Playwright`,
+    );
+    ligneTemps(`navigation à froid → « ${TEXTE_CONNEXION} »`, connexion, plancher, {
+      ratio: OBJECTIF_RATIO_CONNEXION,
+    });
     ligneTemps(
-      `rechargement connecté → accueil (${FERMES} fermes)`,
-      mediane(accueil),
-      mediane(plancherRecharge),
-      1000,
+      `rechargement d'une session → verrou « ${TITRE_VERROU} »`,
+      verrou,
+      plancherRecharge,
+      {},
+    );
+    ligneTemps(
+      `rechargement d'une session → première ferme « ${PREMIERE_FERME} » (${FERMES} fermes)`,
+      ferme,
+      plancherRecharge,
+      { ratio: OBJECTIF_RATIO_FERME, ms: OBJECTIF_FERME_MS },
     );
   } finally {
     await navigateur.close();
