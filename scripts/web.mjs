@@ -86,16 +86,19 @@ export async function construireSiBesoin({ journal = console.log } = {}) {
 const INDICE_COMPILATION = '//# allFunctionsCalledOnLoad\n';
 
 /**
- * Les scripts de la page appellent presque toutes leurs fonctions au
+ * Les scripts du premier écran appellent presque toutes leurs fonctions au
  * chargement (chaque module s'évalue au démarrage) : l'indice de compilation
  * de V8 les fait compiler d'avance, hors du fil principal, pendant le
  * téléchargement, au lieu d'une à une au premier appel. Les navigateurs qui ne
- * le connaissent pas n'y voient qu'un commentaire. La carte des sources est
+ * le connaissent pas n'y voient qu'un commentaire. Un morceau dont les modules
+ * ne s'évaluent qu'à la demande (commun, application) n'en reçoit pas : tout
+ * compiler d'avance y serait du travail perdu. La carte des sources est
  * décalée d'une ligne en conséquence. Sans effet sur un script déjà annoté.
  */
 export function annoterScriptsDemarrage(dossier) {
   const page = fs.readFileSync(path.join(dossier, 'index.html'), 'utf8');
   for (const [, src] of page.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)) {
+    if (/(^|\/)__common-/.test(src)) continue;
     const fichier = path.join(dossier, src);
     if (!fs.existsSync(fichier)) continue;
     const code = fs.readFileSync(fichier, 'utf8');
@@ -111,11 +114,32 @@ export function annoterScriptsDemarrage(dossier) {
 }
 
 /**
+ * L'application complète est un morceau à part, demandé après le premier
+ * écran : la page l'annonce d'avance, il se télécharge pendant que le premier
+ * écran s'évalue, et n'attend plus que son évaluation. Sans effet si déjà fait.
+ */
+export function precharger(dossier) {
+  const fichierPage = path.join(dossier, 'index.html');
+  const page = fs.readFileSync(fichierPage, 'utf8');
+  const scripts = path.join(dossier, '_expo', 'static', 'js', 'web');
+  if (!fs.existsSync(scripts)) return;
+  const morceaux = fs
+    .readdirSync(scripts)
+    .filter((f) => /^application-[0-9a-f]+\.js$/.test(f))
+    .map((f) => `/_expo/static/js/web/${f}`)
+    .filter((src) => !page.includes(src));
+  if (morceaux.length === 0) return;
+  const liens = morceaux.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('');
+  fs.writeFileSync(fichierPage, page.replace('</head>', `${liens}</head>`));
+}
+
+/**
  * Après `expo export` : l'indice de compilation des scripts de la page, le
- * travailleur hors ligne, puis les fichiers compressés d'avance (lui compris).
+ * préchargement de l'application, le travailleur hors ligne, puis les fichiers compressés d'avance (lui compris).
  */
 export async function preparerExport(dossier, { journal = console.log } = {}) {
   annoterScriptsDemarrage(dossier);
+  precharger(dossier);
   const { fichiers, octets } = await genererTravailleur(dossier);
   journal(
     `Travailleur hors ligne : ${fichiers} fichiers en cache (${Math.round(octets / 1024)} Kio).`,

@@ -31,6 +31,11 @@ import { themeKavro } from './ui/theme_paper';
 
 export const TITRE = 'KAVRO Vududed';
 
+// Le seul morceau chargé après le premier écran : ce que la connexion y prend
+// à la demande passe par lui, pour qu'aucun module ne se partage entre deux
+// morceaux (ils iraient dans un morceau commun, chargé dès le début).
+export { default as ExportConnexion } from './ui/export_connexion';
+
 // Noms des jours et des mois en français pour tous les écrans.
 setDefaultOptions({ locale: frDates });
 

@@ -5,7 +5,7 @@
 // la base annonce ce qui change.
 import { versionApplication } from '../plateforme/application';
 import { preferences } from '../plateforme/preferences';
-import { estFiltreAccueil, type FiltreAccueil } from '../regles/accueil';
+import { estFiltreAccueil, type ApercuAccueil, type FiltreAccueil } from '../regles/accueil';
 import { ErreurApi } from './api';
 import { PREFERENCES } from './cles';
 import { fichiers, FichierTropGros } from '../plateforme/fichiers';
@@ -256,4 +256,9 @@ export async function ouvrirParMotDePasse(
   motDePasse: string,
 ): Promise<IssueConnexion> {
   return connecter(serveurConnu(), identifiant, motDePasse);
+}
+
+/** L'aperçu de ce que montre l'accueil, gardé pour le démarrage suivant (écrit une fois apaisé). */
+export function retenirApercuAccueil(apercu: ApercuAccueil): void {
+  services().apercu.retenir(apercu);
 }

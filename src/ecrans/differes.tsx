@@ -1,7 +1,8 @@
 // Écrans évalués à leur première ouverture : le démarrage n'évalue que la
 // connexion et l'accueil (le calendrier des formulaires, les courbes de la
-// bande attendent leur heure). Sur le téléphone, le paquet est un seul
-// fichier de bytecode : on diffère l'évaluation, pas le chargement.
+// bande attendent leur heure). Ils sont dans le morceau de l'application,
+// chargé après le premier écran : on diffère leur évaluation, pas leur
+// chargement.
 /* eslint-disable @typescript-eslint/no-require-imports */
 export const ecranBande = () =>
   (require('./bande/bande') as typeof import('./bande/bande')).EcranBande;

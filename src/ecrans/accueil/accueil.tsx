@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
   actionGps,
+  apercuDeLAccueil,
   aspectBandeau,
   chercherFermes,
   comptesFiltres,
@@ -48,6 +49,7 @@ import {
 } from '../../regles/accueil';
 import {
   choisirFiltreAccueil,
+  retenirApercuAccueil,
   deconnecter,
   envoiAutomatiqueVoulu,
   filtreAccueilChoisi,
@@ -75,6 +77,7 @@ import {
   Question,
   TitreSection,
 } from '../../ui/composants';
+import { signalerAccueilLu } from '../../ui/accueil_lu';
 import { useAccueil, useEstAffiche, useEtatSynchro, useHorsLigne } from '../../ui/crochets';
 import { horlogeFausse, texteHorlogeFausse, TITRE_HORLOGE_FAUSSE } from '../../coeur/horloge';
 import { annoncer } from '../../coeur/annonces';
@@ -172,6 +175,14 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   const comptes = useMemo(() => comptesFiltres(trouvees), [trouvees]);
   const affichees = useMemo(() => filtrerFermes(trouvees, filtreActif), [trouvees, filtreActif]);
   const resume = useMemo(() => resumeDuJour(lignes), [lignes]);
+
+  // Le démarrage suivant dessine d'abord ce que montre la liste, et la racine
+  // garde cet aperçu devant tant que la base n'est pas lue.
+  useEffect(() => {
+    if (!lu) return;
+    signalerAccueilLu();
+    retenirApercuAccueil(apercuDeLAccueil(moi, fermes, bandes, affichees));
+  }, [lu, moi, fermes, bandes, affichees]);
 
   const choisirFiltre = useCallback((choisi: FiltreAccueil | null) => {
     filtreTouche.current = true;
@@ -416,9 +427,9 @@ const _EnTete = memo(function EnTete({
     });
     if (issue === 'abandonnee' || !estAffiche()) return;
     fermerMenu();
+    // Faite, la racine repart de la connexion.
     if (issue === 'refusee') annoncer(MESSAGE_DECONNEXION_REFUSEE);
     else if (issue === 'echec') annoncer('La déconnexion a échoué. Réessayez.');
-    else navigation.reset({ index: 0, routes: [{ name: 'Connexion' }] });
   };
 
   return (

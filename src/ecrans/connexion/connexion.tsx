@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { chargerApplication } from '../../chargement_application';
 import { compteDeLaBase, connecter, serveurConnu } from '../../coeur/actions';
 import { annoncer } from '../../coeur/annonces';
 import { adresseParDefaut } from '../../plateforme/adresse';
@@ -34,8 +35,10 @@ import {
 } from '../../ui/leger';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
 
-// L'export (et ses boîtes de Paper) ne se charge que s'il est proposé.
-const ExportSaisies = lazy(() => import('../../ui/export_connexion'));
+// L'export (et ses boîtes de Paper) vient avec le reste de l'application.
+const ExportSaisies = lazy(async () => ({
+  default: (await chargerApplication()).ExportConnexion,
+}));
 
 export const MESSAGE_SAISIE_INCOMPLETE = 'Saisissez votre identifiant et votre mot de passe.';
 export const MESSAGE_INJOIGNABLE =
