@@ -455,6 +455,11 @@ async function temps(dossier: string): Promise<void> {
       await p.getByRole('button', { name: 'Se connecter' }).click();
       await choisirCode(p);
       await p.getByText('Tout est synchronisé', { exact: true }).first().waitFor();
+      // Comme un agent qui a vu sa liste : l'aperçu de l'accueil est gardé
+      // (écrit une fois la liste apaisée), le rechargement le trouve.
+      await p.waitForFunction(() =>
+        Object.keys(localStorage).some((k) => k.endsWith(':apercu_accueil')),
+      );
       const [v, f] = await chronoAffichage(p, () => p.reload(), [TITRE_VERROU, PREMIERE_FERME]);
       noter(verrou, v);
       noter(ferme, f);

@@ -91,9 +91,14 @@ async function principal() {
     async relancerApi() {
       api = await demarrerServeur({ ...options, port: portApi });
     },
-    /** Une page neuve, dans un contexte neuf (stockage du navigateur vide). */
-    async nouvellePage() {
+    /**
+     * Une page neuve, dans un contexte neuf (stockage du navigateur vide) ;
+     * `sansTravailleur` : pas de travailleur hors ligne, chaque requête passe
+     * par les routes de la page.
+     */
+    async nouvellePage({ sansTravailleur = false } = {}) {
       const contexte = await navigateur.newContext({
+        serviceWorkers: sansTravailleur ? 'block' : 'allow',
         viewport: { width: LARGEUR, height: HAUTEUR },
         deviceScaleFactor: 1,
         locale: 'fr-FR',

@@ -23,6 +23,7 @@ import { services } from './coeur/services';
 import { AccueilApercu, type DemandeApercu } from './ecrans/accueil/apercu';
 import { EcranConnexion } from './ecrans/connexion/connexion';
 import { EcranVerrou } from './ecrans/verrou/verrou';
+import { indiceSession } from './plateforme/indice_session';
 import { chargerPolices } from './plateforme/polices';
 import { titrerPage } from './plateforme/titre_page';
 import type { ApercuAccueil } from './regles/accueil';
@@ -125,7 +126,13 @@ function useApplication(): Application | null {
  * session (précédée de l'aperçu de l'accueil tant qu'elle n'a rien lu). La
  * pile reste montée sous le verrou : le bon code rouvre le même écran.
  */
-function Racine({ apercu: apercuDuDemarrage }: { apercu: ApercuAccueil | null }) {
+function Racine({
+  apercu: apercuDuDemarrage,
+  demarrage,
+}: {
+  apercu: ApercuAccueil | null;
+  demarrage: Promise<unknown> | null;
+}) {
   const verrou = useVerrou();
   const cachee = verrou.phase !== 'ouvert';
   useProtectionDuDemarrage();
@@ -168,7 +175,7 @@ function Racine({ apercu: apercuDuDemarrage }: { apercu: ApercuAccueil | null })
         aria-hidden={cachee}
       >
         {!connecte ? (
-          <EcranConnexion surConnecte={() => setConnecte(true)} />
+          <EcranConnexion surConnecte={() => setConnecte(true)} demarrage={demarrage} />
         ) : (
           <>
             {application !== null ? (
@@ -218,8 +225,19 @@ function EchecDemarrage({ message, surReessayer }: { message: string; surReessay
 
 type Etat =
   | { phase: 'demarrage' }
-  | { phase: 'pret'; apercu: ApercuAccueil | null }
+  /** `session` : le premier écran est celui d'une session ; `provisoire` : avant la fin du démarrage. */
+  | { phase: 'pret'; apercu: ApercuAccueil | null; session: boolean; provisoire: boolean }
   | { phase: 'echec'; message: string };
+
+/**
+ * Sans session selon l'indice, la connexion se dessine tout de suite, avant
+ * la fin du démarrage ; la même reste en place s'il le confirme.
+ */
+function etatInitial(): Etat {
+  return indiceSession() === false
+    ? { phase: 'pret', apercu: null, session: false, provisoire: true }
+    : { phase: 'demarrage' };
+}
 
 /**
  * En développement (et sous Jest), React monte, démonte et remonte chaque
@@ -229,7 +247,7 @@ const Controles = __DEV__ ? StrictMode : Fragment;
 
 /** Racine de l'application. */
 export default function KavroVududed() {
-  const [etat, setEtat] = useState<Etat>({ phase: 'demarrage' });
+  const [etat, setEtat] = useState<Etat>(etatInitial);
   const verrou = useVerrou();
   // Une seule séquence par racine, même si l'effet est rejoué ; « Réessayer » en relance une.
   const demarrage = useRef<Promise<Demarrage> | null>(null);
@@ -245,7 +263,8 @@ export default function KavroVududed() {
       setEtat({ phase: 'echec', message });
     };
     demarrage.current.then(({ apercu, suite }) => {
-      if (actif) setEtat({ phase: 'pret', apercu });
+      const session = services().session.ouverte;
+      if (actif) setEtat({ phase: 'pret', apercu, session, provisoire: false });
       suite.catch(echouer);
     }, echouer);
     return () => {
@@ -265,7 +284,16 @@ export default function KavroVududed() {
       <Controles>
         <StatusBar style="light" />
         {etat.phase === 'pret' ? (
-          <ErreurRacine>{() => <Racine apercu={etat.apercu} />}</ErreurRacine>
+          <ErreurRacine>
+            {() => (
+              <Racine
+                // Une session trouvée par le démarrage remplace la connexion provisoire.
+                key={etat.session ? 'session' : 'connexion'}
+                apercu={etat.apercu}
+                demarrage={demarrage.current}
+              />
+            )}
+          </ErreurRacine>
         ) : etat.phase === 'echec' ? (
           <EchecDemarrage message={etat.message} surReessayer={reessayer} />
         ) : (

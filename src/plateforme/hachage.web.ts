@@ -1,8 +1,6 @@
 // Hachage lent (scrypt) du navigateur : dans un travailleur, pour que la page
 // ne se fige pas pendant le calcul ; sur le fil de la page quand le
 // navigateur n'a pas de travailleur. Même surface que hachage.ts.
-import { scryptAsync } from '@noble/hashes/scrypt';
-
 import type { Deriver } from './hachage_commun';
 import type { DemandeScrypt, ReponseScrypt } from './travailleur_scrypt';
 
@@ -39,7 +37,10 @@ function leTravailleur(): Worker {
 const deriverTravailleur: Deriver = (secret, sel, parametres) => {
   if (typeof Worker === 'undefined') {
     const { N, r, p, longueur } = parametres;
-    return scryptAsync(secret, sel, { N, r, p, dkLen: longueur });
+    // Chargé seulement ici : la page qui a des travailleurs n'en évalue rien.
+    return import('@noble/hashes/scrypt').then(({ scryptAsync }) =>
+      scryptAsync(secret, sel, { N, r, p, dkLen: longueur }),
+    );
   }
   const id = ++numero;
   return new Promise((ok, echec) => {

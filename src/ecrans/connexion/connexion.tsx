@@ -50,16 +50,19 @@ export const INDICATION_REPRISE =
 export function EcranConnexion({
   reprise = false,
   surConnecte,
+  demarrage = null,
 }: {
   /** La session a expiré : le même compte, identifiant imposé. */
   reprise?: boolean;
   surConnecte: () => void;
+  /** Affiché avant la fin du démarrage : la connexion l'attend avant de partir. */
+  demarrage?: Promise<unknown> | null;
 }) {
   const estAffiche = useEstAffiche();
   const marges = useSafeAreaInsets();
-  const [serveur, setServeur] = useState(() =>
-    serveurConnu() !== '' ? serveurConnu() : adresseParDefaut(),
-  );
+  // Tant qu'elle n'est pas touchée, l'adresse est celle que le démarrage a lue.
+  const [serveurSaisi, setServeur] = useState<string | null>(null);
+  const serveur = serveurSaisi ?? (serveurConnu() !== '' ? serveurConnu() : adresseParDefaut());
   const [identifiant, setIdentifiant] = useState('');
   const [motDePasse, setMotDePasse] = useState('');
   const [occupe, setOccupe] = useState(false);
@@ -98,8 +101,14 @@ export function EcranConnexion({
     setOccupe(true);
     setErreur(null);
     try {
+      // Un échec du démarrage est dit par la racine, qui remplace cet écran.
+      await demarrage?.catch(() => undefined);
       // Le mot de passe part tel que tapé, espaces compris.
-      const resultat = await connecter(serveur, id, motDePasse);
+      const resultat = await connecter(
+        serveurSaisi ?? (serveurConnu() !== '' ? serveurConnu() : adresseParDefaut()),
+        id,
+        motDePasse,
+      );
       if (resultat.issue === 'connecte') {
         // Un échec de cette synchro ne défait pas la connexion : il est dans le bilan.
         const { message } = resultat.bilan;
