@@ -89,9 +89,11 @@ export async function demarrer(): Promise<Demarrage> {
     noter('demarrage.apercu', e);
     return null;
   });
-  await etape(() => api.charger(), MESSAGE_COFFRE);
+  // Jetons, code et aperçu se déchiffrent ensemble.
+  const jetons = etape(() => api.charger(), MESSAGE_COFFRE);
   // Une session ouverte démarre verrouillée : aucun écran ne se montre avant le code.
-  await etape(() => verrou.charger(), MESSAGE_COFFRE);
+  await etape(() => verrou.charger(jetons), MESSAGE_COFFRE);
+  await jetons;
   verrou.lancer();
   setStatusBarStyle('light');
   return { apercu: session.ouverte ? await apercu : null, suite };
@@ -181,20 +183,12 @@ function Racine({
             {application !== null ? (
               <ErreurRacine>
                 {/* Remontée après une erreur, l'application repart de la session tenue. */}
-                {() => (
-                  <application.Application
-                    key={verrou.finsDeSession}
-                    demande={demande}
-                  />
-                )}
+                {() => <application.Application key={verrou.finsDeSession} demande={demande} />}
               </ErreurRacine>
             ) : null}
             {apercuDevant ? (
               <View style={StyleSheet.absoluteFill}>
-                <AccueilApercu
-                  apercu={apercu}
-                  surDemande={demander}
-                />
+                <AccueilApercu apercu={apercu} surDemande={demander} />
               </View>
             ) : null}
           </>

@@ -1,6 +1,5 @@
 // Client du serveur du programme : adresse, jetons, renouvellement, messages.
 import { coffre } from '../plateforme/coffre';
-import { noterIndiceSession } from '../plateforme/indice_session';
 import { recuperer } from '../plateforme/http';
 import { preferences } from '../plateforme/preferences';
 import { horodatageUtc, lireDateHttp } from '../regles/formats';
@@ -139,7 +138,6 @@ export class Api {
       coffre.lire(COFFRE.acces),
       coffre.lire(COFFRE.rafraichissement),
     ]);
-    noterIndiceSession(this.rafraichissement !== null);
   }
 
   async connexion(serveur: string, identifiant: string, motDePasse: string): Promise<void> {
@@ -163,7 +161,6 @@ export class Api {
     this.rafraichissement = rafraichissement;
     this._session += 1;
     await this._sauver();
-    noterIndiceSession(true);
   }
 
   /**
@@ -182,7 +179,6 @@ export class Api {
     await coffre.ecrire(COFFRE.rafraichissement, null);
     this.acces = null;
     this.rafraichissement = null;
-    noterIndiceSession(false);
   }
 
   async get(chemin: string): Promise<unknown> {

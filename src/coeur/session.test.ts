@@ -1,5 +1,6 @@
 import { brancherNode, coffreEnMemoire, preferencesEnMemoire } from '../../test/plateforme-node';
 import { Api } from './api';
+import { GardeApercu } from './apercu';
 import { Echanges } from './echanges';
 import { remplacerCoffre } from '../plateforme/coffre';
 import { remplacerPreferences } from '../plateforme/preferences';
@@ -15,7 +16,8 @@ function moteurEtSession(api: Api) {
   const stockage = Stockage.instance;
   const synchro = new Synchro({ stockage, api });
   const echanges = new Echanges({ synchro, stockage, annoncer: () => {} });
-  return { synchro, session: new Session({ api, stockage, synchro, echanges }) };
+  const apercu = new GardeApercu(() => api.rafraichissement !== null);
+  return { synchro, session: new Session({ api, stockage, synchro, echanges, apercu }) };
 }
 
 beforeEach(() => brancherNode({ preferences: preferencesEnMemoire() }));
@@ -23,7 +25,11 @@ beforeEach(() => brancherNode({ preferences: preferencesEnMemoire() }));
 describe('fin de session sur le téléphone', () => {
   it('la déconnexion efface jetons, dates et base dans l’ordre, garde l’adresse ; deux fois sans échec', async () => {
     const journal: string[] = [];
-    const secretBase = coffreEnMemoire({ acces: 'A', rafraichissement: 'R' });
+    const secretBase = coffreEnMemoire({
+      acces: 'A',
+      rafraichissement: 'R',
+      apercu_accueil: '{"prenom":"Awa"}',
+    });
     const prefsBase = preferencesEnMemoire({
       serveur: 'https://kavro.example',
       derniere_synchro: '2024-03-05T14:07:09Z',
@@ -46,8 +52,11 @@ describe('fin de session sur le téléphone', () => {
     const api = new Api();
     await api.charger();
     const session = sessionSur(api);
+    let fins = 0;
+    session.abonnerFin(() => (fins += 1));
     await session.terminer();
     await session.terminer();
+    expect(fins).toBe(2);
 
     expect(journal.slice(0, 4)).toEqual([
       'coffre acces=null',

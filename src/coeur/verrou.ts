@@ -207,10 +207,15 @@ export class Verrou {
    * verrouillée (ou demande son code s'il n'y en a pas), et les échecs
    * passés comptent encore.
    */
-  async charger(): Promise<void> {
+  /**
+   * Lit le code et les essais au coffre ; `sessionLue` : la lecture des jetons
+   * qui court en même temps, attendue avant de dire si la session est ouverte.
+   */
+  async charger(sessionLue: Promise<unknown> = Promise.resolve()): Promise<void> {
     const [empreinte, essais] = await Promise.all([
       this.d.coffre.lire(COFFRE.codeVerrou),
       this.d.coffre.lire(COFFRE.essaisVerrou),
+      sessionLue,
     ]);
     const { echecs, jusqua } = lireEssais(essais ?? null);
     // Une session ouverte avant le verrou n'a ni code ni marque : elle reste

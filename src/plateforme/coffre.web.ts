@@ -139,6 +139,11 @@ export function coffreChiffre(
 
 const coffreNavigateur = coffreChiffre(cleIndexedDb, () => localStorage);
 
+/** Une valeur est-elle rangée sous ce nom ? Sans la déchiffrer, donc sans attente. */
+export function rangeDansLeCoffre(nom: string): boolean {
+  return localStorage.getItem(PREFIXE + nom) !== null;
+}
+
 let magasin: MagasinSecret = coffreNavigateur;
 
 export const coffre: MagasinSecret = {

@@ -26,8 +26,7 @@ import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
 
 /** Ce que l'on a touché sur l'aperçu, à ouvrir dès que l'application est là. */
 export type DemandeApercu =
-  | { ecran: 'Bande'; fermeId: number; bandeId: number }
-  | { ecran: 'Gps'; ligne: LigneApercu };
+  { ecran: 'Bande'; fermeId: number; bandeId: number } | { ecran: 'Gps'; ligne: LigneApercu };
 
 export function AccueilApercu({
   apercu,
