@@ -44,7 +44,8 @@ export const flux = [
     async executer(ctx) {
       const page = await ctx.nouvellePage({ sansTravailleur: true });
       const application = await retenirApplication(page);
-      await page.goto(ctx.url);
+      // Le morceau retenu retient l'événement « load » : on n'attend que la page.
+      await page.goto(ctx.url, { waitUntil: 'domcontentloaded' });
       // Le premier champ a le focus dès l'affichage : on tape sans viser.
       await page.getByLabel('Identifiant').waitFor();
       await page.waitForFunction(
@@ -83,7 +84,7 @@ export const flux = [
       assert.ok(!brut.includes(FERME), 'l’aperçu est chiffré');
 
       const application = await retenirApplication(page);
-      await page.reload();
+      await page.reload({ waitUntil: 'domcontentloaded' });
       await attendreTexte(page, 'Saisissez votre code');
       await champCode(page).fill(CODE_VERROU);
       await page.getByRole('button', { name: 'Ouvrir', exact: true }).click();
