@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { Modal, Portal, Text } from 'react-native-paper';
 
+import { useFlechesCalendrier, type Pas } from './clavier_calendrier';
 import { useClavierDialogue } from './clavier_dialogue';
 import { avecAlpha, BoutonContour, BoutonIcone, BoutonPlein } from './composants';
 import { PALETTE, TEXTES } from './theme';
@@ -82,17 +83,21 @@ export function Calendrier({
   surFermer: () => void;
 }) {
   const cadre = useRef<View>(null);
+  const grille = useRef<View>(null);
   const id = useId();
   const idTitre = `calendrier-titre-${id}`;
   const idMois = `calendrier-mois-${id}`;
   const [choisi, setChoisi] = useState(() => jourSeul(date));
   const [mois, setMois] = useState(() => debutMois(date));
+  // Le jour où les flèches du clavier sont arrivées.
+  const [curseur, setCurseur] = useState(() => jourSeul(date));
   // Chaque ouverture repart de la date du formulaire.
   const [ouvert, setOuvert] = useState(visible);
   if (ouvert !== visible) {
     setOuvert(visible);
     if (visible) {
       setChoisi(jourSeul(date));
+      setCurseur(jourSeul(date));
       setMois(debutMois(date));
     }
   }
@@ -113,6 +118,36 @@ export function Calendrier({
   const suivant = new Date(mois.getFullYear(), mois.getMonth() + 1, 1);
   const precedentPermis = borneBasse === null || debutMois(borneBasse) <= precedent;
   const suivantPermis = suivant <= borneHaute;
+
+  // Le seul jour du mois montré que Tab atteint : celui des flèches, sinon le
+  // jour choisi, sinon le premier permis.
+  const semaines = semainesDuMois(mois);
+  const dansLeMois = (d: Date) =>
+    d.getFullYear() === mois.getFullYear() && d.getMonth() === mois.getMonth();
+  const arret =
+    [curseur, choisi].find((d) => dansLeMois(d) && permis(d)) ??
+    semaines.flat().find((d): d is Date => d !== null && permis(d)) ??
+    null;
+  const avancer = (pas: Pas): boolean => {
+    const depuis = arret ?? choisi;
+    const [a, m, j] = [depuis.getFullYear(), depuis.getMonth(), depuis.getDate()];
+    const rang = (depuis.getDay() + 6) % 7;
+    let vers =
+      'jours' in pas
+        ? new Date(a, m, j + pas.jours)
+        : 'mois' in pas
+          ? // Le même quantième, ou le dernier jour d'un mois plus court.
+            new Date(a, m + pas.mois, Math.min(j, new Date(a, m + pas.mois + 1, 0).getDate()))
+          : new Date(a, m, pas.semaine === 'debut' ? j - rang : j + 6 - rang);
+    if (borneBasse !== null && vers < borneBasse) vers = borneBasse;
+    if (vers > borneHaute) vers = borneHaute;
+    if (vers.getTime() === depuis.getTime()) return false;
+    setCurseur(vers);
+    setMois(debutMois(vers));
+    return true;
+  };
+  const idJour = (d: Date) => `calendrier-${id}-${cleJour(d)}`;
+  useFlechesCalendrier(grille, visible, avancer, arret === null ? '' : idJour(arret));
 
   return (
     <Portal>
@@ -162,6 +197,7 @@ export function Calendrier({
               />
             </View>
             <View
+              ref={grille}
               role={WEB ? 'grid' : undefined}
               aria-labelledby={WEB ? idMois : undefined}
               style={[styles.grille, { gap: ECART }]}
@@ -178,7 +214,7 @@ export function Calendrier({
                   </Text>
                 ))}
               </View>
-              {semainesDuMois(mois).map((semaine) => (
+              {semaines.map((semaine) => (
                 <View
                   key={cleJour(semaine.find((d) => d !== null)!)}
                   role={WEB ? 'row' : undefined}
@@ -194,7 +230,12 @@ export function Calendrier({
                         largeur={cellule}
                         choisi={memeJour(d, choisi)}
                         permis={permis(d)}
-                        surAppui={() => setChoisi(d)}
+                        arret={arret !== null && memeJour(d, arret)}
+                        nativeID={idJour(d)}
+                        surAppui={() => {
+                          setChoisi(d);
+                          setCurseur(d);
+                        }}
                       />
                     ),
                   )}
@@ -217,20 +258,25 @@ function Jour({
   largeur,
   choisi,
   permis,
+  arret,
+  nativeID,
   surAppui,
 }: {
   jour: Date;
   largeur: number;
   choisi: boolean;
   permis: boolean;
+  /** Le jour que Tab atteint dans la grille. */
+  arret: boolean;
+  nativeID: string;
   surAppui: () => void;
 }) {
   return (
     <Pressable
       testID={`calendrier-jour-${cleJour(jour)}`}
+      nativeID={nativeID}
       role={ROLE_JOUR}
-      // Une case de grille ne prend le focus que si on le lui donne.
-      focusable={permis}
+      tabIndex={WEB ? (arret ? 0 : -1) : undefined}
       // Le nom redit le chiffre affiché (« 1 », pas « 1er ») : la commande vocale le retrouve.
       accessibilityLabel={format(jour, 'EEEE d MMMM yyyy', { locale: fr })}
       accessibilityState={{ selected: choisi, disabled: !permis }}
