@@ -1,10 +1,12 @@
 // Le calendrier des formulaires : un jour à choisir entre deux bornes, dans une
-// boîte plein écran. Chaque jour est une cible de 48 dp au moins, nommé en
-// toutes lettres (« lundi 3 mars 2025 ») ; le jour choisi se dit choisi.
+// boîte plein écran sur un téléphone. Chaque jour est une cible de 48 dp au
+// moins, nommé en toutes lettres (« lundi 3 mars 2025 ») ; le jour choisi se
+// dit choisi.
 import { format } from 'date-fns/format';
 import { fr } from 'date-fns/locale/fr';
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import {
+  BackHandler,
   Platform,
   Pressable,
   ScrollView,
@@ -13,7 +15,8 @@ import {
   View,
   type Role,
 } from 'react-native';
-import { Modal, Portal, Text } from 'react-native-paper';
+import { Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useFlechesCalendrier, type Pas } from './clavier_calendrier';
 import { useClavierDialogue } from './clavier_dialogue';
@@ -40,7 +43,7 @@ const majuscule = (t: string) => t.charAt(0).toUpperCase() + t.slice(1);
 const cleJour = (d: Date) => format(d, 'yyyy-MM-dd');
 
 /** Les semaines du mois, du lundi au dimanche ; null hors du mois. */
-export function semainesDuMois(mois: Date): (Date | null)[][] {
+function semainesDuMois(mois: Date): (Date | null)[][] {
   const annee = mois.getFullYear();
   const m = mois.getMonth();
   const nombre = new Date(annee, m + 1, 0).getDate();
@@ -102,6 +105,16 @@ export function Calendrier({
     }
   }
   useClavierDialogue(cadre, visible, surFermer);
+  // Le retour du téléphone ferme la boîte, pas le formulaire.
+  useEffect(() => {
+    if (!visible) return;
+    const abonnement = BackHandler.addEventListener('hardwareBackPress', () => {
+      surFermer();
+      return true;
+    });
+    return () => abonnement.remove();
+  }, [visible, surFermer]);
+  const marges = useSafeAreaInsets();
 
   const { width } = useWindowDimensions();
   const boite = width >= LARGEUR_BOITE + 2 * 24;
@@ -149,106 +162,131 @@ export function Calendrier({
   const idJour = (d: Date) => `calendrier-${id}-${cleJour(d)}`;
   useFlechesCalendrier(grille, visible, avancer, arret === null ? '' : idJour(arret));
 
+  if (!visible) return null;
+  // Pas la boîte de Paper : elle fait de tout son contenu une région
+  // annoncée, que le lecteur d'écran relirait à chaque jour touché.
   return (
     <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={surFermer}
-        overlayAccessibilityLabel="Fermer le calendrier"
-        style={boite ? styles.enveloppeBoite : styles.enveloppe}
-        contentContainerStyle={boite ? styles.boite : styles.pleinEcran}
-      >
-        <View ref={cadre} role="dialog" aria-modal aria-labelledby={idTitre} style={styles.cadre}>
-          <View style={styles.barre}>
-            <BoutonIcone
-              icone="close"
-              couleur={PALETTE.texte}
-              libelle="Fermer"
-              onPress={surFermer}
-            />
-            <Text nativeID={idTitre} role="heading" style={[TEXTES.titreMoyen, styles.titre]}>
-              {titre}
-            </Text>
-          </View>
-          <ScrollView contentContainerStyle={styles.defilement}>
-            <View style={styles.mois}>
+      <View style={[StyleSheet.absoluteFill, boite ? styles.voile : null]}>
+        {boite ? (
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={surFermer}
+            // Toucher à côté ferme ; ni le clavier ni le lecteur d'écran n'y vont.
+            tabIndex={-1}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        ) : null}
+        <View
+          pointerEvents="box-none"
+          style={[
+            boite ? styles.enveloppeBoite : styles.enveloppe,
+            { paddingTop: marges.top, paddingBottom: marges.bottom },
+          ]}
+        >
+          <View
+            ref={cadre}
+            role="dialog"
+            aria-modal
+            aria-labelledby={idTitre}
+            style={boite ? styles.boite : styles.pleinEcran}
+          >
+            <View style={styles.barre}>
               <BoutonIcone
-                icone="chevron_left"
-                couleur={PALETTE.vertFonce}
-                libelle="Mois précédent"
-                disabled={!precedentPermis}
-                onPress={() => setMois(precedent)}
+                icone="close"
+                couleur={PALETTE.texte}
+                libelle="Fermer"
+                onPress={surFermer}
               />
-              {/* Le mois qui change est lu sans qu'on ait à y aller. */}
-              <Text
-                nativeID={idMois}
-                style={styles.moisTexte}
-                accessibilityLiveRegion="polite"
-                aria-live="polite"
-              >
-                {majuscule(format(mois, 'LLLL yyyy', { locale: fr }))}
+              <Text nativeID={idTitre} role="heading" style={[TEXTES.titreMoyen, styles.titre]}>
+                {titre}
               </Text>
-              <BoutonIcone
-                icone="chevron_right"
-                couleur={PALETTE.vertFonce}
-                libelle="Mois suivant"
-                disabled={!suivantPermis}
-                onPress={() => setMois(suivant)}
-              />
             </View>
-            <View
-              ref={grille}
-              role={WEB ? 'grid' : undefined}
-              aria-labelledby={WEB ? idMois : undefined}
-              style={[styles.grille, { gap: ECART }]}
-            >
-              <View role={WEB ? 'row' : undefined} style={[styles.rangee, { gap: ecart }]}>
-                {NOMS_JOURS.map(({ initiale, nom }) => (
-                  <Text
-                    key={nom}
-                    role={WEB ? 'columnheader' : undefined}
-                    accessibilityLabel={nom}
-                    style={[styles.nomJour, { width: cellule }]}
+            <ScrollView contentContainerStyle={styles.defilement}>
+              <View style={styles.mois}>
+                <BoutonIcone
+                  icone="chevron_left"
+                  couleur={PALETTE.vertFonce}
+                  libelle="Mois précédent"
+                  disabled={!precedentPermis}
+                  onPress={() => setMois(precedent)}
+                />
+                {/* Le mois qui change est lu sans qu'on ait à y aller. */}
+                <Text
+                  nativeID={idMois}
+                  style={styles.moisTexte}
+                  accessibilityLiveRegion="polite"
+                  aria-live="polite"
+                >
+                  {majuscule(format(mois, 'LLLL yyyy', { locale: fr }))}
+                </Text>
+                <BoutonIcone
+                  icone="chevron_right"
+                  couleur={PALETTE.vertFonce}
+                  libelle="Mois suivant"
+                  disabled={!suivantPermis}
+                  onPress={() => setMois(suivant)}
+                />
+              </View>
+              <View
+                ref={grille}
+                role={WEB ? 'grid' : undefined}
+                aria-labelledby={WEB ? idMois : undefined}
+                style={[styles.grille, { gap: ECART }]}
+              >
+                <View role={WEB ? 'row' : undefined} style={[styles.rangee, { gap: ecart }]}>
+                  {NOMS_JOURS.map(({ initiale, nom }) => (
+                    <Text
+                      key={nom}
+                      role={WEB ? 'columnheader' : undefined}
+                      accessibilityLabel={nom}
+                      style={[styles.nomJour, { width: cellule }]}
+                    >
+                      {initiale}
+                    </Text>
+                  ))}
+                </View>
+                {semaines.map((semaine) => (
+                  <View
+                    key={cleJour(semaine.find((d) => d !== null)!)}
+                    role={WEB ? 'row' : undefined}
+                    style={[styles.rangee, { gap: ecart }]}
                   >
-                    {initiale}
-                  </Text>
+                    {semaine.map((d, i) =>
+                      d === null ? (
+                        <View key={`vide-${i}`} style={{ width: cellule, height: CIBLE }} />
+                      ) : (
+                        <Jour
+                          key={cleJour(d)}
+                          jour={d}
+                          largeur={cellule}
+                          choisi={memeJour(d, choisi)}
+                          permis={permis(d)}
+                          arret={arret !== null && memeJour(d, arret)}
+                          nativeID={idJour(d)}
+                          surAppui={() => {
+                            setChoisi(d);
+                            setCurseur(d);
+                          }}
+                        />
+                      ),
+                    )}
+                  </View>
                 ))}
               </View>
-              {semaines.map((semaine) => (
-                <View
-                  key={cleJour(semaine.find((d) => d !== null)!)}
-                  role={WEB ? 'row' : undefined}
-                  style={[styles.rangee, { gap: ecart }]}
-                >
-                  {semaine.map((d, i) =>
-                    d === null ? (
-                      <View key={`vide-${i}`} style={{ width: cellule, height: CIBLE }} />
-                    ) : (
-                      <Jour
-                        key={cleJour(d)}
-                        jour={d}
-                        largeur={cellule}
-                        choisi={memeJour(d, choisi)}
-                        permis={permis(d)}
-                        arret={arret !== null && memeJour(d, arret)}
-                        nativeID={idJour(d)}
-                        surAppui={() => {
-                          setChoisi(d);
-                          setCurseur(d);
-                        }}
-                      />
-                    ),
-                  )}
-                </View>
-              ))}
+            </ScrollView>
+            <View style={styles.actions}>
+              <BoutonContour libelle="Annuler" onPress={surFermer} style={styles.action} />
+              <BoutonPlein
+                libelle="Valider"
+                onPress={() => surChoix(choisi)}
+                style={styles.action}
+              />
             </View>
-          </ScrollView>
-          <View style={styles.actions}>
-            <BoutonContour libelle="Annuler" onPress={surFermer} style={styles.action} />
-            <BoutonPlein libelle="Valider" onPress={() => surChoix(choisi)} style={styles.action} />
           </View>
         </View>
-      </Modal>
+      </View>
     </Portal>
   );
 }
@@ -306,17 +344,16 @@ function Jour({
 }
 
 const styles = StyleSheet.create({
-  enveloppe: { justifyContent: 'flex-start' },
-  enveloppeBoite: { justifyContent: 'center', alignItems: 'center', padding: 24 },
-  pleinEcran: { flex: 1, backgroundColor: PALETTE.blanc, justifyContent: 'flex-start' },
+  voile: { backgroundColor: avecAlpha(PALETTE.texte, 0.5) },
+  enveloppe: { flex: 1, backgroundColor: PALETTE.blanc },
+  enveloppeBoite: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  pleinEcran: { flex: 1, backgroundColor: PALETTE.blanc },
   boite: {
     width: LARGEUR_BOITE,
     maxHeight: '100%',
     backgroundColor: PALETTE.blanc,
     borderRadius: 20,
-    justifyContent: 'flex-start',
   },
-  cadre: { flexShrink: 1, flexGrow: 1 },
   barre: {
     flexDirection: 'row',
     alignItems: 'center',
