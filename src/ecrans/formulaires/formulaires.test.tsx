@@ -207,37 +207,38 @@ function valeurDe(libelle: string): string {
   return screen.getByLabelText(libelle).props.value as string;
 }
 
-/** Les jours du calendrier ouvert, avec leur état. */
-async function joursDuCalendrier(): Promise<Map<string, boolean>> {
-  // Le calendrier attend sa taille avant de dessiner ses jours.
-  for (const vue of screen.container.queryAll(
-    (n) => n.type === 'View' && typeof n.props.onLayout === 'function',
-  )) {
-    await fireEvent(vue, 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 500 } },
-    });
-  }
+/**
+ * Les jours offerts par le calendrier ouvert (vrai : on peut le choisir), le
+ * mois montré et les mois qu'on peut atteindre d'ici, jusqu'à `mois` avant.
+ */
+async function joursDuCalendrier(mois = 1): Promise<Map<string, boolean>> {
   const jours = new Map<string, boolean>();
-  for (const n of screen.container.queryAll(
-    (n) =>
-      n.type === 'View' &&
-      typeof n.props.testID === 'string' &&
-      n.props.testID.startsWith('react-native-paper-dates-day-'),
-  )) {
-    const [annee, mois, jour] = (n.props.testID as string).split('-').slice(-3).map(Number);
-    const cle = `${annee}-${String(mois + 1).padStart(2, '0')}-${String(jour).padStart(2, '0')}`;
-    jours.set(cle, n.props.accessibilityState?.disabled !== true);
+  const lire = () => {
+    for (const n of screen.queryAllByTestId(/^calendrier-jour-/))
+      jours.set(
+        (n.props.testID as string).replace('calendrier-jour-', ''),
+        n.props.accessibilityState?.disabled !== true,
+      );
+  };
+  const precedent = () => screen.getByRole('button', { name: 'Mois précédent' });
+  lire();
+  let recules = 0;
+  while (recules < mois && precedent().props.accessibilityState?.disabled !== true) {
+    await fireEvent.press(precedent());
+    recules += 1;
+    lire();
   }
+  for (; recules > 0; recules -= 1)
+    await fireEvent.press(screen.getByRole('button', { name: 'Mois suivant' }));
   return jours;
 }
 
+/** Choisit un jour du mois montré, puis valide. */
 async function choisirJour(annee: number, mois: number, jour: number) {
+  const cle = `${annee}-${String(mois).padStart(2, '0')}-${String(jour).padStart(2, '0')}`;
   await fireEvent.press(screen.getByText('Changer'));
-  await joursDuCalendrier();
-  await fireEvent.press(
-    screen.getByTestId(`react-native-paper-dates-day-${annee}-${mois - 1}-${jour}`),
-  );
-  await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+  await fireEvent.press(screen.getByTestId(`calendrier-jour-${cle}`));
+  await fireEvent.press(screen.getByRole('button', { name: 'Valider' }));
 }
 
 /** Premier ancêtre (lui compris) dont le style porte `propriete`. */
@@ -345,10 +346,13 @@ describe('carte de date et calendrier', () => {
     await ouvrir('journee');
     await fireEvent.press(screen.getByText('Changer'));
     const jours = await joursDuCalendrier();
-    expect(jours.get('2025-02-28')).toBe(false);
+    expect(jours.get('2025-02-28') === true).toBe(false);
     expect(jours.get('2025-03-01')).toBe(true);
     expect(jours.get('2025-03-15')).toBe(true);
     expect(jours.get('2025-03-16')).toBe(false);
+    // Ni février ni avril ne s'ouvrent : rien à y choisir.
+    for (const nom of ['Mois précédent', 'Mois suivant'])
+      expect(screen.getByRole('button', { name: nom })).toBeDisabled();
   });
 
   it.each<[string, string, string[], string[]]>([
@@ -369,17 +373,40 @@ describe('carte de date et calendrier', () => {
     await fireEvent.press(screen.getByText('Changer'));
     const jours = await joursDuCalendrier();
     for (const j of offerts) expect([j, jours.get(j)]).toEqual([j, true]);
-    for (const j of refuses) expect([j, jours.get(j)]).toEqual([j, false]);
+    for (const j of refuses) expect([j, jours.get(j) === true]).toEqual([j, false]);
   });
 
-  it('une date choisie change la carte et la charge utile ; annuler ne change rien', async () => {
-    const { resultat } = await ouvrir('journee');
+  it('une boîte titrée, des jours nommés en toutes lettres, le jour choisi dit choisi', async () => {
+    await ouvrir('journee');
     await fireEvent.press(screen.getByText('Changer'));
-    await joursDuCalendrier();
-    await fireEvent.press(screen.getByTestId('react-native-paper-dates-day-2025-2-3'));
-    await fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
-    expect(screen.getByText('Samedi 15 mars 2025')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Choisir la date' })).toBeTruthy();
+    expect(screen.getByText('Mars 2025')).toBeTruthy();
+    const choisis = () =>
+      screen.getAllByRole('button', { selected: true }).map((n) => n.props.accessibilityLabel);
+    expect(choisis()).toEqual(['samedi 15 mars 2025']);
+    await fireEvent.press(screen.getByRole('button', { name: 'lundi 3 mars 2025' }));
+    expect(choisis()).toEqual(['lundi 3 mars 2025']);
+    expect(screen.getByRole('button', { name: 'samedi 1 mars 2025' })).toBeTruthy();
+  });
 
+  it.each(['Annuler', 'Fermer'])(
+    '« %s » ferme sans changer la date ; rouvert, le calendrier repart d’elle',
+    async (fermer) => {
+      await ouvrir('journee');
+      await fireEvent.press(screen.getByText('Changer'));
+      await fireEvent.press(screen.getByRole('button', { name: 'lundi 3 mars 2025' }));
+      await fireEvent.press(screen.getByRole('button', { name: fermer }));
+      expect(screen.getByText('Samedi 15 mars 2025')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByText('Choisir la date')).toBeNull());
+
+      await fireEvent.press(screen.getByText('Changer'));
+      expect(screen.getByRole('button', { name: 'samedi 15 mars 2025' })).toBeSelected();
+      expect(screen.getByRole('button', { name: 'lundi 3 mars 2025' })).not.toBeSelected();
+    },
+  );
+
+  it('une date choisie change la carte et la charge utile', async () => {
+    const { resultat } = await ouvrir('journee');
     await choisirJour(2025, 3, 10);
     expect(screen.getByText('Lundi 10 mars 2025')).toBeTruthy();
     expect(screen.getByText('J9 · 500 animaux présents')).toBeTruthy();

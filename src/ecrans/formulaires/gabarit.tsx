@@ -9,8 +9,7 @@ import {
   View,
   type TextInput as TextInputNatif,
 } from 'react-native';
-import { Text, ThemeProvider } from 'react-native-paper';
-import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
+import { Text } from 'react-native-paper';
 
 import { enregistrerSaisie, ErreurRemplacement } from '../../coeur/actions';
 import { annoncer } from '../../coeur/annonces';
@@ -48,19 +47,11 @@ import {
   raisonsInhabituelles,
   type ContexteSaisie,
 } from '../../regles/saisie';
+import { Calendrier } from '../../ui/calendrier';
 import { BarreAction, BoutonPlein, Carte, Encadre, Pastille, Question } from '../../ui/composants';
 import { useEstAffiche, useEtatSynchro } from '../../ui/crochets';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
-import { themeKavro } from '../../ui/theme_paper';
 import { vuesDuChamp, type Branchement } from './champs';
-
-registerTranslation('fr', fr);
-
-// Le calendrier pose son vert sur le gris de son en-tête : le vert sombre y reste lisible.
-const THEME_CALENDRIER = {
-  ...themeKavro(),
-  colors: { ...themeKavro().colors, primary: PALETTE.vertFonce },
-};
 
 const ECHEC_ENREGISTREMENT = "Impossible d'enregistrer sur le téléphone. Réessayez.";
 
@@ -264,26 +255,17 @@ export function VueGabarit({
           />
         }
       />
-      <ThemeProvider theme={THEME_CALENDRIER}>
-        <DatePickerModal
-          locale="fr"
-          mode="single"
-          // Semaines du lundi au dimanche, à la française.
-          startWeekOnMonday
-          // La bibliothèque écrirait le format en anglais (« DD/MM/YYYY ») après le libellé.
-          label="Date (JJ/MM/AAAA)"
-          withDateFormatInLabel={false}
-          placeholder="JJ/MM/AAAA"
-          visible={calendrier}
-          date={jour(etat.date)}
-          validRange={{ startDate: bornes.debut ?? undefined, endDate: bornes.fin }}
-          onDismiss={() => setCalendrier(false)}
-          onConfirm={({ date }) => {
-            setCalendrier(false);
-            if (date) envoyer({ type: 'date', date: jour(date) });
-          }}
-        />
-      </ThemeProvider>
+      <Calendrier
+        visible={calendrier}
+        date={etat.date}
+        debut={bornes.debut}
+        fin={bornes.fin}
+        surFermer={() => setCalendrier(false)}
+        surChoix={(date) => {
+          setCalendrier(false);
+          envoyer({ type: 'date', date: jour(date) });
+        }}
+      />
       <Question
         visible={question?.sorte === 'abandon'}
         titre="Abandonner la saisie ?"
