@@ -4,6 +4,8 @@
 // fonctions ; aucun ne parle au serveur ni à la base, et aucun ne recompte :
 // la base annonce ce qui change.
 import { versionApplication } from '../plateforme/application';
+import { relancerApplication } from '../plateforme/relance';
+import { choisirPleinSoleil } from '../plateforme/theme_prefere';
 import { preferences } from '../plateforme/preferences';
 import { estFiltreAccueil, type ApercuAccueil, type FiltreAccueil } from '../regles/accueil';
 import { ErreurApi } from './api';
@@ -261,4 +263,14 @@ export async function ouvrirParMotDePasse(
 /** L'aperçu de ce que montre l'accueil, gardé pour le démarrage suivant (écrit une fois apaisé). */
 export function retenirApercuAccueil(apercu: ApercuAccueil): void {
   services().apercu.retenir(apercu);
+}
+
+/**
+ * Change de thème : il ne se lit qu'au chargement, l'application est donc
+ * relancée, ouverte si elle l'était.
+ */
+export async function choisirTheme({ pleinSoleil }: { pleinSoleil: boolean }): Promise<void> {
+  await choisirPleinSoleil(pleinSoleil);
+  await services().verrou.avantRelance();
+  await relancerApplication();
 }

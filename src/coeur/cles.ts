@@ -49,6 +49,8 @@ export const COFFRE = {
   codeVerrou: 'code_verrou',
   /** Échecs de suite au verrou et fin de l'attente imposée : ils survivent à un redémarrage. */
   essaisVerrou: 'essais_verrou',
+  /** L'instant d'une relance voulue de l'application ouverte (changement de thème). */
+  relanceVoulue: 'relance_voulue',
   /** Ce que la liste de l'accueil montrait en dernier : le démarrage la dessine avant la base. */
   apercuAccueil: 'apercu_accueil',
 } as const;

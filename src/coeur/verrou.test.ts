@@ -17,6 +17,7 @@ import { Stockage } from './stockage';
 import { Synchro } from './synchro';
 import {
   attenteApres,
+  DELAI_RELANCE_MS,
   DUREE_ARRIERE_PLAN_MS,
   SCRYPT_CODE,
   Verrou,
@@ -190,6 +191,26 @@ describe('quand le verrou se montre', () => {
     m.premierPlan(true);
     expect(m.verrou.etat.phase).toBe('verrouille');
   });
+
+  it.each([
+    ['relancée à l’instant, ouverte, elle le reste', 5 * S, true, 'ouvert'],
+    ['relancée trop tard, elle se verrouille', DELAI_RELANCE_MS + S, true, 'verrouille'],
+    ['relancée verrouillée, elle le reste', 5 * S, false, 'verrouille'],
+  ] as const)(
+    'changement de thème : %s ; la marque ne sert qu’une fois',
+    async (_cas, apres, ouverte, phase) => {
+      const m = await verrouilleAvecCode();
+      if (ouverte) await m.verrou.essayerCode(CODE);
+      await m.verrou.avantRelance();
+      const relancee = monde({ coffre: m.coffre });
+      relancee.temps.avancer(apres);
+      await relancee.verrou.charger();
+      expect(relancee.verrou.etat.phase).toBe(phase);
+      const suivante = monde({ coffre: m.coffre });
+      await suivante.verrou.charger();
+      expect(suivante.verrou.etat.phase).toBe('verrouille');
+    },
+  );
 
   it('une horloge qui recule pendant l’absence verrouille aussi', async () => {
     const m = await verrouilleAvecCode();

@@ -81,6 +81,9 @@ export interface EtatVerrou {
   finsDeSession: number;
 }
 
+/** Une relance voulue ne garde l'application ouverte que si elle redémarre dans ce délai. */
+export const DELAI_RELANCE_MS = 30_000;
+
 export type IssueCode =
   | { issue: 'ouvert' }
   /** Le code n'a pas la forme d'un code : rien n'est compté. */
@@ -212,16 +215,25 @@ export class Verrou {
    * qui court en même temps, attendue avant de dire si la session est ouverte.
    */
   async charger(sessionLue: Promise<unknown> = Promise.resolve()): Promise<void> {
-    const [empreinte, essais] = await Promise.all([
+    const [empreinte, essais, relance] = await Promise.all([
       this.d.coffre.lire(COFFRE.codeVerrou),
       this.d.coffre.lire(COFFRE.essaisVerrou),
+      this.d.coffre.lire(COFFRE.relanceVoulue),
       sessionLue,
     ]);
     const { echecs, jusqua } = lireEssais(essais ?? null);
+    if (relance !== null) await this.d.coffre.ecrire(COFFRE.relanceVoulue, null);
+    // Relancée à l'instant par l'utilisateur, l'application ouverte le reste.
+    const relancee =
+      relance !== null &&
+      Math.abs(this.d.maintenant() - Number(relance)) <= DELAI_RELANCE_MS &&
+      echecs === 0;
     // Une session ouverte avant le verrou n'a ni code ni marque : elle reste
     // ouverte jusqu'à sa prochaine connexion, qui fera choisir le code.
     const phase: PhaseVerrou =
-      !this.d.sessionOuverte() || (empreinte ?? null) === null
+      !this.d.sessionOuverte() ||
+      (empreinte ?? null) === null ||
+      (relancee && empreinte !== A_CHOISIR)
         ? 'ouvert'
         : empreinte === A_CHOISIR
           ? 'choix'
@@ -286,6 +298,15 @@ export class Verrou {
     this._annulerMinuterie();
     this._changer({ phase: 'choix', echecs: 0, attenteJusqua: null, bloqueParSaisies: false });
     await this._lireBiometrie();
+  }
+
+  /**
+   * L'utilisateur relance l'application ouverte (changement de thème) : le
+   * démarrage qui suit de près ne la verrouille pas. Sans effet verrouillée.
+   */
+  async avantRelance(): Promise<void> {
+    if (this._etat.phase !== 'ouvert') return;
+    await this.d.coffre.ecrire(COFFRE.relanceVoulue, String(this.d.maintenant()));
   }
 
   /** La session a pris fin (déconnexion, ou le verrou lui-même) : le code part avec elle. */

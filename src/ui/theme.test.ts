@@ -4,7 +4,7 @@ import { MD3LightTheme } from 'react-native-paper';
 
 import { contraste } from '../../test/contraste';
 import { COULEURS_DERIVEES } from './couleurs_derivees';
-import { GRAINE, PALETTE, TYPOGRAPHIE } from './theme';
+import { GRAINE, PALETTE, PALETTE_ORDINAIRE, PALETTE_PLEIN_SOLEIL, TYPOGRAPHIE } from './theme';
 import { themeKavro } from './theme_paper';
 
 describe('themeKavro', () => {
@@ -62,8 +62,10 @@ it.each(Object.keys(TYPOGRAPHIE) as (keyof typeof TYPOGRAPHIE)[])(
   },
 );
 
-describe('contrastes', () => {
-  const P = PALETTE;
+describe.each([
+  ['ordinaire', PALETTE_ORDINAIRE, 4.5],
+  ['plein soleil', PALETTE_PLEIN_SOLEIL, 7],
+] as const)('contrastes du thème %s', (_theme, P, minimum) => {
   // Chaque texte sur chaque fond où l'application le pose.
   it.each([
     ['blanc sur vert (boutons pleins)', P.blanc, P.vert],
@@ -83,7 +85,13 @@ describe('contrastes', () => {
     ['blanc sur rouge des refus', P.blanc, P.rougeRefus],
     ['violet sur blanc', P.violet, P.blanc],
     ['blanc sur le fond des messages', P.blanc, P.texte],
-  ])('%s : au moins 4,5:1', (_cas, texte, fond) => {
-    expect(contraste(texte, fond)).toBeGreaterThanOrEqual(4.5);
+  ])('%s', (_cas, texte, fond) => {
+    expect(contraste(texte, fond)).toBeGreaterThanOrEqual(minimum);
   });
+});
+
+it('plein soleil, aucune surface pâle : tous les fonds teintés sont blancs', () => {
+  const pales = Object.entries(PALETTE_PLEIN_SOLEIL).filter(([nom]) => nom.endsWith('Pale'));
+  expect(pales.length).toBeGreaterThan(5);
+  for (const [nom, couleur] of pales) expect([nom, couleur]).toEqual([nom, PALETTE.blanc]);
 });

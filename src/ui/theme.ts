@@ -1,13 +1,15 @@
-// Thème unique de l'application : couleurs de la marque, styles de texte,
-// rayons et réglages des composants, sans Paper (le schéma Material 3 de
-// Paper est dans theme_paper.ts). Ce que Paper
-// ne sait pas porter dans son thème (épaisseurs de bordure, hauteurs de
+// Thème de l'application, ordinaire ou « Plein soleil » (choisi au
+// chargement) : couleurs de la marque, styles de texte, rayons et réglages
+// des composants, sans Paper (son schéma Material 3 est dans theme_paper.ts).
+// Ce que Paper ne sait pas porter dans son thème (épaisseurs de bordure, hauteurs de
 // bouton, fond des barres de message…) est rangé ici, en constantes que les
 // composants partagés appliquent ; aucun écran ne les recopie.
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
+import { pleinSoleilChoisi } from '../plateforme/theme_prefere';
+
 /** Couleurs de la marque et des états, en '#RRGGBB'. Les écrans n'écrivent jamais de littéral. */
-export const PALETTE = {
+export const PALETTE_ORDINAIRE = {
   /**
    * Vert de la marque, un ton plus profond que sa graine : couleur primaire,
    * état bon ou envoyé. Blanc dessus et lui sur blanc ou sur `vertPale`
@@ -50,6 +52,41 @@ export const PALETTE = {
   /** Texte des encadrés d'alerte, brun sombre sur l'ambre pâle. */
   brunAlerte: '#7A4A06',
 } as const;
+
+export type Palette = { readonly [C in keyof typeof PALETTE_ORDINAIRE]: string };
+
+/**
+ * « Plein soleil » : texte à 7:1 au moins sur son fond, aucune surface pâle
+ * (les fonds teintés deviennent blancs, les traits foncés), la marque gardée
+ * en plus sombre.
+ */
+export const PALETTE_PLEIN_SOLEIL: Palette = {
+  ...PALETTE_ORDINAIRE,
+  vert: '#0A5733',
+  vertPale: '#FFFFFF',
+  vertFonce: '#06301F',
+  vertDegrade: '#06301F',
+  or: '#F2C14E',
+  orange: '#8A3A00',
+  orangePale: '#FFFFFF',
+  rouge: '#9E1B10',
+  rougePale: '#FFFFFF',
+  rougeBarre: '#9E1B10',
+  texte: '#0B1410',
+  gris: '#36423C',
+  grisPale: '#FFFFFF',
+  ligne: '#56655D',
+  bleuPale: '#FFFFFF',
+  violet: '#4C3580',
+  violetPale: '#FFFFFF',
+  rougeRefus: '#9E1B10',
+  brunAlerte: '#5C3600',
+};
+
+/** Le thème choisi, lu une fois au chargement : les styles se créent avec lui. */
+export const PLEIN_SOLEIL = pleinSoleilChoisi();
+
+export const PALETTE: Palette = PLEIN_SOLEIL ? PALETTE_PLEIN_SOLEIL : PALETTE_ORDINAIRE;
 
 /**
  * Graine du schéma Material 3, le vert d'origine de la marque ; les rôles qui
@@ -115,7 +152,8 @@ export const STYLES = {
   carte: {
     backgroundColor: PALETTE.blanc,
     borderRadius: RAYONS.carte,
-    borderWidth: 1,
+    // Sans fond pâle autour, plein soleil, le trait dessine seul la carte.
+    borderWidth: PLEIN_SOLEIL ? 1.5 : 1,
     borderColor: PALETTE.ligne,
     elevation: 0,
     shadowOpacity: 0,
@@ -143,34 +181,37 @@ const FAMILLE_MOYENNE = Platform.select({
   default: 'sans-serif-medium',
 });
 
+// Plein soleil, chaque graisse monte d'un cran.
+const NORMAL = PLEIN_SOLEIL ? '500' : '400';
+
 export const TYPOGRAPHIE = {
   /** Le texte de Paper sans variante. */
-  default: { fontFamily: FAMILLE, fontWeight: '400', letterSpacing: 0 },
+  default: { fontFamily: FAMILLE, fontWeight: NORMAL, letterSpacing: 0 },
   bodySmall: {
     fontFamily: FAMILLE,
     fontSize: 12.5,
-    fontWeight: '400',
+    fontWeight: NORMAL,
     letterSpacing: 0.4,
     lineHeight: 16,
   },
   bodyMedium: {
     fontFamily: FAMILLE,
     fontSize: 14,
-    fontWeight: '400',
+    fontWeight: NORMAL,
     letterSpacing: 0.25,
     lineHeight: 20,
   },
   titleLarge: {
     fontFamily: FAMILLE,
     fontSize: 21,
-    fontWeight: '800',
+    fontWeight: PLEIN_SOLEIL ? '900' : '800',
     letterSpacing: -0.2,
     lineHeight: 28,
   },
   titleMedium: {
     fontFamily: FAMILLE_MOYENNE,
     fontSize: 16,
-    fontWeight: '700',
+    fontWeight: PLEIN_SOLEIL ? '800' : '700',
     letterSpacing: 0.15,
     lineHeight: 24,
   },

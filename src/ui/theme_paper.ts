@@ -3,18 +3,28 @@
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
 import { COULEURS_DERIVEES as d } from './couleurs_derivees';
-import { PALETTE } from './theme';
+import { PALETTE, TYPOGRAPHIE } from './theme';
 
-// Les trois styles remplacés ne définissent que taille, graisse, espacement
-// et couleur ; le reste (l'espacement aussi, quand il n'est pas donné) vient
-// de la typographie par défaut.
-const POLICES = configureFonts({
+// Les styles remplacés ne définissent que taille, graisse et espacement ; le
+// reste (l'espacement aussi, quand il n'est pas donné) vient de la
+// typographie par défaut. Les graisses suivent le thème choisi.
+const T = TYPOGRAPHIE;
+const REMPLACEES = configureFonts({
   config: {
-    bodySmall: { fontSize: 12.5, fontWeight: '400' },
-    titleLarge: { fontSize: 21, fontWeight: '800', letterSpacing: -0.2 },
-    titleMedium: { fontSize: 16, fontWeight: '700' },
+    bodySmall: { fontSize: T.bodySmall.fontSize, fontWeight: T.bodySmall.fontWeight },
+    titleLarge: {
+      fontSize: T.titleLarge.fontSize,
+      fontWeight: T.titleLarge.fontWeight,
+      letterSpacing: T.titleLarge.letterSpacing,
+    },
+    titleMedium: { fontSize: T.titleMedium.fontSize, fontWeight: T.titleMedium.fontWeight },
   },
 });
+const POLICES = {
+  ...REMPLACEES,
+  default: { ...REMPLACEES.default, fontWeight: T.default.fontWeight },
+  bodyMedium: { ...REMPLACEES.bodyMedium, fontWeight: T.bodyMedium.fontWeight },
+};
 
 function schema(): MD3Theme['colors'] {
   return {

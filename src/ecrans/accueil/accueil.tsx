@@ -49,6 +49,7 @@ import {
 } from '../../regles/accueil';
 import {
   choisirFiltreAccueil,
+  choisirTheme,
   retenirApercuAccueil,
   deconnecter,
   envoiAutomatiqueVoulu,
@@ -85,9 +86,9 @@ import { noter } from '../../coeur/journal';
 import type { LectureAccueil } from '../../coeur/lectures';
 import { texteDe, type Bande, type Ferme } from '../../coeur/modeles';
 import { ouvrirCorrection, type ProprietesEcran } from '../navigation';
-import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
+import { PALETTE, PLEIN_SOLEIL, STYLES, TEXTES } from '../../ui/theme';
 
-type Choix = 'attente' | 'envoiAuto' | 'deconnexion';
+type Choix = 'attente' | 'envoiAuto' | 'pleinSoleil' | 'deconnexion';
 
 const VIDE: LectureAccueil = {
   moi: null,
@@ -409,6 +410,14 @@ const _EnTete = memo(function EnTete({
       surBasculerEnvoi();
       return;
     }
+    if (choix === 'pleinSoleil') {
+      fermerMenu();
+      // L'application se relance dans l'autre thème, sur l'accueil.
+      choisirTheme({ pleinSoleil: !PLEIN_SOLEIL }).catch((e: unknown) =>
+        noter('accueil.theme', e),
+      );
+      return;
+    }
     if (deconnexionEnAttente) return;
     // Rien n'attend : on demande d'abord, la reconnexion voudra du réseau.
     // Sinon la déconnexion est refusée tout de suite, avec son message.
@@ -462,6 +471,13 @@ const _EnTete = memo(function EnTete({
                 trailingIcon={envoiAuto ? icone('check') : undefined}
                 accessibilityState={{ checked: envoiAuto }}
                 onPress={() => void _menu('envoiAuto')}
+              />
+              <Menu.Item
+                leadingIcon={icone('wb_sunny')}
+                title="Plein soleil"
+                trailingIcon={PLEIN_SOLEIL ? icone('check') : undefined}
+                accessibilityState={{ checked: PLEIN_SOLEIL }}
+                onPress={() => void _menu('pleinSoleil')}
               />
               <Menu.Item
                 leadingIcon={deconnexionEnAttente ? _Attente : icone('logout')}

@@ -1,0 +1,16 @@
+// Le thème choisi (« Plein soleil » ou non), lu sans attente au chargement du
+// thème : les styles de chaque écran se créent avec ses couleurs.
+const CLE = 'kavro_vududed_plein_soleil';
+
+export function pleinSoleilChoisi(): boolean {
+  try {
+    return localStorage.getItem(CLE) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export async function choisirPleinSoleil(oui: boolean): Promise<void> {
+  if (oui) localStorage.setItem(CLE, '1');
+  else localStorage.removeItem(CLE);
+}
