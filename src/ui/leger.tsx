@@ -161,14 +161,10 @@ export interface Marges {
   bas: number;
 }
 
-/**
- * En-tête sombre, coins du bas arrondis, deux cercles dorés derrière ; le
- * dégradé, fait d'un calque plus clair vers le bas, ne demande pas de dessin.
- */
+/** En-tête vert sombre, coins du bas arrondis, deux cercles dorés derrière ; sans dessin. */
 export function EnTeteDegrade({ contenu, marge }: { contenu: ReactNode; marge: Marges }) {
   return (
     <View style={styles.enTete}>
-      <View pointerEvents="none" style={styles.degrade} />
       <View pointerEvents="none" style={{ position: 'absolute', top: -40, right: -30 }}>
         <_Cercle diametre={150} intensite={0.05} />
       </View>
@@ -681,14 +677,6 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 28,
     borderBottomRightRadius: 28,
     backgroundColor: PALETTE.vertFonce,
-  },
-  degrade: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    height: '55%',
-    backgroundColor: avecAlpha(PALETTE.vertDegrade, 0.6),
   },
   encadre: {
     flexDirection: 'row',

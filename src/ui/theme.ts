@@ -19,8 +19,6 @@ export const PALETTE_ORDINAIRE = {
   vertPale: '#E6F3EC',
   /** Vert sombre : barres du haut, texte sur l'or. */
   vertFonce: '#0B3B29',
-  /** Fin du dégradé de l'en-tête. */
-  vertDegrade: '#14573C',
   or: '#E3A92B',
   /** En attente ; lisible sur blanc et sur `orangePale`. */
   orange: '#B24F0A',
@@ -65,7 +63,6 @@ export const PALETTE_PLEIN_SOLEIL: Palette = {
   vert: '#0A5733',
   vertPale: '#FFFFFF',
   vertFonce: '#06301F',
-  vertDegrade: '#06301F',
   or: '#F2C14E',
   orange: '#8A3A00',
   orangePale: '#FFFFFF',
