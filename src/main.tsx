@@ -26,6 +26,7 @@ import { EcranVerrou } from './ecrans/verrou/verrou';
 import { indiceSession } from './plateforme/indice_session';
 import { chargerPolices } from './plateforme/polices';
 import { titrerPage } from './plateforme/titre_page';
+import { metriquesInitiales } from './plateforme/zones_sures';
 import type { ApercuAccueil } from './regles/accueil';
 import { abonnerAccueilLu, accueilLu, oublierAccueilLu } from './ui/accueil_lu';
 import { useProtectionDuDemarrage, useVerrou } from './ui/crochets';
@@ -217,6 +218,9 @@ function EchecDemarrage({ message, surReessayer }: { message: string; surReessay
   );
 }
 
+// Le premier rendu dessine déjà l'écran, sans attendre la mesure des zones sûres.
+const METRIQUES = metriquesInitiales();
+
 type Etat =
   | { phase: 'demarrage' }
   /** `session` : le premier écran est celui d'une session ; `provisoire` : avant la fin du démarrage. */
@@ -274,7 +278,7 @@ export default function KavroVududed() {
   };
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={METRIQUES}>
       <Controles>
         <StatusBar style="light" />
         {etat.phase === 'pret' ? (
