@@ -595,6 +595,7 @@ export function ChampTexte({
   onFocus,
   onBlur,
   label,
+  placeholder,
   ...reste
 }: ProprietesChamp) {
   const [focus, setFocus] = useState(false);
@@ -656,6 +657,8 @@ export function ChampTexte({
             onBlur?.(e);
           }}
           accessibilityLabel={typeof label === 'string' ? label : undefined}
+          // Comme dans le champ de Paper, l'exemple n'apparaît qu'à la saisie, sous un libellé.
+          placeholder={focus || label === undefined ? placeholder : undefined}
           {...invalide}
           {...reste}
         />

@@ -22,6 +22,7 @@ export function useEchelleTexte(): { echelle: number; sonde: ReactElement } {
       aria-hidden
     >
       <Text
+        testID="sonde-texte"
         style={styles.texte}
         onLayout={(e) => {
           const h = e.nativeEvent.layout.height;

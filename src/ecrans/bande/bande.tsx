@@ -269,7 +269,11 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
         <_ActionPrincipale surAppui={ouvrir('journee')} />
         <TitreSection titre="Autres saisies" />
         {sonde}
-        <View style={styles.grille} onLayout={(e) => setLargeurGrille(e.nativeEvent.layout.width)}>
+        <View
+          style={styles.grille}
+          testID="grille-tuiles"
+          onLayout={(e) => setLargeurGrille(e.nativeEvent.layout.width)}
+        >
           {TUILES.map((t) => (
             <View key={t.formulaire} style={[styles.case, { width: `${100 / colonnes}%` }]}>
               <_Action
