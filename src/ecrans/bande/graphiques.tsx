@@ -65,7 +65,7 @@ interface Cadre {
   /** Marges des graduations de gauche et de droite. */
   gauche: number;
   droite: number;
-  /** Taille des textes du dessin, et l'agrandissement du texte (1 à la taille normale). */
+  /** Taille des textes du dessin, et l'agrandissement du texte. */
   taille: number;
   echelle: number;
   /** Centre horizontal d'un âge. */
@@ -78,15 +78,16 @@ interface Cadre {
   dernier: number;
 }
 
-/**
- * Le texte agrandi (`echelle`) élargit les marges des graduations et grandit
- * le dessin d'autant : ni chiffre rogné au bord, ni courbe écrasée.
- */
+/** La largeur de la carte et l'agrandissement du texte (1 à la taille normale). */
 interface Mesure {
   largeur: number;
   echelle: number;
 }
 
+/**
+ * Le texte agrandi élargit les marges des graduations et grandit le dessin
+ * d'autant : ni chiffre rogné au bord, ni courbe écrasée.
+ */
 function cadre({ largeur, echelle }: Mesure, jours: readonly JourSerie[]): Cadre {
   const premier = jours[0]?.age ?? 0;
   const dernier = jours.at(-1)?.age ?? premier;
@@ -104,7 +105,7 @@ function cadre({ largeur, echelle }: Mesure, jours: readonly JourSerie[]): Cadre
     hauteur,
     gauche,
     droite,
-    // Le téléphone n'agrandit pas de lui-même le texte d'un dessin ; le navigateur le fait.
+    // Le dessin n'agrandit pas son texte selon le réglage du téléphone : il est agrandi ici.
     taille: TAILLE_TEXTE * PixelRatio.getFontScale(),
     echelle: e,
     x: (age) => gauche + (age - premier + 0.5) * part,
@@ -169,6 +170,7 @@ function _Axes({
             </TexteSvg>
           ))
         : null}
+      {/* Moins d'âges quand le texte grandit : ils ne se chevauchent pas. */}
       {graduationsJours(c.premier, c.dernier, Math.max(2, Math.floor(7 / c.echelle))).map((age) => (
         <TexteSvg
           key={`j${age}`}
