@@ -103,6 +103,32 @@ describe('composants réglés', () => {
     expect(screen.getByText('Obligatoire')).toBeTruthy();
   });
 
+  it('le libellé du champ, au-dessus du contour, passe à la ligne ; le champ garde son nom, son état invalide et son message', async () => {
+    await monter(
+      <ChampTexte label="Aliment consommé (kg)" value="" erreur="Obligatoire" testID="champ" />,
+    );
+    const champ = screen.getByLabelText('Aliment consommé (kg)');
+    expect(champ).toBe(screen.getByTestId('champ'));
+    expect(champ.props).toMatchObject({ 'aria-invalid': true, accessibilityHint: 'Obligatoire' });
+    const message = screen.getByText('Obligatoire');
+    expect(champ.props['aria-describedby']).toBe(message.props.nativeID);
+    // Dessiné une fois, sans limite de lignes, et tu aux lecteurs d'écran : le champ le porte.
+    expect(screen.queryByText('Aliment consommé (kg)')).toBeNull();
+    const libelles = screen.getAllByText('Aliment consommé (kg)', { includeHiddenElements: true });
+    expect(libelles).toHaveLength(1);
+    expect(libelles[0]!.props.numberOfLines).toBeUndefined();
+    expect(aplatir(libelles[0]!.props.style).color).toBe(PALETTE.rouge);
+  });
+
+  it('l’exemple d’un champ à libellé n’apparaît qu’à la saisie', async () => {
+    await monter(
+      <ChampTexte label="Rechercher une ferme" placeholder="Nom, code" testID="champ" />,
+    );
+    expect(screen.getByTestId('champ').props.placeholder).toBeUndefined();
+    await fireEvent(screen.getByTestId('champ'), 'focus');
+    expect(screen.getByTestId('champ').props.placeholder).toBe('Nom, code');
+  });
+
   it('le bouton plein désactivé prend le fond des traits', async () => {
     await monter(
       <BoutonPlein libelle="Enregistrer" disabled onPress={() => undefined} testID="bouton" />,

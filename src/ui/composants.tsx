@@ -347,7 +347,6 @@ const THEME_CHAMP = {
   colors: { onSurfaceVariant: REGLAGES.champ.libelle, background: REGLAGES.champ.remplissage },
 };
 
-/** Champ à contour : bordure de 1,2 au repos, 2 avec le focus, rouge en erreur. */
 /**
  * Une icône dans un champ (en tête, ou la flèche d'une liste) : un dessin, pas
  * un bouton ; ni nom, ni focus, ni appui. À donner à `left` ou `right`.
@@ -365,6 +364,11 @@ export function iconeDeChamp(nom: NomIcone, couleur?: string): ReactElement {
   );
 }
 
+/**
+ * Champ à contour : bordure de 1,2 au repos, 2 avec le focus, rouge en erreur.
+ * Le libellé est posé au-dessus du contour, pas dedans : celui de Paper tient
+ * sur une ligne et se rogne quand le texte du téléphone est agrandi.
+ */
 export function ChampTexte({
   icone: nom,
   erreur,
@@ -373,6 +377,8 @@ export function ChampTexte({
   contentStyle,
   onFocus,
   onBlur,
+  label,
+  placeholder,
   ...reste
 }: ProprietesChamp) {
   const [focus, setFocus] = useState(false);
@@ -396,8 +402,23 @@ export function ChampTexte({
         ...(message !== null ? { 'aria-describedby': idMessage, accessibilityHint: message } : {}),
       }
     : {};
+  const couleurLibelle = enErreur
+    ? c.bordureErreur
+    : focus && reste.disabled !== true
+      ? c.bordureFocus
+      : c.libelle;
   return (
     <View>
+      {label !== undefined && label !== '' ? (
+        // Déjà le nom du champ : le lecteur d'écran ne le lit pas deux fois.
+        <View
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        >
+          <Text style={[styles.libelleChamp, { color: couleurLibelle }]}>{label}</Text>
+        </View>
+      ) : null}
       <View>
         <TextInput
           // Le champ à contour de Paper a déjà sa marge intérieure de 16 de chaque côté.
@@ -418,8 +439,9 @@ export function ChampTexte({
             setFocus(false);
             onBlur?.(e);
           }}
-          // Le libellé de Paper est dessiné, pas relié au champ : on le redonne aux lecteurs d'écran.
-          accessibilityLabel={typeof reste.label === 'string' ? reste.label : undefined}
+          accessibilityLabel={typeof label === 'string' ? label : undefined}
+          // Comme dans le champ de Paper, l'exemple n'apparaît qu'à la saisie, sous un libellé.
+          placeholder={focus || label === undefined ? placeholder : undefined}
           {...invalide}
           {...reste}
         />
@@ -585,6 +607,7 @@ const styles = StyleSheet.create({
   },
   boutonLibelle: { textAlign: 'center', flexShrink: 1 },
   roueBouton: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  libelleChamp: { fontSize: 14, fontWeight: '600', marginBottom: 6, marginHorizontal: 4 },
   finChamp: {
     position: 'absolute',
     right: 4,

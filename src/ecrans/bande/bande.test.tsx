@@ -182,6 +182,57 @@ describe("écran d'une bande", () => {
     expect(screen.queryByText('Pertes')).toBeNull();
   });
 
+  it('texte agrandi : tuiles sur une colonne, indicateurs sur deux, courbe plus haute et unités hors du dessin', async () => {
+    await stockage.ecrire('bandes', [BANDE]);
+    await stockage.ecrire('saisies', [
+      { id: 1, bande: 7, date: '2024-03-20', morts: 2, aliment_kg: '40' },
+      { id: 2, bande: 7, date: '2024-03-21', morts: 3, aliment_kg: '42' },
+    ]);
+    await monter();
+    await screen.findByTestId('indicateur-viabilite');
+    await fireEvent(screen.getByTestId('zone-courbe'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 312, height: 180 } },
+    });
+    // Les largeurs d'un téléphone de 360 : grille des tuiles, rangée des indicateurs.
+    await fireEvent(screen.getByTestId('grille-tuiles'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 338, height: 240 } },
+    });
+    await fireEvent(screen.getByTestId('indicateur-viabilite').parent!, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 304, height: 60 } },
+    });
+    const texteA = async (hauteur: number) => {
+      const sondes = () => screen.getAllByTestId('sonde-texte', { includeHiddenElements: true });
+      // Chaque sonde relue : une mesure redessine l'écran.
+      for (let i = 0; i < sondes().length; i++)
+        await fireEvent(sondes()[i]!, 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: 6, height: hauteur } },
+        });
+    };
+    const largeurDe = (noeud: { parent: unknown; props: { style?: unknown } } | null) => {
+      let n = noeud as { parent: unknown; props: { style?: unknown } } | null;
+      while (n && styleDe(n).width === undefined) n = n.parent as typeof n;
+      return n ? styleDe(n).width : undefined;
+    };
+    // Le dessin de la courbe, seul à avoir une hauteur en nombre (le fond de l'en-tête est à 100 %).
+    const hauteurCourbe = () =>
+      screen.container
+        .queryAll((n) => n.type === 'RNSVGSvgView')
+        .map((n) => n.props.height as unknown)
+        .find((h) => typeof h === 'number');
+
+    await texteA(10);
+    expect(largeurDe(screen.getByText('Vaccination'))).toBe('50%');
+    expect(largeurDe(screen.getByTestId('indicateur-viabilite'))).toBe('25%');
+    expect(hauteurCourbe()).toBe(180);
+    expect(screen.getByText('morts')).toBeTruthy();
+    expect(screen.getByText('cumul')).toBeTruthy();
+
+    await texteA(20);
+    expect(largeurDe(screen.getByText('Vaccination'))).toBe('100%');
+    expect(largeurDe(screen.getByTestId('indicateur-viabilite'))).toBe('50%');
+    expect(hauteurCourbe()).toBeGreaterThan(180);
+  });
+
   it('un cache illisible laisse les chiffres affichés ; l’écriture suivante relit', async () => {
     await monter();
     await waitFor(() => expect(screen.getByText('990')).toBeTruthy());

@@ -28,6 +28,7 @@ import type { NomFormulaire, ProprietesEcran } from '../navigation';
 import { dateFr, entierFr, dateIso } from '../../regles/formats';
 import { libelleAge } from '../../regles/accueil';
 import { alimentDe, etatFiche, libelleJours, mortsDe, pourcentagePertes } from '../../regles/bande';
+import { colonnesPour, useEchelleTexte } from '../../ui/echelle_texte';
 import { PALETTE, STYLES } from '../../ui/theme';
 import { LigneVaccin, SectionEvolution } from './graphiques';
 import { AlertesBande, SectionIndicateurs, useIndicateurs } from './indicateurs';
@@ -69,6 +70,9 @@ const TUILES: {
     formulaire: 'declaration',
   },
 ];
+
+/** Largeur d'une case de tuile, texte à sa taille normale : « Vaccination » y tient entier. */
+const LARGEUR_MIN_TUILE = 150;
 
 const ICONES_FICHE = {
   refusee: { icone: 'error', couleur: PALETTE.rouge },
@@ -158,18 +162,21 @@ function _Action({
   surAppui,
   couleur,
   fond,
+  enLigne,
 }: {
   icone: NomIcone;
   libelle: string;
   surAppui: () => void;
   couleur: string;
   fond: string;
+  /** Seule sur sa rangée : l'icône à gauche du libellé. */
+  enLigne: boolean;
 }) {
   return (
     <TouchableRipple onPress={surAppui} borderless style={styles.action} accessibilityRole="button">
-      <View style={styles.actionContenu}>
+      <View style={enLigne ? styles.actionContenuLigne : styles.actionContenu}>
         <Pastille icone={icone} couleur={couleur} fond={fond} taille={40} />
-        <Text style={styles.actionLibelle}>{libelle}</Text>
+        <Text style={[styles.actionLibelle, enLigne && styles.actionLibelleLigne]}>{libelle}</Text>
       </View>
     </TouchableRipple>
   );
@@ -180,6 +187,11 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
   const lecture = useBande(fermeId, bandeId);
   const indicateurs = useIndicateurs(lecture, bandeId);
   const nom = lecture?.ferme?.nom;
+  const { echelle, sonde } = useEchelleTexte();
+  const [largeurGrille, setLargeurGrille] = useState(0);
+  // Le texte agrandi passe les tuiles sur une colonne : aucun mot n'y est coupé.
+  const colonnes =
+    largeurGrille === 0 ? 2 : colonnesPour(largeurGrille, LARGEUR_MIN_TUILE, echelle, [2, 1]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: texteDe(nom) });
@@ -256,15 +268,21 @@ export function EcranBande({ navigation, route }: ProprietesEcran<'Bande'>) {
         <AlertesBande indicateurs={indicateurs} />
         <_ActionPrincipale surAppui={ouvrir('journee')} />
         <TitreSection titre="Autres saisies" />
-        <View style={styles.grille}>
+        {sonde}
+        <View
+          style={styles.grille}
+          testID="grille-tuiles"
+          onLayout={(e) => setLargeurGrille(e.nativeEvent.layout.width)}
+        >
           {TUILES.map((t) => (
-            <View key={t.formulaire} style={styles.case}>
+            <View key={t.formulaire} style={[styles.case, { width: `${100 / colonnes}%` }]}>
               <_Action
                 icone={t.icone}
                 libelle={t.libelle}
                 couleur={t.couleur}
                 fond={t.fond}
                 surAppui={ouvrir(t.formulaire)}
+                enLigne={colonnes === 1}
               />
             </View>
           ))}
@@ -321,7 +339,7 @@ const styles = StyleSheet.create({
   principaleTitre: { color: PALETTE.blanc, fontWeight: '700', fontSize: 17 },
   principaleSousTitre: { color: avecAlpha(PALETTE.blanc, 0.7), fontSize: 13, marginTop: 2 },
   grille: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -5 },
-  case: { width: '50%', padding: 5 },
+  case: { padding: 5 },
   action: {
     backgroundColor: PALETTE.blanc,
     borderRadius: 18,
@@ -334,7 +352,9 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'flex-start',
   },
+  actionContenuLigne: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 14 },
   actionLibelle: { fontWeight: '700', fontSize: 15, color: PALETTE.texte, alignSelf: 'stretch' },
+  actionLibelleLigne: { flex: 1, alignSelf: 'auto' },
   nbJours: { color: PALETTE.gris, fontSize: 13 },
   carteFiches: { overflow: 'hidden' },
   entete: { paddingVertical: 10 },

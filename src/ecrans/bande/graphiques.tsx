@@ -4,7 +4,7 @@
 // fiche d'élevage s'affichent d'abord.
 import { curveMonotoneX, line } from 'd3-shape';
 import { useDeferredValue, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Circle, G, Line, Path, Rect, Text as TexteSvg } from 'react-native-svg';
 
@@ -35,6 +35,7 @@ import {
 } from '../../regles/indicateurs';
 import type { Bande, Referentiels } from '../../coeur/modeles';
 import { nombreFr } from '../../regles/formats';
+import { useEchelleTexte } from '../../ui/echelle_texte';
 import { PALETTE } from '../../ui/theme';
 
 export type Courbe = 'mortalite' | 'aliment' | 'poids';
@@ -60,6 +61,13 @@ function echelle(d0: number, d1: number, r0: number, r1: number): Echelle {
 
 interface Cadre {
   largeur: number;
+  hauteur: number;
+  /** Marges des graduations de gauche et de droite. */
+  gauche: number;
+  droite: number;
+  /** Taille des textes du dessin, et l'agrandissement du texte. */
+  taille: number;
+  echelle: number;
   /** Centre horizontal d'un âge. */
   x: Echelle;
   /** Largeur de la part d'un jour. */
@@ -70,49 +78,67 @@ interface Cadre {
   dernier: number;
 }
 
-function cadre(largeur: number, jours: readonly JourSerie[]): Cadre {
+/** La largeur de la carte et l'agrandissement du texte (1 à la taille normale). */
+interface Mesure {
+  largeur: number;
+  echelle: number;
+}
+
+/**
+ * Le texte agrandi élargit les marges des graduations et grandit le dessin
+ * d'autant : ni chiffre rogné au bord, ni courbe écrasée.
+ */
+function cadre({ largeur, echelle }: Mesure, jours: readonly JourSerie[]): Cadre {
   const premier = jours[0]?.age ?? 0;
   const dernier = jours.at(-1)?.age ?? premier;
   const n = dernier - premier + 1;
-  const gauche = MARGE.gauche;
-  const utile = Math.max(1, largeur - MARGE.gauche - MARGE.droite);
+  const e = Math.max(1, echelle);
+  const gauche = MARGE.gauche * e;
+  const droite = MARGE.droite * e;
+  const haut = MARGE.haut * e;
+  const bas = MARGE.bas * e;
+  const hauteur = HAUTEUR_COURBE + (haut + bas - MARGE.haut - MARGE.bas);
+  const utile = Math.max(1, largeur - gauche - droite);
   const part = utile / n;
   return {
     largeur,
+    hauteur,
+    gauche,
+    droite,
+    // Le dessin n'agrandit pas son texte selon le réglage du téléphone : il est agrandi ici.
+    taille: TAILLE_TEXTE * PixelRatio.getFontScale(),
+    echelle: e,
     x: (age) => gauche + (age - premier + 0.5) * part,
     part,
-    bas: HAUTEUR_COURBE - MARGE.bas,
-    haut: MARGE.haut,
+    bas: hauteur - bas,
+    haut,
     premier,
     dernier,
   };
 }
 
-/** Grille, graduations de gauche et de droite, âges en bas, unités en haut. */
+/** Grille, graduations de gauche et de droite, âges en bas. */
 function _Axes({
   c,
   gauche,
   droite,
   texteGauche,
   texteDroite,
-  uniteGauche,
-  uniteDroite,
 }: {
   c: Cadre;
   gauche: { valeurs: number[]; y: Echelle };
   droite?: { valeurs: number[]; y: Echelle };
   texteGauche: (v: number) => string;
   texteDroite?: (v: number) => string;
-  uniteGauche: string;
-  uniteDroite?: string;
 }) {
-  const xDroite = c.largeur - MARGE.droite;
+  const xDroite = c.largeur - c.droite;
+  const decalage = c.taille * 0.36;
   return (
     <G>
       {gauche.valeurs.map((v) => (
         <G key={`g${v}`}>
           <Line
-            x1={MARGE.gauche}
+            x1={c.gauche}
             x2={xDroite}
             y1={gauche.y(v)}
             y2={gauche.y(v)}
@@ -120,9 +146,9 @@ function _Axes({
             strokeWidth={1}
           />
           <TexteSvg
-            x={MARGE.gauche - 4}
-            y={gauche.y(v) + 4}
-            fontSize={TAILLE_TEXTE}
+            x={c.gauche - 4}
+            y={gauche.y(v) + decalage}
+            fontSize={c.taille}
             fill={PALETTE.gris}
             textAnchor="end"
           >
@@ -135,8 +161,8 @@ function _Axes({
             <TexteSvg
               key={`d${v}`}
               x={xDroite + 4}
-              y={droite.y(v) + 4}
-              fontSize={TAILLE_TEXTE}
+              y={droite.y(v) + decalage}
+              fontSize={c.taille}
               fill={PALETTE.gris}
               textAnchor="start"
             >
@@ -144,32 +170,19 @@ function _Axes({
             </TexteSvg>
           ))
         : null}
-      {graduationsJours(c.premier, c.dernier).map((age) => (
+      {/* Moins d'âges quand le texte grandit : ils ne se chevauchent pas. */}
+      {graduationsJours(c.premier, c.dernier, Math.max(2, Math.floor(7 / c.echelle))).map((age) => (
         <TexteSvg
           key={`j${age}`}
           x={c.x(age)}
-          y={HAUTEUR_COURBE - 6}
-          fontSize={TAILLE_TEXTE}
+          y={c.hauteur - 6}
+          fontSize={c.taille}
           fill={PALETTE.gris}
           textAnchor="middle"
         >
           {`J${age}`}
         </TexteSvg>
       ))}
-      <TexteSvg x={4} y={11} fontSize={TAILLE_TEXTE} fill={PALETTE.gris}>
-        {uniteGauche}
-      </TexteSvg>
-      {uniteDroite ? (
-        <TexteSvg
-          x={c.largeur - 4}
-          y={10}
-          fontSize={TAILLE_TEXTE}
-          fill={PALETTE.gris}
-          textAnchor="end"
-        >
-          {uniteDroite}
-        </TexteSvg>
-      ) : null}
     </G>
   );
 }
@@ -242,8 +255,8 @@ function _Trace<T>({
   ) : null;
 }
 
-function _Mortalite({ s, largeur }: { s: SeriesBande; largeur: number }) {
-  const c = cadre(largeur, s.jours);
+function _Mortalite({ s, mesure }: { s: SeriesBande; mesure: Mesure }) {
+  const c = cadre(mesure, s.jours);
   const gauche = graduations(Math.max(1, ...s.jours.map((j) => j.morts ?? 0)), 4, {
     entier: true,
   });
@@ -251,15 +264,13 @@ function _Mortalite({ s, largeur }: { s: SeriesBande; largeur: number }) {
   const droite = s.mortalite === null ? null : graduations(Math.max(s.mortalite, 1), 4);
   const yD = droite ? echelle(0, droite.at(-1)!, c.bas, c.haut) : null;
   return (
-    <Svg width={largeur} height={HAUTEUR_COURBE}>
+    <Svg width={c.largeur} height={c.hauteur}>
       <_Axes
         c={c}
         gauche={{ valeurs: gauche, y: yG }}
         droite={droite && yD ? { valeurs: droite, y: yD } : undefined}
         texteGauche={(v) => nombreFr(v, 0)}
         texteDroite={(v) => `${nombreFr(v, 2)} %`}
-        uniteGauche="morts"
-        uniteDroite={droite ? 'cumul' : undefined}
       />
       <_Barres c={c} jours={s.jours} valeur={(j) => j.morts} y={yG} couleur={PALETTE.rougeBarre} />
       {yD ? (
@@ -274,23 +285,21 @@ function _Mortalite({ s, largeur }: { s: SeriesBande; largeur: number }) {
   );
 }
 
-function _Aliment({ s, largeur }: { s: SeriesBande; largeur: number }) {
-  const c = cadre(largeur, s.jours);
+function _Aliment({ s, mesure }: { s: SeriesBande; mesure: Mesure }) {
+  const c = cadre(mesure, s.jours);
   const gauche = graduations(Math.max(1, ...s.jours.map((j) => j.alimentKg ?? 0)));
   const yG = echelle(0, gauche.at(-1)!, c.bas, c.haut);
   const parSujet = s.jours.map((j) => j.alimentParSujetG ?? 0);
   const droite = graduations(Math.max(1, ...parSujet));
   const yD = echelle(0, droite.at(-1)!, c.bas, c.haut);
   return (
-    <Svg width={largeur} height={HAUTEUR_COURBE}>
+    <Svg width={c.largeur} height={c.hauteur}>
       <_Axes
         c={c}
         gauche={{ valeurs: gauche, y: yG }}
         droite={{ valeurs: droite, y: yD }}
         texteGauche={(v) => nombreFr(v, 2)}
         texteDroite={(v) => nombreFr(v, 2)}
-        uniteGauche="kg"
-        uniteDroite="g/animal"
       />
       <_Barres c={c} jours={s.jours} valeur={(j) => j.alimentKg} y={yG} couleur={PALETTE.vert} />
       <_Trace
@@ -317,17 +326,17 @@ function _Aliment({ s, largeur }: { s: SeriesBande; largeur: number }) {
 
 function _Poids({
   s,
-  largeur,
+  mesure,
   norme,
   faibles,
 }: {
   s: SeriesBande;
-  largeur: number;
+  mesure: Mesure;
   norme: Norme | null;
   /** Dates des pesées d'un échantillon trop petit : des cercles vides. */
   faibles: ReadonlySet<string>;
 }) {
-  const c = cadre(largeur, s.jours);
+  const c = cadre(mesure, s.jours);
   // La norme passe sous les pesées, sur les jours dessinés que sa table couvre.
   const reference = norme === null ? [] : courbeNorme(norme, c.premier, c.dernier);
   const gauche = graduations(
@@ -336,13 +345,8 @@ function _Poids({
   const y = echelle(0, gauche.at(-1)!, c.bas, c.haut);
   const finNorme = reference.at(-1);
   return (
-    <Svg width={largeur} height={HAUTEUR_COURBE}>
-      <_Axes
-        c={c}
-        gauche={{ valeurs: gauche, y }}
-        texteGauche={(v) => nombreFr(v, 2)}
-        uniteGauche="g"
-      />
+    <Svg width={c.largeur} height={c.hauteur}>
+      <_Axes c={c} gauche={{ valeurs: gauche, y }} texteGauche={(v) => nombreFr(v, 2)} />
       {norme !== null && reference.length > 1 ? (
         <G testID="courbe-norme">
           <_Trace
@@ -354,9 +358,9 @@ function _Poids({
           />
           {finNorme ? (
             <TexteSvg
-              x={Math.min(c.x(finNorme.age), c.largeur - MARGE.droite)}
-              y={Math.max(y(finNorme.poidsG) - 6, MARGE.haut)}
-              fontSize={TAILLE_TEXTE}
+              x={Math.min(c.x(finNorme.age), c.largeur - c.droite)}
+              y={Math.max(y(finNorme.poidsG) - 6, c.haut)}
+              fontSize={c.taille}
               fill={PALETTE.gris}
               textAnchor="end"
             >
@@ -415,15 +419,35 @@ function _Image({ description, children }: { description: string; children: Reac
   );
 }
 
+/**
+ * Les unités des graduations de gauche et de droite, au-dessus du dessin :
+ * du texte qui passe à la ligne, que le bord du dessin ne rogne pas.
+ */
+function _Unites({ gauche, droite }: { gauche: string; droite: string | null }) {
+  return (
+    <View style={styles.unites}>
+      <Text style={styles.unite}>{gauche}</Text>
+      {droite !== null ? <Text style={[styles.unite, styles.uniteDroite]}>{droite}</Text> : null}
+    </View>
+  );
+}
+
+function unitesDe(courbe: Courbe, s: SeriesBande): { gauche: string; droite: string | null } {
+  if (courbe === 'mortalite')
+    return { gauche: 'morts', droite: s.mortalite === null ? null : 'cumul' };
+  if (courbe === 'aliment') return { gauche: 'kg', droite: 'g/animal' };
+  return { gauche: 'g', droite: null };
+}
+
 function _Contenu({
   s,
   courbe,
-  largeur,
+  mesure,
   indicateurs,
 }: {
   s: SeriesBande;
   courbe: Courbe;
-  largeur: number;
+  mesure: Mesure;
   indicateurs: Indicateurs | null;
 }) {
   if (courbe === 'poids' && s.pesees.length === 0) {
@@ -435,13 +459,13 @@ function _Contenu({
   }
   const dessin =
     courbe === 'mortalite' ? (
-      <_Mortalite s={s} largeur={largeur} />
+      <_Mortalite s={s} mesure={mesure} />
     ) : courbe === 'aliment' ? (
-      <_Aliment s={s} largeur={largeur} />
+      <_Aliment s={s} mesure={mesure} />
     ) : (
       <_Poids
         s={s}
-        largeur={largeur}
+        mesure={mesure}
         norme={indicateurs?.norme ?? null}
         faibles={new Set(indicateurs?.pesees.filter((p) => p.faible).map((p) => p.date))}
       />
@@ -460,7 +484,10 @@ function _Contenu({
         : legendePoids(s);
   return (
     <>
-      <_Image description={description}>{dessin}</_Image>
+      <_Image description={description}>
+        <_Unites {...unitesDe(courbe, s)} />
+        {dessin}
+      </_Image>
       {legende !== null ? <Text style={styles.legende}>{legende}</Text> : null}
       {courbe === 'poids' && indicateurs !== null ? (
         <_EcartsPesees indicateurs={indicateurs} />
@@ -480,6 +507,7 @@ export function SectionEvolution({
 }) {
   const [courbe, setCourbe] = useState<Courbe>('mortalite');
   const [largeur, setLargeur] = useState(0);
+  const { echelle, sonde } = useEchelleTexte();
   // Rendu d'abord sans séries : l'en-tête et la fiche ne les attendent pas.
   const differees = useDeferredValue(sources, null);
   const series = useMemo(() => (differees ? seriesBande(differees) : null), [differees]);
@@ -498,12 +526,18 @@ export function SectionEvolution({
         ))}
       </View>
       <Carte style={styles.carte}>
+        {sonde}
         <View
           testID="zone-courbe"
           onLayout={(e: LayoutChangeEvent) => setLargeur(Math.floor(e.nativeEvent.layout.width))}
         >
           {series && largeur > 0 ? (
-            <_Contenu s={series} courbe={courbe} largeur={largeur} indicateurs={indicateurs} />
+            <_Contenu
+              s={series}
+              courbe={courbe}
+              mesure={{ largeur, echelle }}
+              indicateurs={indicateurs}
+            />
           ) : (
             <View style={styles.attente} />
           )}
@@ -528,11 +562,21 @@ export function LigneVaccin({
 }
 
 const styles = StyleSheet.create({
-  puces: { flexDirection: 'row', gap: 8, marginBottom: 10 },
+  puces: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 10 },
   carte: { paddingVertical: 12, paddingHorizontal: 8, overflow: 'hidden' },
   attente: { height: HAUTEUR_COURBE },
   vide: { height: HAUTEUR_COURBE, alignItems: 'center', justifyContent: 'center' },
   videTexte: { color: PALETTE.gris, fontSize: 14 },
+  unites: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    columnGap: 12,
+    marginHorizontal: 4,
+  },
+  unite: { color: PALETTE.gris, fontSize: TAILLE_TEXTE },
+  // Seule sur sa ligne, l'unité de droite reste au-dessus de ses graduations.
+  uniteDroite: { flexGrow: 1, textAlign: 'right' },
   legende: { color: PALETTE.texte, fontSize: 14, fontWeight: '600', marginTop: 8, marginLeft: 8 },
   vaccin: { color: avecAlpha(PALETTE.blanc, 0.85), fontSize: 13, marginTop: 10 },
   ecarts: { marginTop: 6, marginHorizontal: 8, gap: 6 },

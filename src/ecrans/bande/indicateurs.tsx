@@ -22,7 +22,11 @@ import {
 } from '../../regles/indicateurs';
 import { BoutonTexte, Carte, Icone, TitreSection } from '../../ui/composants';
 import { useSouchesChoisies } from '../../ui/crochets';
+import { colonnesPour, useEchelleTexte } from '../../ui/echelle_texte';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
+
+/** Largeur d'un chiffre, texte à sa taille normale : « Viabilité » ou « 1 850 g » y tiennent. */
+const LARGEUR_MIN_CHIFFRE = 70;
 
 /**
  * Les chiffres de la bande, calculés après le premier dessin comme les
@@ -131,7 +135,12 @@ export function SectionIndicateurs({
   referentiels: LectureBande['etat']['referentiels'];
 }) {
   const [choixOuvert, setChoixOuvert] = useState(false);
+  const { echelle, sonde } = useEchelleTexte();
+  const [largeur, setLargeur] = useState(0);
   if (indicateurs === null) return null;
+  // Quatre chiffres par rangée, deux ou un quand le texte est agrandi.
+  const colonnes =
+    largeur === 0 ? 4 : colonnesPour(largeur, LARGEUR_MIN_CHIFFRE, echelle, [4, 2, 1]);
   const titre = titreIndicateurs(indicateurs);
   const { origine } = indicateurs.souche;
   const repondre = (code: string | null) => {
@@ -147,6 +156,7 @@ export function SectionIndicateurs({
         complement={titre !== null ? <Text style={styles.complement}>{titre}</Text> : null}
       />
       <Carte style={styles.carte}>
+        {sonde}
         <View style={styles.souche}>
           <Text style={styles.soucheTexte}>{texteSouche(indicateurs)}</Text>
           {origine !== 'bande' ? (
@@ -161,11 +171,16 @@ export function SectionIndicateurs({
         ) : (
           <View
             style={styles.chiffres}
+            onLayout={(e) => setLargeur(e.nativeEvent.layout.width)}
             accessible
             accessibilityLabel={resumeIndicateurs(indicateurs)}
           >
             {chiffres.map((c) => (
-              <View key={c.cle} style={styles.chiffre} testID={`indicateur-${c.cle}`}>
+              <View
+                key={c.cle}
+                style={[styles.chiffre, { width: `${100 / colonnes}%` }]}
+                testID={`indicateur-${c.cle}`}
+              >
                 <Text style={styles.libelle}>{c.libelle}</Text>
                 <Text style={styles.valeur}>{c.valeur}</Text>
                 {c.reference !== null ? <Text style={styles.reference}>{c.reference}</Text> : null}
@@ -204,7 +219,7 @@ const styles = StyleSheet.create({
   soucheTexte: { flex: 1, color: PALETTE.gris, fontSize: 13 },
   attente: { color: PALETTE.gris, fontSize: 14, marginVertical: 10 },
   chiffres: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, rowGap: 12 },
-  chiffre: { width: '25%', paddingRight: 4 },
+  chiffre: { paddingRight: 4 },
   libelle: { color: PALETTE.gris, fontSize: 12 },
   valeur: { color: PALETTE.texte, fontSize: 17, fontWeight: '700', marginTop: 2 },
   reference: { color: PALETTE.gris, fontSize: 11.5, marginTop: 2 },
