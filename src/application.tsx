@@ -25,6 +25,7 @@ import { EcranConnexion } from './ecrans/connexion/connexion';
 import { ecranBande, ecranFileAttente, ecranFormulaire, ecranGps } from './ecrans/differes';
 import type { ProprietesEcran, Routes } from './ecrans/navigation';
 import { BoutonIcone, IconePaper } from './ui/composants';
+import { barreHaut } from './ui/barre_haut';
 import { focaliserTitreEcran } from './ui/focus_ecran';
 import { PALETTE, REGLAGES } from './ui/theme';
 import { themeKavro } from './ui/theme_paper';
@@ -53,6 +54,8 @@ const THEME_NAVIGATION: Theme = {
 };
 
 const OPTIONS_ECRANS: NativeStackNavigationOptions = {
+  // Un titre qui passe à la ligne, une barre qui grandit avec lui (texte agrandi).
+  header: barreHaut,
   headerStyle: { backgroundColor: REGLAGES.barreHaut.fond },
   headerTintColor: REGLAGES.barreHaut.texte,
   headerTitleAlign: 'left',

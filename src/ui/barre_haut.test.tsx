@@ -5,7 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { barreHaut, titreBarre } from './barre_haut';
-import { PALETTE, REGLAGES, themeKavro } from './theme';
+import { PALETTE, REGLAGES } from './theme';
+import { themeKavro } from './theme_paper';
 
 const METRIQUES = {
   frame: { x: 0, y: 0, width: 360, height: 640 },

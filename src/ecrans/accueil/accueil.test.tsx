@@ -99,8 +99,9 @@ const demarrer = () => render(<KavroVududed />);
 
 // Le menu finit de se refermer avant la suite du test : la fin de son animation
 // modifie encore l'écran.
+// L'entrée du menu, pas le même texte ailleurs (le titre de l'écran ouvert).
 const menuFerme = (entree = 'Se déconnecter') =>
-  waitFor(() => expect(screen.queryByText(entree)).toBeNull());
+  waitFor(() => expect(screen.queryByRole('menuitem', { name: entree })).toBeNull());
 
 async function choisirDansMenu(entree: string, { resteOuvert = false } = {}) {
   await fireEvent.press(screen.getByLabelText('Menu'));

@@ -413,9 +413,7 @@ const _EnTete = memo(function EnTete({
     if (choix === 'pleinSoleil') {
       fermerMenu();
       // L'application se relance dans l'autre thème, sur l'accueil.
-      choisirTheme({ pleinSoleil: !PLEIN_SOLEIL }).catch((e: unknown) =>
-        noter('accueil.theme', e),
-      );
+      choisirTheme({ pleinSoleil: !PLEIN_SOLEIL }).catch((e: unknown) => noter('accueil.theme', e));
       return;
     }
     if (deconnexionEnAttente) return;
