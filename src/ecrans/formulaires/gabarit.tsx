@@ -304,8 +304,9 @@ export function VueGabarit({
 
 const styles = StyleSheet.create({
   defilement: { padding: 16, gap: 12 },
-  carteDate: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
-  carteDateTextes: { flex: 1 },
+  // Texte agrandi, « Changer » passe dessous plutôt que de couper un mot de la date.
+  carteDate: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', padding: 14, gap: 12 },
+  carteDateTextes: { flexGrow: 1, flexShrink: 1, flexBasis: 170 },
   dateLongue: { fontWeight: '700', fontSize: 15.5, color: PALETTE.texte },
   ligneEffectif: { color: PALETTE.gris, fontSize: 13, marginTop: 2 },
   ligneHorloge: { color: PALETTE.rouge, fontSize: 13, fontWeight: '600', marginTop: 2 },
