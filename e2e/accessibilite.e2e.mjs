@@ -630,8 +630,6 @@ async function parcourirTexteDouble(ctx, taille, r) {
 export const flux = [
   {
     nom: 'accessibilité : axe-core, cibles de 48 px et texte à 200 % sur chaque écran, aux deux tailles',
-    // Joué par `npm run accessibilite` tant que des fautes restent (calendrier, texte agrandi).
-    horsSuite: true,
     async executer(ctx) {
       const releves = TAILLES.map((taille) => ({
         taille,

@@ -7,6 +7,7 @@ import { useEffect, useId, useState, useSyncExternalStore, type ReactNode, type 
 import {
   ActivityIndicator,
   Image,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -724,7 +725,16 @@ const styles = StyleSheet.create({
     minHeight: 56,
     borderRadius: RAYONS.champ,
   },
-  champTexte: { flex: 1, minHeight: 48, fontSize: 16, paddingVertical: 8, outlineWidth: 0 },
+  champTexte: {
+    flex: 1,
+    minHeight: 48,
+    fontSize: 16,
+    paddingVertical: 8,
+    // Le trait du cadre, plus épais et vert, montre déjà le focus : pas de
+    // second cadre du navigateur (« none », une valeur du web seulement).
+    ...(Platform.OS === 'web' ? { outlineStyle: 'none' as TextStyle['outlineStyle'] } : null),
+    outlineWidth: 0,
+  },
   champErreur: { color: PALETTE.rouge, fontSize: 13 },
   messages: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   message: {
