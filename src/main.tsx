@@ -33,6 +33,7 @@ import { useProtectionDuDemarrage, useVerrou } from './ui/crochets';
 import { ErreurRacine } from './ui/erreur_racine';
 import { BoutonPlein, HoteMessages, Pastille } from './ui/leger';
 import { PALETTE, TEXTES } from './ui/theme';
+import { stylesParesseux } from './ui/styles_paresseux';
 
 export const TITRE = 'KAVRO Vududed';
 
@@ -303,7 +304,7 @@ export default function KavroVududed() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesParesseux({
   attente: { flex: 1, backgroundColor: PALETTE.grisPale },
   pile: { flex: 1 },
   cachee: { display: 'none' },

@@ -2,11 +2,12 @@
 // est notée au journal, et « Recommencer » remonte l'application, qui relit
 // tout de la base : rien de ce qui y est écrit n'est perdu.
 import { Component, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { noter } from '../coeur/journal';
 import { BoutonPlein, Pastille } from './leger';
 import { PALETTE, TEXTES } from './theme';
+import { stylesParesseux } from './styles_paresseux';
 
 export const MESSAGE_ERREUR_RACINE = 'Une erreur est survenue.';
 
@@ -53,7 +54,7 @@ export class ErreurRacine extends Component<{ children: () => ReactNode }, Etat>
   }
 }
 
-const styles = StyleSheet.create({
+const styles = stylesParesseux({
   plein: { flex: 1 },
   erreur: {
     flex: 1,

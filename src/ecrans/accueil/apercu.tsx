@@ -4,7 +4,7 @@
 // remplace dès qu'il a lu la base. Une ferme touchée entre-temps s'ouvre dès
 // que l'application est là.
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { salutationDuMoment, type ApercuAccueil, type LigneApercu } from '../../regles/accueil';
@@ -23,6 +23,7 @@ import {
   TitreSection,
 } from '../../ui/leger';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
+import { stylesParesseux } from '../../ui/styles_paresseux';
 
 /** Ce que l'on a touché sur l'aperçu, à ouvrir dès que l'application est là. */
 export type DemandeApercu =
@@ -190,7 +191,7 @@ function Manque({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesParesseux({
   ligneHaut: { flexDirection: 'row', alignItems: 'center' },
   titres: { flex: 1, marginLeft: 12 },
   titre: { ...TEXTES.base, color: PALETTE.blanc, fontSize: 18, fontWeight: '700' },

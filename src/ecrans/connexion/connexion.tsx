@@ -4,15 +4,7 @@
 // C'est le premier écran : il est fait des éléments légers, sans Paper ni
 // navigation, et s'affiche avant que le reste de l'application soit chargé.
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import {
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput,
-} from 'react-native';
+import { Keyboard, Pressable, ScrollView, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { chargerApplication } from '../../chargement_application';
@@ -34,6 +26,7 @@ import {
   MarqueKavro,
 } from '../../ui/leger';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
+import { stylesParesseux } from '../../ui/styles_paresseux';
 
 // L'export (et ses boîtes de Paper) vient avec le reste de l'application.
 const ExportSaisies = lazy(async () => ({
@@ -254,7 +247,7 @@ export function EcranConnexion({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesParesseux({
   defilement: { flexGrow: 1 },
   enTete: { alignItems: 'flex-start' },
   titre: {

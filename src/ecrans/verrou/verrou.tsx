@@ -6,7 +6,7 @@
 // cette dernière. Premier écran d'une session, il est fait des éléments
 // légers : il s'affiche avant que le reste de l'application soit chargé.
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -43,6 +43,7 @@ import {
 } from '../../ui/leger';
 import { useEcranProtege, useEstAffiche, useResteAttente, useVerrou } from '../../ui/crochets';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
+import { stylesParesseux } from '../../ui/styles_paresseux';
 
 export const MESSAGE_VERIFICATION_IMPOSSIBLE = 'Le code n’a pas pu être vérifié. Réessayez.';
 export const MESSAGE_MOT_DE_PASSE_INJOIGNABLE =
@@ -339,7 +340,7 @@ export function EcranVerrou() {
   return <CodeDemande etat={etat} surOublie={() => setMotDePasse(true)} />;
 }
 
-const styles = StyleSheet.create({
+const styles = stylesParesseux({
   defilement: { flexGrow: 1 },
   enTete: { alignItems: 'flex-start' },
   titre: {
