@@ -40,6 +40,7 @@ import {
   existeGlyphe,
   Glyphe,
   Pastille,
+  useFocusChamp,
   type GlypheMaterial,
   type NomGlyphe,
   type NomIcone,
@@ -381,7 +382,7 @@ export function ChampTexte({
   placeholder,
   ...reste
 }: ProprietesChamp) {
-  const [focus, setFocus] = useState(false);
+  const { focus, rappels } = useFocusChamp(onFocus, onBlur);
   const idMessage = `message-${useId()}`;
   const enErreur = !!erreur;
   const message = typeof erreur === 'string' && erreur !== '' ? erreur : null;
@@ -431,14 +432,7 @@ export function ChampTexte({
           left={nom ? iconeDeChamp(nom, c.icone) : undefined}
           style={[{ backgroundColor: c.remplissage }, style]}
           contentStyle={[fin ? { paddingRight: 52 } : null, contentStyle]}
-          onFocus={(e) => {
-            setFocus(true);
-            onFocus?.(e);
-          }}
-          onBlur={(e) => {
-            setFocus(false);
-            onBlur?.(e);
-          }}
+          {...rappels}
           accessibilityLabel={typeof label === 'string' ? label : undefined}
           // Comme dans le champ de Paper, l'exemple n'apparaît qu'à la saisie, sous un libellé.
           placeholder={focus || label === undefined ? placeholder : undefined}
@@ -572,22 +566,6 @@ const styles = StyleSheet.create({
   puceChoisie: { backgroundColor: PALETTE.vertPale, borderColor: PALETTE.vert },
   puceTexte: { color: PALETTE.texte, fontSize: 14, fontWeight: '600' },
   puceTexteChoisi: { color: PALETTE.vertFonce },
-  encadre: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 10,
-    padding: 12,
-    borderRadius: 12,
-  },
-  encadreTexte: { flex: 1, fontSize: 13.5, lineHeight: 13.5 * 1.35 },
-  drapeau: { height: 4, borderRadius: 3, overflow: 'hidden', flexDirection: 'row' },
-  enTete: {
-    alignSelf: 'stretch',
-    overflow: 'hidden',
-    borderBottomLeftRadius: 28,
-    borderBottomRightRadius: 28,
-    backgroundColor: PALETTE.vertFonce,
-  },
   etatVide: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 40 },
   barreAction: {
     backgroundColor: PALETTE.blanc,
@@ -595,18 +573,6 @@ const styles = StyleSheet.create({
     borderTopColor: PALETTE.ligne,
     paddingTop: 12,
   },
-  bouton: { borderRadius: RAYONS.bouton, justifyContent: 'center', paddingHorizontal: 16 },
-  boutonPlein: { alignSelf: 'stretch' },
-  boutonAppuye: { opacity: 0.8 },
-  boutonContenu: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    paddingVertical: 8,
-  },
-  boutonLibelle: { textAlign: 'center', flexShrink: 1 },
-  roueBouton: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   libelleChamp: { fontSize: 14, fontWeight: '600', marginBottom: 6, marginHorizontal: 4 },
   finChamp: {
     position: 'absolute',
@@ -615,7 +581,6 @@ const styles = StyleSheet.create({
     bottom: 0,
     justifyContent: 'center',
   },
-  messageTexte: { color: PALETTE.blanc, fontSize: 14 },
 });
 
 /**

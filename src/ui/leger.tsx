@@ -511,6 +511,29 @@ export function BoutonGlyphe({
 
 // ---------------------------------------------------------------- champ
 
+type SurFocus = TextInputProps['onFocus'];
+
+/** Suit le focus d'un champ (son trait en dépend), sans perdre les rappels donnés. */
+export function useFocusChamp(
+  onFocus: SurFocus,
+  onBlur: TextInputProps['onBlur'],
+): { focus: boolean; rappels: Pick<TextInputProps, 'onFocus' | 'onBlur'> } {
+  const [focus, setFocus] = useState(false);
+  return {
+    focus,
+    rappels: {
+      onFocus: (e) => {
+        setFocus(true);
+        onFocus?.(e);
+      },
+      onBlur: (e) => {
+        setFocus(false);
+        onBlur?.(e);
+      },
+    },
+  };
+}
+
 type ProprietesChampSimple = Omit<TextInputProps, 'style' | 'ref'> & {
   libelle: string;
   icone?: NomGlyphe;
@@ -536,7 +559,7 @@ export function ChampSimple({
   editable = true,
   ...reste
 }: ProprietesChampSimple) {
-  const [focus, setFocus] = useState(false);
+  const { focus, rappels } = useFocusChamp(onFocus, onBlur);
   const id = useId();
   const idMessage = `message-${id}`;
   const c = REGLAGES.champ;
@@ -570,14 +593,7 @@ export function ChampSimple({
           placeholderTextColor={PALETTE.gris}
           cursorColor={PALETTE.vert}
           selectionColor={avecAlpha(PALETTE.vert, 0.3)}
-          onFocus={(e) => {
-            setFocus(true);
-            onFocus?.(e);
-          }}
-          onBlur={(e) => {
-            setFocus(false);
-            onBlur?.(e);
-          }}
+          {...rappels}
           style={[TEXTES.corps, styles.champTexte, !editable && { color: PALETTE.gris }]}
           {...invalide}
         />
@@ -591,6 +607,34 @@ export function ChampSimple({
         ) : null}
       </View>
     </View>
+  );
+}
+
+/** Le mot de passe, caché ; l'œil (« Afficher », « Masquer ») le montre ou le cache. */
+export function ChampMotDePasse(
+  proprietes: Omit<ProprietesChampSimple, 'libelle' | 'secureTextEntry' | 'fin'>,
+) {
+  const [cache, setCache] = useState(true);
+  return (
+    <ChampSimple
+      libelle="Mot de passe"
+      icone="lock"
+      autoCorrect={false}
+      autoCapitalize="none"
+      autoComplete="current-password"
+      textContentType="password"
+      returnKeyType="done"
+      {...proprietes}
+      secureTextEntry={cache}
+      fin={
+        <BoutonGlyphe
+          icone={cache ? 'visibility' : 'visibility_off'}
+          couleur={PALETTE.gris}
+          libelle={cache ? 'Afficher' : 'Masquer'}
+          onPress={() => setCache((c) => !c)}
+        />
+      }
+    />
   );
 }
 

@@ -59,7 +59,6 @@ import {
   synchroniserMaintenant,
 } from '../../coeur/actions';
 import {
-  avecAlpha,
   BoutonIcone,
   BoutonPlein,
   BoutonTexte,
@@ -87,6 +86,7 @@ import type { LectureAccueil } from '../../coeur/lectures';
 import { texteDe, type Bande, type Ferme } from '../../coeur/modeles';
 import { ouvrirCorrection, type ProprietesEcran } from '../navigation';
 import { PALETTE, PLEIN_SOLEIL, STYLES, TEXTES } from '../../ui/theme';
+import { STYLES_ACCUEIL } from './styles_accueil';
 
 type Choix = 'attente' | 'envoiAuto' | 'pleinSoleil' | 'deconnexion';
 
@@ -815,6 +815,7 @@ const _CarteFerme = memo(function CarteFerme({
 });
 
 const styles = StyleSheet.create({
+  ...STYLES_ACCUEIL,
   defilement: { flexGrow: 1 },
   horloge: {
     flexDirection: 'row',
@@ -828,29 +829,6 @@ const styles = StyleSheet.create({
   horlogeTextes: { flex: 1 },
   horlogeTitre: { color: PALETTE.rouge, fontSize: 15, fontWeight: '700', marginBottom: 2 },
   horlogeTexte: { color: PALETTE.rouge, fontSize: 13.5, lineHeight: 18 },
-  ligneHaut: { flexDirection: 'row', alignItems: 'center' },
-  titres: { flex: 1, marginLeft: 12 },
-  titre: { color: PALETTE.blanc, fontSize: 18, fontWeight: '700' },
-  sousTitre: { color: avecAlpha(PALETTE.blanc, 0.7), fontSize: 12.5, marginTop: 1 },
-  salutation: {
-    color: PALETTE.blanc,
-    fontSize: 25,
-    fontWeight: '800',
-    marginTop: 22,
-    marginRight: 12,
-  },
-  ligneProfil: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    flexWrap: 'wrap',
-    gap: 10,
-    marginTop: 10,
-    marginRight: 12,
-  },
-  comptes: { color: avecAlpha(PALETTE.blanc, 0.78), fontSize: 13.5 },
-  // Bandeau et section remontent ensemble pour chevaucher le bas de l'en-tête ;
-  // la liste suit l'en-tête raccourci d'autant.
-  corps: { marginTop: -32, paddingHorizontal: 16 },
   element: { paddingHorizontal: 16 },
   intervalle: { height: 12 },
   bandeau: {
@@ -893,28 +871,5 @@ const styles = StyleSheet.create({
   },
   refusRangee: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   refusTexte: { color: PALETTE.rouge, fontSize: 14, fontWeight: '700', flex: 1 },
-  manques: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4, marginTop: 10 },
-  manque: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  manqueTexte: { fontSize: 13, fontWeight: '600' },
   bandeauAction: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  carte: { padding: 16 },
-  carteHaut: { flexDirection: 'row', alignItems: 'center' },
-  carteTextes: { flex: 1, marginLeft: 12, marginRight: 8 },
-  lieu: { flexDirection: 'row', alignItems: 'center', marginTop: 2, gap: 3 },
-  lieuTexte: { flex: 1 },
-  identifiant: { color: PALETTE.gris, fontSize: 12, fontWeight: '700' },
-  sansBande: { alignSelf: 'stretch', marginTop: 14 },
-  panneau: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    rowGap: 10,
-    backgroundColor: PALETTE.grisPale,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginTop: 14,
-    gap: 8,
-  },
-  ouvrir: { marginTop: 12 },
-  gps: { alignSelf: 'flex-start', marginTop: 8 },
 });

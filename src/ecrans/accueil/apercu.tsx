@@ -9,7 +9,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { salutationDuMoment, type ApercuAccueil, type LigneApercu } from '../../regles/accueil';
 import {
-  avecAlpha,
   BoutonPlein,
   BoutonTexte,
   Carte,
@@ -23,6 +22,7 @@ import {
   TitreSection,
 } from '../../ui/leger';
 import { PALETTE, STYLES, TEXTES } from '../../ui/theme';
+import { STYLES_ACCUEIL } from './styles_accueil';
 import { stylesParesseux } from '../../ui/styles_paresseux';
 
 /** Ce que l'on a touché sur l'aperçu, à ouvrir dès que l'application est là. */
@@ -191,58 +191,15 @@ function Manque({
   );
 }
 
+const S = STYLES_ACCUEIL;
 const styles = stylesParesseux({
-  ligneHaut: { flexDirection: 'row', alignItems: 'center' },
-  titres: { flex: 1, marginLeft: 12 },
-  titre: { ...TEXTES.base, color: PALETTE.blanc, fontSize: 18, fontWeight: '700' },
-  sousTitre: {
-    ...TEXTES.base,
-    color: avecAlpha(PALETTE.blanc, 0.7),
-    fontSize: 12.5,
-    marginTop: 1,
-  },
+  ...S,
+  titre: { ...TEXTES.base, ...S.titre },
+  sousTitre: { ...TEXTES.base, ...S.sousTitre },
+  salutation: { ...TEXTES.base, ...S.salutation },
+  comptes: { ...TEXTES.base, ...S.comptes },
+  identifiant: { ...TEXTES.base, ...S.identifiant },
   placeMenu: { width: 48, height: 48 },
-  salutation: {
-    ...TEXTES.base,
-    color: PALETTE.blanc,
-    fontSize: 25,
-    fontWeight: '800',
-    marginTop: 22,
-    marginRight: 12,
-  },
-  ligneProfil: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    flexWrap: 'wrap',
-    gap: 10,
-    marginTop: 10,
-    marginRight: 12,
-  },
-  comptes: { ...TEXTES.base, color: avecAlpha(PALETTE.blanc, 0.78), fontSize: 13.5 },
-  corps: { marginTop: -32, paddingHorizontal: 16 },
   liste: { gap: 12, paddingHorizontal: 16 },
-  carte: { padding: 16 },
-  carteHaut: { flexDirection: 'row', alignItems: 'center' },
-  carteTextes: { flex: 1, marginLeft: 12, marginRight: 8 },
-  lieu: { flexDirection: 'row', alignItems: 'center', marginTop: 2, gap: 3 },
-  lieuTexte: { flex: 1 },
-  identifiant: { ...TEXTES.base, color: PALETTE.gris, fontSize: 12, fontWeight: '700' },
   refus: { marginTop: 12 },
-  sansBande: { alignSelf: 'stretch', marginTop: 14 },
-  panneau: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    rowGap: 10,
-    backgroundColor: PALETTE.grisPale,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginTop: 14,
-    gap: 8,
-  },
-  manques: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4, marginTop: 10 },
-  manque: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  manqueTexte: { fontSize: 13, fontWeight: '600' },
-  ouvrir: { marginTop: 12 },
-  gps: { alignSelf: 'flex-start', marginTop: 8 },
 });

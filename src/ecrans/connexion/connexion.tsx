@@ -14,10 +14,10 @@ import { adresseParDefaut } from '../../plateforme/adresse';
 import { useEcranProtege, useEstAffiche } from '../../ui/crochets';
 import {
   avecAlpha,
-  BoutonGlyphe,
   BoutonPlein,
   BoutonTexte,
   Carte,
+  ChampMotDePasse,
   ChampSimple,
   Drapeau,
   EnTeteDegrade,
@@ -59,7 +59,6 @@ export function EcranConnexion({
   const [identifiant, setIdentifiant] = useState('');
   const [motDePasse, setMotDePasse] = useState('');
   const [occupe, setOccupe] = useState(false);
-  const [cache, setCache] = useState(true);
   const [serveurOuvert, setServeurOuvert] = useState(false);
   const [erreur, setErreur] = useState<string | null>(null);
   // Des saisies d'un autre compte attendent : on peut les exporter d'ici.
@@ -165,29 +164,13 @@ export function EcranConnexion({
             submitBehavior="submit"
             onSubmitEditing={() => champMotDePasse.current?.focus()}
           />
-          <ChampSimple
+          <ChampMotDePasse
             ref={champMotDePasse}
-            libelle="Mot de passe"
-            icone="lock"
             value={motDePasse}
             onChangeText={setMotDePasse}
-            secureTextEntry={cache}
             autoFocus={reprise}
-            autoCorrect={false}
-            autoCapitalize="none"
-            autoComplete="current-password"
-            textContentType="password"
             enterKeyHint="go"
-            returnKeyType="done"
             onSubmitEditing={() => void _connecter()}
-            fin={
-              <BoutonGlyphe
-                icone={cache ? 'visibility' : 'visibility_off'}
-                couleur={PALETTE.gris}
-                libelle={cache ? 'Afficher' : 'Masquer'}
-                onPress={() => setCache((c) => !c)}
-              />
-            }
           />
           <Erreur texte={erreur} />
           {exportPropose ? (

@@ -31,10 +31,10 @@ import {
 } from '../../regles/verrou';
 import {
   BoutonContour,
-  BoutonGlyphe,
   BoutonPlein,
   BoutonTexte,
   Carte,
+  ChampMotDePasse,
   ChampSimple,
   Encadre,
   EnTeteDegrade,
@@ -241,7 +241,6 @@ function ConnexionParMotDePasse({ surRetour }: { surRetour: () => void }) {
   const [identifiant, setIdentifiant] = useState('');
   const [compteConnu, setCompteConnu] = useState(false);
   const [motDePasse, setMotDePasse] = useState('');
-  const [cache, setCache] = useState(true);
   const [erreur, setErreur] = useState<string | null>(null);
   const [occupe, setOccupe] = useState(false);
 
@@ -303,25 +302,10 @@ function ConnexionParMotDePasse({ surRetour }: { surRetour: () => void }) {
         autoCorrect={false}
         autoCapitalize="none"
       />
-      <ChampSimple
-        libelle="Mot de passe"
-        icone="lock"
+      <ChampMotDePasse
         value={motDePasse}
         onChangeText={setMotDePasse}
-        secureTextEntry={cache}
-        autoCorrect={false}
-        autoCapitalize="none"
-        autoComplete="current-password"
-        returnKeyType="done"
         onSubmitEditing={connecter}
-        fin={
-          <BoutonGlyphe
-            icone={cache ? 'visibility' : 'visibility_off'}
-            couleur={PALETTE.gris}
-            libelle={cache ? 'Afficher' : 'Masquer'}
-            onPress={() => setCache((c) => !c)}
-          />
-        }
       />
       <Erreur texte={erreur} />
       <BoutonPlein libelle="Se connecter" occupe={occupe} onPress={connecter} />
