@@ -15,6 +15,7 @@ import { cochees, libelleDe, type Champ, type Remplissage } from '../../regles/f
 import { basculer, libelleElement, type ContexteSaisie } from '../../regles/saisie';
 import { ChampTexte, Icone, iconeDeChamp } from '../../ui/composants';
 import { PALETTE, STYLES } from '../../ui/theme';
+import { selectionAuFocus } from '../../ui/selection_au_focus';
 
 /** Ce dont le dessin d'un champ a besoin, et les moyens de le changer. */
 export interface Branchement {
@@ -57,7 +58,7 @@ export function vuesDuChamp(champ: Champ, b: Branchement): ReactElement[] {
           // Pavé sans signe ; le séparateur décimal seulement pour un champ décimal.
           keyboardType={champ.entier ? 'number-pad' : 'decimal-pad'}
           // Un nombre déjà là (le « 0 » des morts) se remplace en tapant : 3 donne « 3 ».
-          selectTextOnFocus
+          {...selectionAuFocus}
           autoFocus={b.focus === cle}
           {...b.clavier(cle)}
           style={styles.chiffres}
