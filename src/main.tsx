@@ -135,7 +135,8 @@ function Racine({
   demarrage,
 }: {
   apercu: ApercuAccueil | null;
-  demarrage: Promise<unknown> | null;
+  /** La séquence de démarrage en cours (posée par l'effet de la racine, après le premier rendu). */
+  demarrage: () => Promise<unknown> | null;
 }) {
   const verrou = useVerrou();
   const cachee = verrou.phase !== 'ouvert';
@@ -289,7 +290,7 @@ export default function KavroVududed() {
                 // Une session trouvée par le démarrage remplace la connexion provisoire.
                 key={etat.session ? 'session' : 'connexion'}
                 apercu={etat.apercu}
-                demarrage={demarrage.current}
+                demarrage={() => demarrage.current}
               />
             )}
           </ErreurRacine>

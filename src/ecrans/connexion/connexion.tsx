@@ -43,13 +43,13 @@ export const INDICATION_REPRISE =
 export function EcranConnexion({
   reprise = false,
   surConnecte,
-  demarrage = null,
+  demarrage = () => null,
 }: {
   /** La session a expiré : le même compte, identifiant imposé. */
   reprise?: boolean;
   surConnecte: () => void;
   /** Affiché avant la fin du démarrage : la connexion l'attend avant de partir. */
-  demarrage?: Promise<unknown> | null;
+  demarrage?: () => Promise<unknown> | null;
 }) {
   const estAffiche = useEstAffiche();
   const marges = useSafeAreaInsets();
@@ -94,7 +94,7 @@ export function EcranConnexion({
     setErreur(null);
     try {
       // Un échec du démarrage est dit par la racine, qui remplace cet écran.
-      await demarrage?.catch(() => undefined);
+      await demarrage()?.catch(() => undefined);
       // Le mot de passe part tel que tapé, espaces compris.
       const resultat = await connecter(
         serveurSaisi ?? (serveurConnu() !== '' ? serveurConnu() : adresseParDefaut()),
