@@ -18,12 +18,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type * as ModuleApplication from './application';
 import { chargerApplication } from './chargement_application';
 import { lireApercu } from './coeur/apercu';
+import { COFFRE } from './coeur/cles';
 import { noter } from './coeur/journal';
 import { services } from './coeur/services';
 import { AccueilApercu, type DemandeApercu } from './ecrans/accueil/apercu';
 import { EcranConnexion } from './ecrans/connexion/connexion';
 import { EcranVerrou } from './ecrans/verrou/verrou';
-import { indiceSession } from './plateforme/indice_session';
+import { rangeDansLeCoffre } from './plateforme/coffre';
 import { chargerPolices } from './plateforme/polices';
 import { titrerPage } from './plateforme/titre_page';
 import { metriquesInitiales } from './plateforme/zones_sures';
@@ -230,11 +231,21 @@ type Etat =
   | { phase: 'echec'; message: string };
 
 /**
- * Sans session selon l'indice, la connexion se dessine tout de suite, avant
- * la fin du démarrage ; la même reste en place s'il le confirme.
+ * Aucun jeton rangé au coffre (un test de présence, sans rien déchiffrer) :
+ * la connexion se dessine tout de suite, avant la fin du démarrage ; la même
+ * reste en place s'il confirme qu'il n'y a pas de session. Le coffre reste
+ * seul juge : une session qu'il trouve remplace la connexion provisoire.
  */
 function etatInitial(): Etat {
-  return indiceSession() === false
+  let jeton: boolean | null;
+  try {
+    jeton = rangeDansLeCoffre(COFFRE.rafraichissement);
+  } catch (e) {
+    // Stockage de la page illisible : le démarrage lira le coffre et le dira.
+    noter('demarrage.indice', e);
+    jeton = null;
+  }
+  return jeton === false
     ? { phase: 'pret', apercu: null, session: false, provisoire: true }
     : { phase: 'demarrage' };
 }

@@ -38,7 +38,8 @@ export async function lireApercu(): Promise<ApercuAccueil | null> {
   try {
     const valeur: unknown = JSON.parse(texte);
     return estApercu(valeur) ? valeur : null;
-  } catch {
+  } catch (e) {
+    noter('apercu.lire', e);
     return null;
   }
 }

@@ -35,3 +35,12 @@ export const coffre: MagasinSecret = {
 export function remplacerCoffre(nouveau: MagasinSecret | null): void {
   magasin = nouveau ?? coffreNatif;
 }
+
+/**
+ * Une valeur est-elle rangée sous ce nom, sans attente ? Le navigateur le sait
+ * sans déchiffrer ; le téléphone lit son coffre assez vite pour s'en passer :
+ * null, on ne sait pas.
+ */
+export function rangeDansLeCoffre(_nom: string): boolean | null {
+  return null;
+}

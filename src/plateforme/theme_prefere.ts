@@ -8,13 +8,9 @@ function secureStore() {
   return require('expo-secure-store') as typeof import('expo-secure-store');
 }
 
+/** Lève si le coffre ne se lit pas (ou sans module natif : un test, un banc). */
 export function pleinSoleilChoisi(): boolean {
-  try {
-    return secureStore().getItem(CLE) === '1';
-  } catch {
-    // Sans module natif (un test, un banc) : le thème ordinaire.
-    return false;
-  }
+  return secureStore().getItem(CLE) === '1';
 }
 
 export async function choisirPleinSoleil(oui: boolean): Promise<void> {

@@ -2,12 +2,9 @@
 // thème : les styles de chaque écran se créent avec ses couleurs.
 const CLE = 'kavro_vududed_plein_soleil';
 
+/** Lève si le stockage de la page ne se lit pas. */
 export function pleinSoleilChoisi(): boolean {
-  try {
-    return localStorage.getItem(CLE) === '1';
-  } catch {
-    return false;
-  }
+  return localStorage.getItem(CLE) === '1';
 }
 
 export async function choisirPleinSoleil(oui: boolean): Promise<void> {

@@ -6,6 +6,7 @@
 // composants partagés appliquent ; aucun écran ne les recopie.
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
+import { noter } from '../coeur/journal';
 import { pleinSoleilChoisi } from '../plateforme/theme_prefere';
 
 /** Couleurs de la marque et des états, en '#RRGGBB'. Les écrans n'écrivent jamais de littéral. */
@@ -80,8 +81,18 @@ export const PALETTE_PLEIN_SOLEIL: Palette = {
   brunAlerte: '#5C3600',
 };
 
+function themeAuChargement(): boolean {
+  try {
+    return pleinSoleilChoisi();
+  } catch (e) {
+    // Le choix illisible : le thème ordinaire, et le journal le dit.
+    noter('theme.choix', e);
+    return false;
+  }
+}
+
 /** Le thème choisi, lu une fois au chargement : les styles se créent avec lui. */
-export const PLEIN_SOLEIL = pleinSoleilChoisi();
+export const PLEIN_SOLEIL = themeAuChargement();
 
 export const PALETTE: Palette = PLEIN_SOLEIL ? PALETTE_PLEIN_SOLEIL : PALETTE_ORDINAIRE;
 

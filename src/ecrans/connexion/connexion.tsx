@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { chargerApplication } from '../../chargement_application';
 import { compteDeLaBase, connecter, serveurConnu } from '../../coeur/actions';
 import { annoncer } from '../../coeur/annonces';
+import { noter } from '../../coeur/journal';
 import { adresseParDefaut } from '../../plateforme/adresse';
 import { useEcranProtege, useEstAffiche } from '../../ui/crochets';
 import {
@@ -93,8 +94,9 @@ export function EcranConnexion({
     setOccupe(true);
     setErreur(null);
     try {
-      // Un échec du démarrage est dit par la racine, qui remplace cet écran.
-      await demarrage()?.catch(() => undefined);
+      // Un échec du démarrage est dit par la racine, qui remplace cet écran ;
+      // la connexion part quand même (elle relit ce qu'il lui faut).
+      await demarrage()?.catch((e: unknown) => noter('connexion.demarrage', e));
       // Le mot de passe part tel que tapé, espaces compris.
       const resultat = await connecter(
         serveurSaisi ?? (serveurConnu() !== '' ? serveurConnu() : adresseParDefaut()),
