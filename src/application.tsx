@@ -133,12 +133,24 @@ function routeDemande(demande: DemandeApercu) {
     : { name: 'Gps' as const, params: { ferme: demande.ligne.ferme } };
 }
 
+// Touchée pendant que la pile se met en place : ouverte dès qu'elle est prête.
+let demandeEnAttente: DemandeApercu | null = null;
+
 /** Ouvre ce qu'on a touché sur l'aperçu, l'application déjà montée. */
 export function ouvrirDemande(demande: DemandeApercu): void {
-  if (!navigation.isReady()) return;
+  if (!navigation.isReady()) {
+    demandeEnAttente = demande;
+    return;
+  }
   const route = routeDemande(demande);
   if (route.name === 'Bande') navigation.navigate('Bande', route.params);
   else navigation.navigate('Gps', route.params);
+}
+
+function surPilePrete(): void {
+  const demande = demandeEnAttente;
+  demandeEnAttente = null;
+  if (demande !== null) ouvrirDemande(demande);
 }
 
 /**
@@ -156,6 +168,7 @@ export function Application({ demande = null }: { demande?: DemandeApercu | null
         theme={THEME_NAVIGATION}
         initialState={depart}
         documentTitle={{ formatter: titreDePage }}
+        onReady={surPilePrete}
         onStateChange={focaliserTitreEcran}
       >
         <Pile.Navigator

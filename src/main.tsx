@@ -96,7 +96,6 @@ export async function demarrer(): Promise<Demarrage> {
   const jetons = etape(() => api.charger(), MESSAGE_COFFRE);
   // Une session ouverte démarre verrouillée : aucun écran ne se montre avant le code.
   await etape(() => verrou.charger(jetons), MESSAGE_COFFRE);
-  await jetons;
   verrou.lancer();
   setStatusBarStyle('light');
   return { apercu: session.ouverte ? await apercu : null, suite };
@@ -187,7 +186,7 @@ function Racine({
             {application !== null ? (
               <ErreurRacine>
                 {/* Remontée après une erreur, l'application repart de la session tenue. */}
-                {() => <application.Application key={verrou.finsDeSession} demande={demande} />}
+                {() => <application.Application demande={demande} />}
               </ErreurRacine>
             ) : null}
             {apercuDevant ? (

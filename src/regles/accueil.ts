@@ -36,7 +36,11 @@ export function salutationDuMoment(instant: Date): string {
 
 /** Ligne de salutation, avec le prénom quand il n'est pas vide. */
 export function salutation(moi: Utilisateur | null, instant: Date): string {
-  const prenom = texteDe(moi?.first_name).trim();
+  return salutationDe(texteDe(moi?.first_name).trim(), instant);
+}
+
+/** La même, d'un prénom déjà lu (l'aperçu de l'accueil le garde). */
+export function salutationDe(prenom: string, instant: Date): string {
   const bonjour = salutationDuMoment(instant);
   return prenom === '' ? bonjour : `${bonjour}, ${prenom}`;
 }
@@ -668,8 +672,9 @@ export interface ApercuAccueil {
 }
 
 /**
- * L'aperçu de ce que l'accueil montre : l'en-tête et ses premières fermes
- * (celles de la liste affichée, recherche et filtre compris), mis en mots.
+ * L'aperçu de ce que l'accueil montrera au prochain démarrage : l'en-tête et
+ * les premières fermes de `affichees` (la liste sous le filtre gardé ; une
+ * recherche ne se garde pas), mises en mots.
  */
 export function apercuDeLAccueil(
   moi: Utilisateur | null,

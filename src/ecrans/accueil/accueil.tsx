@@ -64,13 +64,10 @@ import {
   BoutonTexte,
   Carte,
   ChampTexte,
-  Chiffre,
-  EnTeteDegrade,
   EtatVide,
   Etiquette,
   Icone,
   icone,
-  MarqueKavro,
   MenuBarre,
   Pastille,
   Puce,
@@ -86,6 +83,7 @@ import type { LectureAccueil } from '../../coeur/lectures';
 import { texteDe, type Bande, type Ferme } from '../../coeur/modeles';
 import { ouvrirCorrection, type ProprietesEcran } from '../navigation';
 import { PALETTE, PLEIN_SOLEIL, STYLES, TEXTES } from '../../ui/theme';
+import { EnTeteAccueil, Manques, PanneauBande } from './apercu';
 import { STYLES_ACCUEIL } from './styles_accueil';
 
 type Choix = 'attente' | 'envoiAuto' | 'pleinSoleil' | 'deconnexion';
@@ -177,13 +175,15 @@ export function EcranAccueil({ navigation }: ProprietesEcran<'Accueil'>) {
   const affichees = useMemo(() => filtrerFermes(trouvees, filtreActif), [trouvees, filtreActif]);
   const resume = useMemo(() => resumeDuJour(lignes), [lignes]);
 
-  // Le démarrage suivant dessine d'abord ce que montre la liste, et la racine
-  // garde cet aperçu devant tant que la base n'est pas lue.
+  // Le démarrage suivant dessine d'abord ce que la liste montrera alors (le
+  // filtre est gardé, la recherche non), et la racine garde cet aperçu devant
+  // tant que la base n'est pas lue. Une frappe de la recherche n'y touche pas.
+  const auDemarrage = useMemo(() => filtrerFermes(lignes, filtreActif), [lignes, filtreActif]);
   useEffect(() => {
     if (!lu) return;
     signalerAccueilLu();
-    retenirApercuAccueil(apercuDeLAccueil(moi, fermes, bandes, affichees));
-  }, [lu, moi, fermes, bandes, affichees]);
+    retenirApercuAccueil(apercuDeLAccueil(moi, fermes, bandes, auDemarrage));
+  }, [lu, moi, fermes, bandes, auDemarrage]);
 
   const choisirFiltre = useCallback((choisi: FiltreAccueil | null) => {
     filtreTouche.current = true;
@@ -440,86 +440,73 @@ const _EnTete = memo(function EnTete({
   };
 
   return (
-    <EnTeteDegrade
-      marge={{ gauche: 20, haut: haut + 10, droite: 8, bas: 56 }}
-      contenu={
-        <View>
-          <View style={styles.ligneHaut}>
-            <MarqueKavro taille={40} />
-            <View style={styles.titres}>
-              <Text style={styles.titre} role="heading" aria-level={1}>
-                KAVRO Vududed
-              </Text>
-              <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
-            </View>
-            <MenuBarre
-              ouvert={menuOuvert}
-              surOuvrir={() => setMenuOuvert(true)}
-              surFermer={fermerMenu}
-              couleur={PALETTE.blanc}
+    <EnTeteAccueil
+      haut={haut}
+      salutation={salutation(moi, new Date())}
+      profil={profil}
+      comptes={ligneComptes(fermes, bandes)}
+      menu={
+        <>
+          <MenuBarre
+            ouvert={menuOuvert}
+            surOuvrir={() => setMenuOuvert(true)}
+            surFermer={fermerMenu}
+            couleur={PALETTE.blanc}
+          >
+            <Menu.Item
+              leadingIcon={icone('pending_actions')}
+              title="Saisies en attente"
+              onPress={() => void _menu('attente')}
+            />
+            <Menu.Item
+              leadingIcon={icone('sync')}
+              title="Envoi automatique"
+              trailingIcon={envoiAuto ? icone('check') : undefined}
+              accessibilityState={{ checked: envoiAuto }}
+              onPress={() => void _menu('envoiAuto')}
+            />
+            <Menu.Item
+              leadingIcon={icone('wb_sunny')}
+              title="Plein soleil"
+              trailingIcon={PLEIN_SOLEIL ? icone('check') : undefined}
+              accessibilityState={{ checked: PLEIN_SOLEIL }}
+              onPress={() => void _menu('pleinSoleil')}
+            />
+            <Menu.Item
+              leadingIcon={deconnexionEnAttente ? _Attente : icone('logout')}
+              title="Se déconnecter"
+              accessibilityState={{ busy: deconnexionEnAttente }}
+              onPress={() => void _menu('deconnexion')}
+            />
+          </MenuBarre>
+          {/* Montée à la demande : sa couche passe au-dessus de celle du menu ouvert. */}
+          {questionDeconnexion ? (
+            <Question
+              visible
+              titre="Se déconnecter ?"
+              icone="logout"
+              choix={[
+                {
+                  libelle: 'Annuler',
+                  surAppui: () => {
+                    setQuestionDeconnexion(false);
+                    fermerMenu();
+                  },
+                },
+                {
+                  libelle: 'Se déconnecter',
+                  risque: true,
+                  surAppui: () => {
+                    setQuestionDeconnexion(false);
+                    void _deconnecter();
+                  },
+                },
+              ]}
             >
-              <Menu.Item
-                leadingIcon={icone('pending_actions')}
-                title="Saisies en attente"
-                onPress={() => void _menu('attente')}
-              />
-              <Menu.Item
-                leadingIcon={icone('sync')}
-                title="Envoi automatique"
-                trailingIcon={envoiAuto ? icone('check') : undefined}
-                accessibilityState={{ checked: envoiAuto }}
-                onPress={() => void _menu('envoiAuto')}
-              />
-              <Menu.Item
-                leadingIcon={icone('wb_sunny')}
-                title="Plein soleil"
-                trailingIcon={PLEIN_SOLEIL ? icone('check') : undefined}
-                accessibilityState={{ checked: PLEIN_SOLEIL }}
-                onPress={() => void _menu('pleinSoleil')}
-              />
-              <Menu.Item
-                leadingIcon={deconnexionEnAttente ? _Attente : icone('logout')}
-                title="Se déconnecter"
-                accessibilityState={{ busy: deconnexionEnAttente }}
-                onPress={() => void _menu('deconnexion')}
-              />
-            </MenuBarre>
-            {/* Montée à la demande : sa couche passe au-dessus de celle du menu ouvert. */}
-            {questionDeconnexion ? (
-              <Question
-                visible
-                titre="Se déconnecter ?"
-                icone="logout"
-                choix={[
-                  {
-                    libelle: 'Annuler',
-                    surAppui: () => {
-                      setQuestionDeconnexion(false);
-                      fermerMenu();
-                    },
-                  },
-                  {
-                    libelle: 'Se déconnecter',
-                    risque: true,
-                    surAppui: () => {
-                      setQuestionDeconnexion(false);
-                      void _deconnecter();
-                    },
-                  },
-                ]}
-              >
-                <Text style={TEXTES.corps}>Pour vous reconnecter, il faudra du réseau.</Text>
-              </Question>
-            ) : null}
-          </View>
-          <Text style={styles.salutation}>{salutation(moi, new Date())}</Text>
-          <View style={styles.ligneProfil}>
-            {profil !== null ? (
-              <Etiquette texte={profil} couleur={PALETTE.vertFonce} fond={PALETTE.or} />
-            ) : null}
-            <Text style={styles.comptes}>{ligneComptes(fermes, bandes)}</Text>
-          </View>
-        </View>
+              <Text style={TEXTES.corps}>Pour vous reconnecter, il faudra du réseau.</Text>
+            </Question>
+          ) : null}
+        </>
       }
     />
   );
@@ -762,37 +749,16 @@ const _CarteFerme = memo(function CarteFerme({
         />
       ) : (
         <>
-          <View style={styles.panneau}>
-            <Chiffre libelle="Bande" valeur={numeroBande(bande)} surFonce={false} />
-            <Chiffre libelle="Âge" valeur={libelleAge(bande)} surFonce={false} />
-            <Chiffre libelle="Effectif" valeur={ligne.effectif} surFonce={false} />
-          </View>
-          {aSaisir || vaccin || surveiller !== null ? (
-            <View style={styles.manques}>
-              {aSaisir ? (
-                <View style={styles.manque}>
-                  <Icone nom="today" taille={16} couleur={PALETTE.orange} />
-                  <Text style={[styles.manqueTexte, { color: PALETTE.orange }]}>
-                    Fiche du jour à saisir
-                  </Text>
-                </View>
-              ) : null}
-              {vaccin ? (
-                <View style={styles.manque}>
-                  <Icone nom="vaccines" taille={16} couleur={PALETTE.violet} />
-                  <Text style={[styles.manqueTexte, { color: PALETTE.violet }]}>Vaccin dû</Text>
-                </View>
-              ) : null}
-              {surveiller !== null ? (
-                <View style={styles.manque}>
-                  <Icone nom="warning" taille={16} couleur={PALETTE.rouge} />
-                  <Text style={[styles.manqueTexte, { color: PALETTE.rouge }]}>
-                    {texteMarqueSurveillance(surveiller)}
-                  </Text>
-                </View>
-              ) : null}
-            </View>
-          ) : null}
+          <PanneauBande
+            numero={numeroBande(bande)}
+            age={libelleAge(bande)}
+            effectif={ligne.effectif}
+          />
+          <Manques
+            aSaisir={aSaisir}
+            vaccinDu={vaccin}
+            surveiller={surveiller !== null ? texteMarqueSurveillance(surveiller) : null}
+          />
           <BoutonPlein
             libelle="Ouvrir la fiche d'élevage"
             icone="edit_note"

@@ -3,11 +3,11 @@
 // ouverte et que le reste de l'application soit chargé ; l'accueil complet le
 // remplace dès qu'il a lu la base. Une ferme touchée entre-temps s'ouvre dès
 // que l'application est là.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { salutationDuMoment, type ApercuAccueil, type LigneApercu } from '../../regles/accueil';
+import { salutationDe, type ApercuAccueil, type LigneApercu } from '../../regles/accueil';
 import {
   BoutonPlein,
   BoutonTexte,
@@ -42,36 +42,16 @@ export function AccueilApercu({
     setDemandee(cle);
     surDemande(demande);
   };
-  const bonjour = salutationDuMoment(new Date());
   return (
     <View style={STYLES.ecran}>
       <ScrollView contentContainerStyle={{ paddingBottom: 24 + marges.bottom }}>
-        <EnTeteDegrade
-          marge={{ gauche: 20, haut: marges.top + 10, droite: 8, bas: 56 }}
-          contenu={
-            <View>
-              <View style={styles.ligneHaut}>
-                <MarqueKavro taille={40} />
-                <View style={styles.titres}>
-                  <Text style={styles.titre} role="heading" aria-level={1}>
-                    KAVRO Vududed
-                  </Text>
-                  <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
-                </View>
-                {/* La place du menu, qui vient avec l'application. */}
-                <View style={styles.placeMenu} />
-              </View>
-              <Text style={styles.salutation}>
-                {apercu.prenom === '' ? bonjour : `${bonjour}, ${apercu.prenom}`}
-              </Text>
-              <View style={styles.ligneProfil}>
-                {apercu.profil !== null ? (
-                  <Etiquette texte={apercu.profil} couleur={PALETTE.vertFonce} fond={PALETTE.or} />
-                ) : null}
-                <Text style={styles.comptes}>{apercu.comptes}</Text>
-              </View>
-            </View>
-          }
+        <EnTeteAccueil
+          haut={marges.top}
+          salutation={salutationDe(apercu.prenom, new Date())}
+          profil={apercu.profil}
+          comptes={apercu.comptes}
+          // La place du menu, qui vient avec l'application.
+          menu={<View style={styles.placeMenu} />}
         />
         <View style={styles.corps}>
           <TitreSection titre={apercu.titre} />
@@ -88,6 +68,51 @@ export function AccueilApercu({
         </View>
       </ScrollView>
     </View>
+  );
+}
+
+/**
+ * L'en-tête de l'accueil : la marque, le salut, le profil et les comptes ;
+ * `menu` à droite de la marque (celui de l'accueil, ou sa place vide).
+ */
+export function EnTeteAccueil({
+  haut,
+  salutation,
+  profil,
+  comptes,
+  menu,
+}: {
+  haut: number;
+  salutation: string;
+  profil: string | null;
+  comptes: string;
+  menu: ReactNode;
+}) {
+  return (
+    <EnTeteDegrade
+      marge={{ gauche: 20, haut: haut + 10, droite: 8, bas: 56 }}
+      contenu={
+        <View>
+          <View style={styles.ligneHaut}>
+            <MarqueKavro taille={40} />
+            <View style={styles.titres}>
+              <Text style={styles.titre} role="heading" aria-level={1}>
+                KAVRO Vududed
+              </Text>
+              <Text style={styles.sousTitre}>Suivi & traçabilité avicole</Text>
+            </View>
+            {menu}
+          </View>
+          <Text style={styles.salutation}>{salutation}</Text>
+          <View style={styles.ligneProfil}>
+            {profil !== null ? (
+              <Etiquette texte={profil} couleur={PALETTE.vertFonce} fond={PALETTE.or} />
+            ) : null}
+            <Text style={styles.comptes}>{comptes}</Text>
+          </View>
+        </View>
+      }
+    />
   );
 }
 
@@ -130,24 +155,16 @@ function CarteApercu({
         />
       ) : (
         <>
-          <View style={styles.panneau}>
-            <Chiffre libelle="Bande" valeur={ligne.bande.numero} surFonce={false} />
-            <Chiffre libelle="Âge" valeur={ligne.bande.age} surFonce={false} />
-            <Chiffre libelle="Effectif" valeur={ligne.bande.effectif} surFonce={false} />
-          </View>
-          {ligne.aSaisir || ligne.vaccinDu || ligne.surveiller !== null ? (
-            <View style={styles.manques}>
-              {ligne.aSaisir ? (
-                <Manque icone="today" couleur={PALETTE.orange} texte="Fiche du jour à saisir" />
-              ) : null}
-              {ligne.vaccinDu ? (
-                <Manque icone="vaccines" couleur={PALETTE.violet} texte="Vaccin dû" />
-              ) : null}
-              {ligne.surveiller !== null ? (
-                <Manque icone="warning" couleur={PALETTE.rouge} texte={ligne.surveiller} />
-              ) : null}
-            </View>
-          ) : null}
+          <PanneauBande
+            numero={ligne.bande.numero}
+            age={ligne.bande.age}
+            effectif={ligne.bande.effectif}
+          />
+          <Manques
+            aSaisir={ligne.aSaisir}
+            vaccinDu={ligne.vaccinDu}
+            surveiller={ligne.surveiller}
+          />
           <BoutonPlein
             libelle="Ouvrir la fiche d'élevage"
             icone="edit_note"
@@ -171,6 +188,50 @@ function CarteApercu({
         />
       ) : null}
     </Carte>
+  );
+}
+
+/** Bande, âge et effectif de la bande en cours, sur fond gris. */
+export function PanneauBande({
+  numero,
+  age,
+  effectif,
+}: {
+  numero: string;
+  age: string;
+  effectif: string;
+}) {
+  return (
+    <View style={styles.panneau}>
+      <Chiffre libelle="Bande" valeur={numero} surFonce={false} />
+      <Chiffre libelle="Âge" valeur={age} surFonce={false} />
+      <Chiffre libelle="Effectif" valeur={effectif} surFonce={false} />
+    </View>
+  );
+}
+
+/** Ce qui manque ou inquiète sur la bande ; rien quand tout va. */
+export function Manques({
+  aSaisir,
+  vaccinDu,
+  surveiller,
+}: {
+  aSaisir: boolean;
+  vaccinDu: boolean;
+  /** Le texte de la marque « à surveiller », ou null. */
+  surveiller: string | null;
+}) {
+  if (!aSaisir && !vaccinDu && surveiller === null) return null;
+  return (
+    <View style={styles.manques}>
+      {aSaisir ? (
+        <Manque icone="today" couleur={PALETTE.orange} texte="Fiche du jour à saisir" />
+      ) : null}
+      {vaccinDu ? <Manque icone="vaccines" couleur={PALETTE.violet} texte="Vaccin dû" /> : null}
+      {surveiller !== null ? (
+        <Manque icone="warning" couleur={PALETTE.rouge} texte={surveiller} />
+      ) : null}
+    </View>
   );
 }
 
